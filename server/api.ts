@@ -1,0 +1,109 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ApiContext } from './context';
+import { applyFault, type FaultRule, Faults } from './faults';
+import { ApiError, isRecord, Router, readBody, sendJson } from './http';
+import { registerConfig } from './routes/config';
+import { DataStore } from './store';
+
+export interface ApiOptions {
+  /** JSON file that keeps the data between starts; in memory when absent. */
+  dataFile?: string;
+  /** Test hooks (reset, faults) under /api/__test/. */
+  test?: boolean;
+  now?: () => number;
+}
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
+
+/** Groups of endpoints, registered in this order. */
+const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [registerConfig];
+
+function registerTestHooks(ctx: ApiContext): void {
+  const { router, store, faults } = ctx;
+  router.post('/api/__test/reset', () => {
+    store.reset();
+    faults.clear();
+    return { ok: true };
+  });
+  router.post('/api/__test/faults', (req) => {
+    const body = isRecord(req.body) ? req.body : {};
+    faults.set(Array.isArray(body.rules) ? (body.rules as FaultRule[]) : []);
+    faults.silent = body.silent === true;
+    return { ok: true };
+  });
+}
+
+export function createApi(options: ApiOptions = {}): Middleware {
+  const router = new Router();
+  const store = new DataStore(options.dataFile);
+  const faults = new Faults();
+  const ctx: ApiContext = {
+    router,
+    store,
+    faults,
+    test: options.test === true,
+    now: options.now ?? Date.now,
+  };
+  if (ctx.test) registerTestHooks(ctx);
+  for (const register of GROUPS) register(ctx);
+
+  return (req, res, next) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (!url.pathname.startsWith('/api/')) {
+      next();
+      return;
+    }
+    void handle(ctx, req, res, url).catch((error: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { error: 'Внутренняя ошибка сервера.', code: 'INTERNAL' });
+      if (!(error instanceof ApiError)) console.error(error);
+    });
+  };
+}
+
+async function handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  const method = req.method ?? 'GET';
+  const path = url.pathname;
+  const isHook = path.startsWith('/api/__test/');
+  if (ctx.test && !isHook) {
+    if (ctx.faults.silent) {
+      await applyFault({ kind: 'hang' }, res);
+      return;
+    }
+    const fault = ctx.faults.take(method, path);
+    if (fault && (await applyFault(fault, res))) return;
+  }
+  try {
+    const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
+    let body: unknown = null;
+    if (text) {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw new ApiError(400, 'Неверный формат запроса.', 'BAD_REQUEST');
+      }
+    }
+    const auth = req.headers.authorization ?? '';
+    const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+    const found = ctx.router.match(method, path);
+    if (!found) throw new ApiError(404, 'Не найдено.', 'NOT_FOUND');
+    const result = await found.handler(
+      { method, path, query: url.searchParams, headers: req.headers, body, token },
+      found.params,
+    );
+    if (isRecord(result) && typeof result.status === 'number' && 'body' in result) {
+      sendJson(res, result.status, result.body);
+    } else {
+      sendJson(res, 200, result ?? { ok: true });
+    }
+  } catch (error) {
+    if (error instanceof ApiError) {
+      sendJson(
+        res,
+        error.status,
+        error.code ? { error: error.message, code: error.code } : { error: error.message },
+      );
+      return;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,167 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { preview } from 'vite';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { findChromium } from './chromium';
+
+const repo = resolve(import.meta.dirname, '../..');
+
+export interface AppServer {
+  url: string;
+  /** POST to a test hook or endpoint of the development server, returns the parsed answer. */
+  post(path: string, body?: unknown): Promise<unknown>;
+  get(path: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** Starts the built page with the development server on a free port, test hooks on. */
+export async function startAppServer(): Promise<AppServer> {
+  process.env.ZELVAR_TEST = '1';
+  delete process.env.ZELVAR_DATA;
+  const server = await preview({
+    configFile: resolve(repo, 'vite.config.ts'),
+    logLevel: 'error',
+    preview: { port: 0, host: '127.0.0.1', strictPort: false },
+  });
+  const address = server.httpServer.address() as AddressInfo;
+  const url = `http://127.0.0.1:${address.port}`;
+  const call = async (path: string, init?: RequestInit) => {
+    const res = await fetch(url + path, init);
+    const text = await res.text();
+    return text ? JSON.parse(text) : null;
+  };
+  return {
+    url,
+    post: (path, body) =>
+      call(path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body ?? {}),
+      }),
+    get: (path) => call(path),
+    close: async () => {
+      (server.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
+      await server.close();
+    },
+  };
+}
+
+export type NativeEvent =
+  'zelvar:native-back' | 'zelvar:native-pause' | 'zelvar:foreground' | 'zelvar:viewport';
+
+/** Sends an event of the native shell; resolves to true when a handler prevented its default. */
+export function sendNative(page: Page, name: NativeEvent): Promise<boolean> {
+  return page.evaluate((type) => {
+    const event = new Event(type, { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  }, name);
+}
+
+export interface BrowserHarness {
+  readonly server: AppServer;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly errors: string[];
+  /** Opens a page of the app (path relative to the server). */
+  open(path?: string): Promise<Page>;
+  /** Allows console errors matching this pattern in the current test (an expected failed request). */
+  allowConsole(pattern: RegExp): void;
+  newPage(): Promise<Page>;
+}
+
+/**
+ * Registers the hooks of a browser test file: one server and one browser per file, a fresh phone
+ * context per test, failing on page or console errors, and a screenshot of every failure.
+ */
+export function useBrowser(): BrowserHarness {
+  let server: AppServer;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let allowed: RegExp[] = [];
+  const errors: string[] = [];
+
+  const watch = (target: Page) => {
+    target.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    target.on('console', (message) => {
+      if (message.type() === 'error' && !allowed.some((pattern) => pattern.test(message.text()))) {
+        errors.push(`console: ${message.text()}`);
+      }
+    });
+  };
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH || findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--no-first-run',
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  beforeEach(async () => {
+    errors.length = 0;
+    allowed = [];
+    await server.post('/api/__test/reset');
+    context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+      locale: 'ru-RU',
+    });
+    page = await context.newPage();
+    watch(page);
+  });
+
+  afterEach(async (testContext) => {
+    if (testContext.task.result?.state === 'fail' || errors.length) {
+      const dir = resolve(repo, 'test-results');
+      mkdirSync(dir, { recursive: true });
+      const name = testContext.task.name.replace(/[^\p{L}\p{N}]+/gu, '-').slice(0, 80);
+      for (const [index, open] of context.pages().entries()) {
+        await open.screenshot({ path: resolve(dir, `${name}-${index}.png`) }).catch(() => undefined);
+      }
+    }
+    const seen = [...errors];
+    await context?.close();
+    if (seen.length) throw new Error(`The page reported errors:\n${seen.join('\n')}`);
+  });
+
+  return {
+    get server() {
+      return server;
+    },
+    get page() {
+      return page;
+    },
+    get context() {
+      return context;
+    },
+    errors,
+    async open(path = '/') {
+      await page.goto(server.url + path);
+      return page;
+    },
+    allowConsole(pattern) {
+      allowed.push(pattern);
+    },
+    async newPage() {
+      const another = await context.newPage();
+      watch(another);
+      return another;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import ts from 'typescript';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createApi } from './server/api';
+import { PAGE_MODULES } from './www/page-modules';
+
+const root = resolve(import.meta.dirname, 'www');
+
+/** The theme boot step must run before the style sheets apply, so it stays a classic script. */
+function themeBoot(): Plugin {
+  const source = resolve(root, 'theme-boot.ts');
+  const compile = () =>
+    ts.transpileModule(readFileSync(source, 'utf8'), {
+      compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.None, removeComments: true },
+    }).outputText;
+  return {
+    name: 'zelvar-theme-boot',
+    configureServer(server) {
+      server.middlewares.use('/theme-boot.js', (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(existsSync(source) ? compile() : '');
+      });
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'theme-boot.js',
+        source: existsSync(source) ? compile() : '',
+      });
+    },
+  };
+}
+
+/** Content-security policy of the page; the backend origin joins `connect-src` when it differs. */
+function contentSecurity(apiBase: string): Plugin {
+  let origin = '';
+  try {
+    origin = apiBase ? new URL(apiBase).origin : '';
+  } catch {
+    origin = '';
+  }
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' blob:${origin ? ` ${origin}` : ''}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "frame-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+  return {
+    name: 'zelvar-csp',
+    transformIndexHtml: (html) => html.replace('%ZELVAR_CSP%', policy),
+  };
+}
+
+/** The stand-in of the app's server, on the same origin as the page in development and preview. */
+function devApi(): Plugin {
+  const api = createApi({ dataFile: process.env.ZELVAR_DATA, test: process.env.ZELVAR_TEST === '1' });
+  return {
+    name: 'zelvar-dev-api',
+    configureServer: (server) => {
+      server.middlewares.use(api);
+    },
+    configurePreviewServer: (server) => {
+      server.middlewares.use(api);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, import.meta.dirname, 'VITE_');
+  const input: Record<string, string> = { index: resolve(root, 'index.html') };
+  for (const module of PAGE_MODULES) {
+    const file = resolve(root, module.file);
+    if (existsSync(file)) input[module.name] = file;
+  }
+  if (existsSync(resolve(root, 'auth.ts'))) input.auth = resolve(root, 'auth.ts');
+  return {
+    root,
+    publicDir: resolve(root, 'public'),
+    plugins: [themeBoot(), contentSecurity(env.VITE_ZELVAR_API ?? ''), devApi()],
+    build: {
+      outDir: resolve(import.meta.dirname, 'dist'),
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input,
+        // Page modules keep stable names: the loader adds them by address.
+        preserveEntrySignatures: 'strict',
+        output: {
+          entryFileNames: (chunk) =>
+            chunk.name === 'index' ? 'assets/[name]-[hash].js' : 'modules/[name].js',
+        },
+      },
+    },
+    preview: { host: '127.0.0.1' },
+    server: { host: '127.0.0.1' },
+  };
+});
