@@ -86,7 +86,10 @@ export default defineConfig(({ mode }) => {
     publicDir: resolve(root, 'public'),
     plugins: [themeBoot(), contentSecurity(env.VITE_ZELVAR_API ?? ''), devApi()],
     build: {
-      outDir: resolve(import.meta.dirname, 'dist'),
+      // ZELVAR_DIST lets parallel builds (and their browser tests) use a folder of their own.
+      outDir: process.env.ZELVAR_DIST
+        ? resolve(process.env.ZELVAR_DIST)
+        : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {

@@ -4,7 +4,10 @@ import { findChromium } from './chromium';
 
 export default function setup(): void {
   process.env.CHROMIUM_PATH = findChromium();
-  if (!existsSync(resolve(import.meta.dirname, '../../dist/index.html'))) {
+  const dist = process.env.ZELVAR_DIST
+    ? resolve(process.env.ZELVAR_DIST)
+    : resolve(import.meta.dirname, '../../dist');
+  if (!existsSync(resolve(dist, 'index.html'))) {
     throw new Error('The page is not built: run `npm run build` first (npm run test:e2e does it).');
   }
 }
