@@ -1,0 +1,57 @@
+import { DEMO_COURSE } from '../learning/builtin-courses';
+import type { CourseLesson, CourseModule, LessonQuestion } from '../learning/course-format';
+import type { QuestionRef } from '../learning/session-types';
+import { type AppState, appState } from './state';
+
+/** The library minus the hidden ids, in library order. */
+export function visibleModules(state: AppState = appState()): CourseModule[] {
+  const hidden = new Set(Array.isArray(state.hiddenModules) ? state.hiddenModules : []);
+  return (Array.isArray(state.imported) ? state.imported : []).filter((course) => !hidden.has(course.id));
+}
+
+/**
+ * The visible course with this id, else the first visible course, else a fresh copy of the demo
+ * course: the shared built-in record is never handed out for mutation.
+ */
+export function moduleById(id: string | null | undefined, state: AppState = appState()): CourseModule {
+  const visible = visibleModules(state);
+  return (
+    visible.find((course) => course.id === id) ?? visible[0] ?? structuredClone(DEMO_COURSE as CourseModule)
+  );
+}
+
+/** The lesson at the index, else the first lesson. */
+export function lessonAt(course: CourseModule, index = 0): CourseLesson {
+  const lessons = Array.isArray(course.lessons) ? course.lessons : [];
+  return lessons[index] ?? lessons[0];
+}
+
+export function lessonKey(
+  course: Pick<CourseModule, 'id' | 'version'>,
+  lesson: Pick<CourseLesson, 'id'>,
+): string {
+  return `${course.id}@${course.version}/${lesson.id}`;
+}
+
+export function questionKey(
+  course: Pick<CourseModule, 'id'>,
+  lesson: Pick<CourseLesson, 'id'>,
+  question: Pick<LessonQuestion, 'id'>,
+): string {
+  return `${course.id}/${lesson.id}/${question.id}`;
+}
+
+/** Every question of the course, in lesson order and then question order. */
+export function questionRefs(course: CourseModule): QuestionRef[] {
+  const refs: QuestionRef[] = [];
+  (course.lessons ?? []).forEach((lesson, li) => {
+    (lesson.questions ?? []).forEach((question, qi) => {
+      refs.push({ moduleId: course.id, li, qi, key: questionKey(course, lesson, question) });
+    });
+  });
+  return refs;
+}
+
+export function allQuestionRefs(state: AppState = appState()): QuestionRef[] {
+  return visibleModules(state).flatMap(questionRefs);
+}
