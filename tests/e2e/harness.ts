@@ -88,7 +88,7 @@ export function useBrowser(): BrowserHarness {
     target.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
     target.on('console', (message) => {
       if (message.type() === 'error' && !allowed.some((pattern) => pattern.test(message.text()))) {
-        errors.push(`console: ${message.text()}`);
+        errors.push(`console: ${message.text()} ${message.location().url ?? ''}`.trim());
       }
     });
   };

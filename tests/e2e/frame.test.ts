@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { sendNative, useBrowser } from './harness';
+
+const browser = useBrowser();
+
+async function openApp() {
+  const page = browser.page;
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { zelvarViews: string[] }).zelvarViews = seen;
+    window.addEventListener('zelvar:main-view', (event) => seen.push((event as CustomEvent).detail.view));
+  });
+  await browser.open('/');
+  await page.waitForFunction(() => (window as unknown as { zelvarViews: string[] }).zelvarViews.length > 0);
+  return page;
+}
+
+const views = () =>
+  browser.page.evaluate(() => [...(window as unknown as { zelvarViews: string[] }).zelvarViews]);
+
+async function addButton(markup: string) {
+  await browser.page.evaluate((html) => {
+    document.getElementById('rv-main')?.insertAdjacentHTML('beforeend', html);
+  }, markup);
+}
+
+describe('app frame in the browser', () => {
+  it('loads under its content-security policy and starts on the star system', async () => {
+    const page = await openApp();
+    const policy = await page.getAttribute('meta[http-equiv="Content-Security-Policy"]', 'content');
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("form-action 'none'");
+    expect(await views()).toEqual(['modules']);
+    expect(await page.title()).toBe('Zelvar');
+    expect(await page.locator('#zelvar-launch').count()).toBe(0);
+  });
+
+  it('navigates on a tap of an action button', async () => {
+    const page = await openApp();
+    await addButton('<button data-do="resume" id="go">Продолжить</button>');
+    await page.tap('#go');
+    expect(await views()).toEqual(['modules', 'session']);
+  });
+
+  it('routes the back gesture by view and leaves the plain star system to the shell', async () => {
+    const page = await openApp();
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(false);
+
+    await addButton('<button data-do="resume" id="go">Тест</button>');
+    await page.tap('#go');
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
+    expect((await views()).at(-1)).toBe('modules');
+
+    await addButton('<input data-field="view" id="field" value="understand">');
+    await page.dispatchEvent('#field', 'change');
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
+    expect((await views()).at(-1)).toBe('modules');
+  });
+
+  it('turns the browser back button into the back gesture', async () => {
+    const page = await openApp();
+    await addButton('<button data-do="resume" id="go">Тест</button>');
+    await page.tap('#go');
+    const url = page.url();
+    await page.goBack();
+    await page.waitForFunction(
+      () => (window as unknown as { zelvarViews: string[] }).zelvarViews.at(-1) === 'modules',
+    );
+    expect(page.url()).toBe(url);
+    expect(await views()).toEqual(['modules', 'session', 'modules']);
+  });
+});
