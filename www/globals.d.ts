@@ -1,11 +1,18 @@
 // Page-wide services: each page module publishes its service on `window`; the others read it from
 // there when they call it. The types live with their owners and are imported here type-only.
 
+import type { ZelvarAccountService } from './app/frame/account-session';
+import type { ZelvarSessionBridge } from './app/frame/account-types';
 import type { KnowledgeService } from './knowledge/material-types';
+import type { SourcesService } from './knowledge-store';
 
 declare global {
   interface Window {
     // Each page module adds its service below, one line each, with a type-only import at the top.
     ZelvarKnowledge: KnowledgeService;
+    ZelvarAccount: ZelvarAccountService;
+    ZelvarSources: SourcesService;
+    /** The native shell's session token store; absent in a plain browser. */
+    ZelvarSession?: ZelvarSessionBridge;
   }
 }
