@@ -1,0 +1,82 @@
+import type { AccountSnapshot } from './account-types';
+import type { RequestFunction } from './http';
+
+// Whether the server can be reached, and the account check that brings the app back online.
+
+export const CONNECTION_EVENT = 'zelvar:connection';
+const ME_TIMEOUT = 8000;
+
+export interface ConnectionDeps {
+  request: RequestFunction;
+  loaded(): boolean;
+  /** The signed-in user's id as text, '' when nobody is signed in. */
+  currentUserId(): string;
+  /** Takes a confirmed account answer: sets the user and saves the offline cache. */
+  adopt(snapshot: AccountSnapshot): Promise<void>;
+  lock(): void;
+  /** True when the web view reports that the device has no network. */
+  deviceOffline(): boolean;
+  win: Window;
+}
+
+export interface Connection {
+  offline(): boolean;
+  setOffline(flag: boolean): void;
+  reconnect(): Promise<void>;
+  /** Listens to the device's network notices and the page's visibility; returns the unbinding. */
+  bind(): () => void;
+}
+
+export function createConnection(deps: ConnectionDeps): Connection {
+  let offline = false;
+  let reconnecting = false;
+  const { win } = deps;
+
+  function setOffline(flag: boolean): void {
+    offline = flag === true;
+    win.document.documentElement.setAttribute('data-offline', offline ? 'true' : 'false');
+    // Sent on every call, also without a change: listeners re-check their work after each check.
+    win.dispatchEvent(new CustomEvent(CONNECTION_EVENT, { detail: { offline } }));
+  }
+
+  async function reconnect(): Promise<void> {
+    if (reconnecting || !deps.loaded()) return;
+    reconnecting = true;
+    try {
+      const snapshot = await deps.request<AccountSnapshot>('/api/auth/me', undefined, {
+        onlineCheck: true,
+        timeout: ME_TIMEOUT,
+      });
+      const answeredId = snapshot?.user?.id;
+      if (answeredId === undefined || answeredId === null || String(answeredId) !== deps.currentUserId()) {
+        deps.lock();
+        return;
+      }
+      await deps.adopt(snapshot);
+      setOffline(false);
+    } catch (error) {
+      const status = (error as { status?: unknown } | null)?.status;
+      if (status === 401 || status === 403) deps.lock();
+    } finally {
+      reconnecting = false;
+    }
+  }
+
+  function bind(): () => void {
+    const onOnline = () => void reconnect();
+    const onOffline = () => setOffline(true);
+    const onVisibility = () => {
+      if (win.document.visibilityState === 'visible' && offline && !deps.deviceOffline()) void reconnect();
+    };
+    win.addEventListener('online', onOnline);
+    win.addEventListener('offline', onOffline);
+    win.document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      win.removeEventListener('online', onOnline);
+      win.removeEventListener('offline', onOffline);
+      win.document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }
+
+  return { offline: () => offline, setOffline, reconnect, bind };
+}
