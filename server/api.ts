@@ -2,7 +2,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiContext } from './context';
 import { applyFault, type FaultRule, Faults } from './faults';
 import { ApiError, isRecord, Router, readBody, sendJson } from './http';
+import { registerAuth } from './routes/auth';
 import { registerConfig } from './routes/config';
+import { registerEvents } from './routes/events';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -16,7 +18,7 @@ export interface ApiOptions {
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
 /** Groups of endpoints, registered in this order. */
-const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [registerConfig];
+const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [registerConfig, registerAuth, registerEvents];
 
 function registerTestHooks(ctx: ApiContext): void {
   const { router, store, faults } = ctx;

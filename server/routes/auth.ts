@@ -1,0 +1,319 @@
+import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import type { ApiContext } from '../context';
+import { ApiError, type ApiRequest, isRecord } from '../http';
+
+// Accounts of the development server: hashed passwords, random bearer tokens that expire, monthly
+// usage. The first account registered is the administrator.
+
+const DAY = 86_400_000;
+/** Session length with "remember" on, and without it. */
+export const SESSION_REMEMBER_MS = 30 * DAY;
+export const SESSION_SHORT_MS = 12 * 60 * 60 * 1000;
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const KEY_LENGTH = 64;
+
+export interface UserRecord {
+  id: string;
+  email: string;
+  /** scrypt of the password with `salt`, hexadecimal. */
+  passwordHash: string;
+  salt: string;
+  role: 'admin' | 'user';
+  tokenLimit: number;
+  requestLimit: number;
+  ocrPageLimit: number;
+  models: Record<string, number>;
+  analytics: boolean;
+  generationRecovery: boolean;
+  blocked: boolean;
+  consent: { version: string; terms: boolean; dataConsent: boolean; at: number };
+  created: number;
+}
+
+interface SessionRecord {
+  userId: string;
+  expires: number;
+}
+
+export interface MonthUsage {
+  tokens: number;
+  requests: number;
+  ocrPages: number;
+  models: Record<string, number>;
+}
+
+export interface AccountsData {
+  users: Record<string, UserRecord>;
+  /** SHA-256 of the token → session; the token itself is never kept. */
+  sessions: Record<string, SessionRecord>;
+  /** User id → month "YYYY-MM" → usage. */
+  usage: Record<string, Record<string, MonthUsage>>;
+}
+
+export const ASSISTANT_MODEL = 'zelvar-tutor';
+export const OCR_MODEL = 'zelvar-ocr';
+
+export function accounts(ctx: ApiContext): AccountsData {
+  return ctx.store.collection<AccountsData>('accounts', () => ({
+    users: Object.create(null),
+    sessions: Object.create(null),
+    usage: Object.create(null),
+  }));
+}
+
+function tokenKey(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+function hashPassword(password: string, salt: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key)));
+  });
+}
+
+async function passwordMatches(user: UserRecord, password: string): Promise<boolean> {
+  const expected = Buffer.from(user.passwordHash, 'hex');
+  const actual = await hashPassword(password, user.salt);
+  return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+/** The accounting month (UTC) of a time: "YYYY-MM". */
+export function monthOf(time: number): string {
+  return new Date(time).toISOString().slice(0, 7);
+}
+
+/** The user as the app sees it (`AccountUser`). */
+export function publicUser(user: UserRecord): Record<string, unknown> {
+  return {
+    id: user.id,
+    email: user.email,
+    role: user.role,
+    tokenLimit: user.tokenLimit,
+    requestLimit: user.requestLimit,
+    ocrPageLimit: user.ocrPageLimit,
+    models: { ...user.models },
+    analytics: user.analytics,
+  };
+}
+
+/** The signed-in user of a request's bearer token, or null when the token is missing, unknown or expired. */
+export function resolveUser(ctx: ApiContext, req: Pick<ApiRequest, 'token'>): UserRecord | null {
+  if (!req.token) return null;
+  const data = accounts(ctx);
+  const key = tokenKey(req.token);
+  const session = data.sessions[key];
+  if (!session) return null;
+  if (session.expires <= ctx.now()) {
+    delete data.sessions[key];
+    ctx.store.persist();
+    return null;
+  }
+  return data.users[session.userId] ?? null;
+}
+
+/** The signed-in user; 401 without a valid session, 403 "ACCOUNT_BLOCKED" for a blocked account. */
+export function requireUser(ctx: ApiContext, req: Pick<ApiRequest, 'token'>): UserRecord {
+  const user = resolveUser(ctx, req);
+  if (!user) throw new ApiError(401, 'Сессия закончилась. Войди снова.', 'UNAUTHORIZED');
+  if (user.blocked)
+    throw new ApiError(403, 'Аккаунт заблокирован. Обратись к администратору.', 'ACCOUNT_BLOCKED');
+  return user;
+}
+
+/** The user's usage of the month of `time`, created empty. */
+export function monthUsage(ctx: ApiContext, userId: string, time = ctx.now()): MonthUsage {
+  const data = accounts(ctx);
+  data.usage[userId] ??= Object.create(null);
+  const months = data.usage[userId];
+  const month = monthOf(time);
+  months[month] ??= { tokens: 0, requests: 0, ocrPages: 0, models: Object.create(null) };
+  return months[month];
+}
+
+/** Counts one request of a model against the user's month (for the groups that answer with AI). */
+export function addUsage(
+  ctx: ApiContext,
+  userId: string,
+  use: { tokens?: number; requests?: number; ocrPages?: number; model?: string },
+): void {
+  const usage = monthUsage(ctx, userId);
+  usage.tokens += use.tokens ?? 0;
+  usage.requests += use.requests ?? 1;
+  usage.ocrPages += use.ocrPages ?? 0;
+  if (use.model) usage.models[use.model] = (usage.models[use.model] ?? 0) + (use.tokens ?? 0);
+  ctx.store.persist();
+}
+
+function startSession(
+  ctx: ApiContext,
+  user: UserRecord,
+  remember: boolean,
+): { token: string; expires: number } {
+  const token = randomBytes(32).toString('base64url');
+  const expires = ctx.now() + (remember ? SESSION_REMEMBER_MS : SESSION_SHORT_MS);
+  accounts(ctx).sessions[tokenKey(token)] = { userId: user.id, expires };
+  ctx.store.persist();
+  return { token, expires };
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function credentials(body: unknown): {
+  email: string;
+  password: string;
+  remember: boolean;
+  record: Record<string, unknown>;
+} {
+  const record = isRecord(body) ? body : {};
+  const email = text(record.email).trim().toLowerCase();
+  const password = text(record.password);
+  if (!email || !password) throw new ApiError(400, 'Укажи почту и пароль.', 'BAD_REQUEST');
+  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+    throw new ApiError(400, 'Укажи правильный адрес почты.', 'INVALID_EMAIL');
+  }
+  if (password.length > 128)
+    throw new ApiError(400, 'Пароль должен быть не длиннее 128 символов.', 'BAD_REQUEST');
+  return { email, password, remember: record.remember === true, record };
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < 12 || password.length > 128) {
+    throw new ApiError(400, 'Пароль должен быть от 12 до 128 символов.', 'WEAK_PASSWORD');
+  }
+}
+
+function findByEmail(ctx: ApiContext, email: string): UserRecord | undefined {
+  return Object.values(accounts(ctx).users).find((user) => user.email === email);
+}
+
+function enabledFlag(body: unknown): boolean {
+  const record = isRecord(body) ? body : {};
+  if (typeof record.enabled !== 'boolean') throw new ApiError(400, 'Укажи выбор.', 'BAD_REQUEST');
+  return record.enabled;
+}
+
+export function registerAuth(ctx: ApiContext): void {
+  const { router, store } = ctx;
+
+  router.post('/api/auth/register', async (req) => {
+    const { email, password, remember, record } = credentials(req.body);
+    checkNewPassword(password);
+    if (record.terms !== true || record.dataConsent !== true) {
+      throw new ApiError(
+        400,
+        'Нужно принять условия использования и дать согласие на обработку данных.',
+        'CONSENT_REQUIRED',
+      );
+    }
+    if (findByEmail(ctx, email)) {
+      throw new ApiError(409, 'Аккаунт с этой почтой уже есть. Войди в него.', 'EMAIL_TAKEN');
+    }
+    const salt = randomBytes(16).toString('hex');
+    const passwordHash = (await hashPassword(password, salt)).toString('hex');
+    // The password hash is awaited: another registration of the same address may have won meanwhile.
+    if (findByEmail(ctx, email)) {
+      throw new ApiError(409, 'Аккаунт с этой почтой уже есть. Войди в него.', 'EMAIL_TAKEN');
+    }
+    const data = accounts(ctx);
+    const first = Object.keys(data.users).length === 0;
+    const user: UserRecord = {
+      id: randomUUID(),
+      email,
+      passwordHash,
+      salt,
+      role: first ? 'admin' : 'user',
+      tokenLimit: 200_000,
+      requestLimit: 300,
+      ocrPageLimit: 100,
+      // Assistants are granted by the administrator; the administrator has them from the start.
+      models: first
+        ? { [ASSISTANT_MODEL]: 200_000, [OCR_MODEL]: 100 }
+        : { [ASSISTANT_MODEL]: 0, [OCR_MODEL]: 0 },
+      analytics: record.analytics === true,
+      generationRecovery: false,
+      blocked: false,
+      consent: { version: text(record.version), terms: true, dataConsent: true, at: ctx.now() },
+      created: ctx.now(),
+    };
+    data.users[user.id] = user;
+    store.persist();
+    const session = startSession(ctx, user, remember);
+    return { token: session.token, user: publicUser(user) };
+  });
+
+  router.post('/api/auth/login', async (req) => {
+    const { email, password, remember } = credentials(req.body);
+    const user = findByEmail(ctx, email);
+    // A missing account costs the same hashing as a wrong password, so answers do not tell them apart.
+    let matches = false;
+    if (user) matches = await passwordMatches(user, password);
+    else await hashPassword(password, 'none');
+    if (!user || !matches) throw new ApiError(401, 'Неверная почта или пароль.', 'INVALID_CREDENTIALS');
+    if (user.blocked) {
+      throw new ApiError(403, 'Аккаунт заблокирован. Обратись к администратору.', 'ACCOUNT_BLOCKED');
+    }
+    const session = startSession(ctx, user, remember);
+    return { token: session.token, user: publicUser(user) };
+  });
+
+  router.get('/api/auth/me', (req) => {
+    const user = requireUser(ctx, req);
+    const session = accounts(ctx).sessions[tokenKey(req.token)];
+    const usage = monthUsage(ctx, user.id);
+    return {
+      user: publicUser(user),
+      usage: { tokens: usage.tokens, requests: usage.requests, ocrPages: usage.ocrPages },
+      modelUsage: { ...usage.models },
+      month: monthOf(ctx.now()),
+      models: Object.keys(user.models),
+      ocrModel: OCR_MODEL,
+      sessionExpires: session.expires,
+      generationRecovery: user.generationRecovery,
+    };
+  });
+
+  router.post('/api/auth/logout', (req) => {
+    requireUser(ctx, req);
+    delete accounts(ctx).sessions[tokenKey(req.token)];
+    store.persist();
+    return { ok: true };
+  });
+
+  router.post('/api/auth/password', async (req) => {
+    const user = requireUser(ctx, req);
+    const body = isRecord(req.body) ? req.body : {};
+    const oldPassword = text(body.oldPassword);
+    const password = text(body.password);
+    // A wrong current password is a 400: a 401 would end the session of the person typing it.
+    if (!oldPassword || !(await passwordMatches(user, oldPassword))) {
+      throw new ApiError(400, 'Текущий пароль указан неверно.', 'WRONG_PASSWORD');
+    }
+    checkNewPassword(password);
+    user.salt = randomBytes(16).toString('hex');
+    user.passwordHash = (await hashPassword(password, user.salt)).toString('hex');
+    // Every session of the account ends with the old password.
+    const sessions = accounts(ctx).sessions;
+    for (const [key, session] of Object.entries(sessions)) {
+      if (session.userId === user.id) delete sessions[key];
+    }
+    store.persist();
+    return { ok: true };
+  });
+
+  router.post('/api/auth/analytics', (req) => {
+    const user = requireUser(ctx, req);
+    user.analytics = enabledFlag(req.body);
+    store.persist();
+    return { enabled: user.analytics };
+  });
+
+  router.post('/api/auth/generation-recovery', (req) => {
+    const user = requireUser(ctx, req);
+    user.generationRecovery = enabledFlag(req.body);
+    store.persist();
+    return { enabled: user.generationRecovery };
+  });
+}
