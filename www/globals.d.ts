@@ -5,6 +5,7 @@ import type { ZelvarAccountService } from './app/frame/account-session';
 import type { ZelvarSessionBridge } from './app/frame/account-types';
 import type { KnowledgeService } from './knowledge/material-types';
 import type { SourcesService } from './knowledge-store';
+import type { SourceFilesService } from './source-files/types';
 
 declare global {
   interface Window {
@@ -12,6 +13,7 @@ declare global {
     ZelvarKnowledge: KnowledgeService;
     ZelvarAccount: ZelvarAccountService;
     ZelvarSources: SourcesService;
+    ZelvarSourceFiles: SourceFilesService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
   }
