@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import ts from 'typescript';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { pdfjsAssets } from './build/pdfjs-assets';
 import { createApi } from './server/api';
 import { PAGE_MODULES } from './www/page-modules';
 
@@ -84,7 +85,7 @@ export default defineConfig(({ mode }) => {
   return {
     root,
     publicDir: resolve(root, 'public'),
-    plugins: [themeBoot(), contentSecurity(env.VITE_ZELVAR_API ?? ''), devApi()],
+    plugins: [themeBoot(), contentSecurity(env.VITE_ZELVAR_API ?? ''), devApi(), pdfjsAssets()],
     build: {
       // ZELVAR_DIST lets parallel builds (and their browser tests) use a folder of their own.
       outDir: process.env.ZELVAR_DIST
