@@ -82,8 +82,13 @@ export default defineConfig(({ mode }) => {
     if (existsSync(file)) input[module.name] = file;
   }
   if (existsSync(resolve(root, 'auth.ts'))) input.auth = resolve(root, 'auth.ts');
+  const built = PAGE_MODULES.filter((module) => existsSync(resolve(root, module.file))).map(
+    (module) => module.name,
+  );
   return {
     root,
+    // The start-up loader adds only the page modules this build has.
+    define: { __ZELVAR_BUILT_MODULES__: JSON.stringify(built) },
     publicDir: resolve(root, 'public'),
     plugins: [themeBoot(), contentSecurity(env.VITE_ZELVAR_API ?? ''), devApi(), pdfjsAssets()],
     build: {

@@ -1,0 +1,266 @@
+import type { AccountSession } from './account-session';
+import type { AccountSnapshot, AccountUser } from './account-types';
+import { legalLinks, loginFormMarkup, reconnectMarkup, renderGateFrame } from './gate-view';
+import type { ModuleLoader } from './loader';
+
+// The sign-in gate: it keeps the app stage hidden until an account is confirmed, shows the sign-in,
+// registration or reconnect screen, and starts the app once.
+
+export const NO_NETWORK_MESSAGE = 'Нет связи с сервером. Проверь интернет и попробуй ещё раз.';
+const ME_TIMEOUT = 8000;
+const COMPACT_HEIGHT = 560;
+const TINY_HEIGHT = 480;
+
+export type GateMode = 'login' | 'register' | 'reconnect';
+
+export interface GateDeps {
+  session: AccountSession;
+  loader: ModuleLoader;
+  /** Backend base address, for the legal pages. */
+  base: string;
+  deviceOffline: () => boolean;
+  /** Runs once after the app's last script: adds the tab bar. */
+  afterLoad: () => void;
+  /** Resolves `ZelvarBootReady`. */
+  ready: () => void;
+  reload: () => void;
+}
+
+interface StartFailure extends Error {
+  status?: number;
+  /** The start-up check found the device offline and sent nothing. */
+  deviceOffline?: boolean;
+}
+
+function failureStatus(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** Whether a failed account check may fall back to the offline cache. */
+export function mayUseOfflineCache(status: number | undefined): boolean {
+  return status === undefined || status === 0 || status === 429 || status >= 500;
+}
+
+export interface Gate {
+  /** The start decision, at the account script's load. */
+  begin(): void;
+  showLoginForm(register?: boolean, email?: string, remember?: boolean): void;
+  showReconnectScreen(): void;
+  startAfterLogin(): Promise<void>;
+  readonly element: HTMLElement;
+}
+
+export function createGate(deps: GateDeps): Gate {
+  const { session } = deps;
+  const links = legalLinks(deps.base);
+  const gate = document.createElement('section');
+  gate.className = 'au-gate';
+  let started = false;
+
+  const stage = () => document.getElementById('rv-mobile-stage');
+
+  function setStage(shown: boolean, interactive: boolean): void {
+    const element = stage();
+    if (!element) return;
+    element.hidden = !shown;
+    element.inert = !interactive;
+  }
+
+  function showGate(mode: GateMode, content: ReturnType<typeof renderGateFrame>): void {
+    setStage(false, false);
+    gate.hidden = false;
+    gate.dataset.mode = mode;
+    gate.innerHTML = content.value;
+  }
+
+  function fitViewport(): void {
+    const height = window.visualViewport?.height ?? window.innerHeight;
+    gate.style.setProperty('--au-viewport-height', `${height}px`);
+    gate.classList.toggle('au-compact', height < COMPACT_HEIGHT);
+    gate.classList.toggle('au-tiny', height <= TINY_HEIGHT);
+  }
+
+  async function checkAccount(): Promise<{ snapshot: AccountSnapshot; fromCache: boolean }> {
+    let failure: StartFailure;
+    if (deps.deviceOffline()) {
+      failure = Object.assign(new Error(NO_NETWORK_MESSAGE), { deviceOffline: true });
+    } else {
+      try {
+        const snapshot = await session.service.request<AccountSnapshot>('/api/auth/me', undefined, {
+          onlineCheck: true,
+          timeout: ME_TIMEOUT,
+        });
+        await session.saveOfflineAccount(snapshot);
+        session.service.setOffline(false);
+        return { snapshot, fromCache: false };
+      } catch (error) {
+        failure = error as StartFailure;
+      }
+    }
+    if (!mayUseOfflineCache(failureStatus(failure))) throw failure;
+    const cached = await session.readOfflineAccount();
+    if (!cached) throw failure;
+    session.useSnapshot(cached);
+    session.service.setOffline(true);
+    return { snapshot: cached, fromCache: true };
+  }
+
+  async function startAfterLogin(): Promise<void> {
+    const { snapshot, fromCache } = await checkAccount();
+    session.service.user = snapshot.user;
+    setStage(true, true);
+    if (!started) {
+      await deps.loader.loadAll();
+      started = true;
+      session.markLoaded();
+      deps.afterLoad();
+    }
+    gate.innerHTML = '';
+    gate.hidden = true;
+    delete gate.dataset.mode;
+    setStage(true, true);
+    deps.ready();
+    if (!fromCache) {
+      session.service.request('/api/events', { event: 'app_open' }).catch(() => undefined);
+    }
+  }
+
+  function showReconnectScreen(): void {
+    showGate('reconnect', renderGateFrame(reconnectMarkup(), links));
+    gate.querySelector('[data-au-action="retry"]')?.addEventListener('click', () => deps.reload());
+    gate.querySelector('[data-au-action="other"]')?.addEventListener('click', () => {
+      session.forgetSession();
+      session.setToken('');
+      showLoginForm();
+    });
+  }
+
+  function showLoginForm(register = false, email = '', remember = true): void {
+    showGate(register ? 'register' : 'login', renderGateFrame(loginFormMarkup(register, links), links));
+    const form = gate.querySelector<HTMLFormElement>('form.au-form');
+    if (!form) return;
+    const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | null;
+    const emailInput = field('email');
+    const passwordInput = field('password');
+    const rememberBox = field('remember');
+    const submit = form.querySelector<HTMLButtonElement>('.au-submit');
+    const submitText = form.querySelector<HTMLElement>('.au-submit-text');
+    const status = form.querySelector<HTMLElement>('.au-status');
+    const showButton = form.querySelector<HTMLButtonElement>('.au-show');
+    const switches = [...gate.querySelectorAll<HTMLButtonElement>('.au-switch-button')];
+    if (emailInput) emailInput.value = email;
+    if (rememberBox) rememberBox.checked = remember;
+    const idleText = register ? 'Создать аккаунт' : 'Войти';
+
+    const setStatus = (text: string, tone: 'progress' | 'error' | '') => {
+      if (!status) return;
+      status.textContent = text;
+      status.dataset.tone = tone;
+    };
+    const resetPassword = () => {
+      if (passwordInput) {
+        passwordInput.value = '';
+        passwordInput.type = 'password';
+      }
+      if (showButton) {
+        showButton.textContent = 'Показать';
+        showButton.setAttribute('aria-pressed', 'false');
+      }
+    };
+
+    for (const button of switches) {
+      button.addEventListener('click', () => {
+        if (button.disabled) return;
+        showLoginForm(button.dataset.auMode === 'register', emailInput?.value ?? '', rememberBox?.checked ?? true);
+      });
+    }
+    showButton?.addEventListener('click', () => {
+      if (!passwordInput) return;
+      const reveal = passwordInput.type === 'password';
+      passwordInput.type = reveal ? 'text' : 'password';
+      showButton.textContent = reveal ? 'Скрыть' : 'Показать';
+      showButton.setAttribute('aria-pressed', reveal ? 'true' : 'false');
+    });
+
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      if (form.getAttribute('aria-busy') === 'true') return;
+      if (!form.reportValidity()) return;
+      void submitForm();
+    });
+
+    async function submitForm(): Promise<void> {
+      if (!form || !submit) return;
+      form.setAttribute('aria-busy', 'true');
+      submit.disabled = true;
+      for (const button of switches) button.disabled = true;
+      if (submitText) submitText.textContent = register ? 'Создаём аккаунт…' : 'Входим…';
+      setStatus('Проверяем данные…', 'progress');
+      const keep = rememberBox?.checked ?? false;
+      let password = passwordInput?.value ?? '';
+      try {
+        const body = {
+          email: emailInput?.value.trim() ?? '',
+          password,
+          remember: keep,
+          version: session.service.policy,
+          terms: field('terms')?.checked ?? false,
+          dataConsent: field('dataConsent')?.checked ?? false,
+          analytics: field('analytics')?.checked ?? false,
+        };
+        const answer = session.service.request<{ token: string; user: AccountUser }>(
+          `/api/auth/${register ? 'register' : 'login'}`,
+          body,
+        );
+        body.password = '';
+        password = '';
+        if (passwordInput) passwordInput.value = '';
+        const { token, user } = await answer;
+        if (typeof token !== 'string' || !token) throw new Error('Сервер не подтвердил вход. Попробуй ещё раз.');
+        session.holdSessionToken(token, keep);
+        session.service.user = user;
+        await startAfterLogin();
+      } catch (error) {
+        const failure = error as StartFailure;
+        setStatus(failure.deviceOffline ? NO_NETWORK_MESSAGE : failure.message, 'error');
+        submit.disabled = false;
+        for (const button of switches) button.disabled = button.getAttribute('aria-current') === 'true';
+        if (submitText) submitText.textContent = idleText;
+      } finally {
+        password = '';
+        form.removeAttribute('aria-busy');
+        resetPassword();
+      }
+    }
+  }
+
+  function begin(): void {
+    setStage(false, false);
+    gate.hidden = false;
+    document.body.append(gate);
+    fitViewport();
+    window.addEventListener('resize', fitViewport);
+    window.visualViewport?.addEventListener('resize', fitViewport);
+    session.setSignInHandler(() => showLoginForm());
+    const token = session.restoreSessionToken();
+    if (!token) {
+      showLoginForm();
+      return;
+    }
+    gate.hidden = true;
+    setStage(true, false);
+    startAfterLogin().catch((error: unknown) => {
+      const status = failureStatus(error);
+      if (status === 401 || status === 403) {
+        session.forgetSession();
+        session.setToken('');
+        showLoginForm();
+      } else {
+        showReconnectScreen();
+      }
+    });
+  }
+
+  return { begin, showLoginForm, showReconnectScreen, startAfterLogin, element: gate };
+}
