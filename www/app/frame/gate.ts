@@ -172,7 +172,11 @@ export function createGate(deps: GateDeps): Gate {
     for (const button of switches) {
       button.addEventListener('click', () => {
         if (button.disabled) return;
-        showLoginForm(button.dataset.auMode === 'register', emailInput?.value ?? '', rememberBox?.checked ?? true);
+        showLoginForm(
+          button.dataset.auMode === 'register',
+          emailInput?.value ?? '',
+          rememberBox?.checked ?? true,
+        );
       });
     }
     showButton?.addEventListener('click', () => {
@@ -217,7 +221,8 @@ export function createGate(deps: GateDeps): Gate {
         password = '';
         if (passwordInput) passwordInput.value = '';
         const { token, user } = await answer;
-        if (typeof token !== 'string' || !token) throw new Error('Сервер не подтвердил вход. Попробуй ещё раз.');
+        if (typeof token !== 'string' || !token)
+          throw new Error('Сервер не подтвердил вход. Попробуй ещё раз.');
         session.holdSessionToken(token, keep);
         session.service.user = user;
         await startAfterLogin();
