@@ -165,7 +165,8 @@ describe('offline account cache', () => {
 
   it('falls back to the bundled digest where Web Crypto has no subtle interface', async () => {
     const expected = await tokenBinding('tok');
-    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => globalThis.crypto.getRandomValues(a) });
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
     try {
       expect(globalThis.crypto.subtle).toBeUndefined();
       expect(await tokenBinding('tok')).toBe(expected);

@@ -5,7 +5,8 @@ afterEach(() => vi.unstubAllGlobals());
 
 describe('randomUUID', () => {
   it('makes version-4 UUIDs from random bytes where Web Crypto has no randomUUID', () => {
-    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => globalThis.crypto.getRandomValues(a) });
+    const real = globalThis.crypto;
+    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
     const ids = new Set(Array.from({ length: 50 }, () => randomUUID()));
     expect(ids.size).toBe(50);
     for (const id of ids)
