@@ -21,7 +21,7 @@ const chapter = (
   parentTitle,
   page: 1,
   blocks,
-  paragraphs: blocks.map((item, index) => ({ text: `## Абзац ${index} ${'т'.repeat(120)}`, page: 1 })),
+  paragraphs: blocks.map((_item, index) => ({ text: `## Абзац ${index} ${'т'.repeat(120)}`, page: 1 })),
 });
 
 const chapters = [
