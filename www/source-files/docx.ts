@@ -9,19 +9,20 @@ const WORD_MAIN = 'http://schemas.openxmlformats.org/wordprocessingml/2006/main'
 export const DOCX_TEXT_LIMIT = 3_000_000;
 const HEADING_STYLE = /heading|заголовок/i;
 
-function parseError(doc: Document): boolean {
-  return doc.getElementsByTagNameNS('*', 'parsererror').length > 0;
+/** Descendant elements of this local name in any namespace, in document order. */
+function elementsNamed(root: Document | Element, localName: string): Element[] {
+  return Array.from(root.getElementsByTagName('*')).filter((element) => element.localName === localName);
 }
 
 /** Paragraph texts of a WordprocessingML document; heading styles get the "# " mark. */
 export function docxParagraphs(xml: string): string[] {
   const doc = new DOMParser().parseFromString(xml, 'application/xml');
-  if (parseError(doc)) throw new Error('DOCX повреждён.');
+  if (doc.getElementsByTagName('parsererror').length > 0) throw new Error('DOCX повреждён.');
   const paragraphs: string[] = [];
-  for (const p of Array.from(doc.getElementsByTagNameNS('*', 'p'))) {
+  for (const p of elementsNamed(doc, 'p')) {
     let text = '';
-    for (const t of Array.from(p.getElementsByTagNameNS('*', 't'))) text += t.textContent ?? '';
-    const style = p.getElementsByTagNameNS('*', 'pStyle')[0];
+    for (const t of elementsNamed(p, 't')) text += t.textContent ?? '';
+    const style = elementsNamed(p, 'pStyle')[0];
     const styleName = style?.getAttributeNS(WORD_MAIN, 'val') ?? '';
     paragraphs.push(HEADING_STYLE.test(styleName) ? `# ${text}` : text);
   }
