@@ -3,9 +3,11 @@
 
 import type { ZelvarAccountService } from './app/frame/account-session';
 import type { ZelvarSessionBridge } from './app/frame/account-types';
+import type { AppearanceBridge } from './app/frame/theme';
 import type { KnowledgeService } from './knowledge/material-types';
 import type { SourcesService } from './knowledge-store';
 import type { SourceFilesService } from './source-files/types';
+import type { WidgetStateHost } from './storage';
 
 declare global {
   interface Window {
@@ -16,5 +18,9 @@ declare global {
     ZelvarSourceFiles: SourceFilesService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
+    /** The widget-state host the app saves through; installed by the storage module. */
+    openai?: WidgetStateHost;
+    /** The native shell's appearance bridge; absent in a plain browser. */
+    ZelvarAppearance?: AppearanceBridge;
   }
 }

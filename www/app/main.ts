@@ -3,22 +3,39 @@
 // navigation, a tap and a back gesture, read top to bottom.
 import { addCaptureListener, installRootListeners } from './frame/actions';
 import { installBackGesture } from './frame/back';
-import { appRoot, launchSplash } from './frame/dom';
+import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
+import { appRoot, launchSplash, mainElement } from './frame/dom';
 import { onFastTapCancel, onFastTapClick, onFastTapDown, onFastTapUp } from './frame/fast-tap';
+import { homeHooks } from './frame/home-hooks';
+import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
 import { addBaseHook, addPostStep, addPreStep, announceMainView, markButtons } from './frame/render';
+import { hostDocumentCopy, installSaving } from './frame/save';
+import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp } from './frame/start';
 import { trackSoftKeyboard } from './frame/tab-bar';
+import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
 
-// State: defaults, then the account's saved document with its repairs and migrations.
-buildStartState((window as { openai?: { widgetState?: unknown } }).openai?.widgetState ?? null);
+// State: defaults, then the account's saved document with its repairs and migrations. The state
+// gets a copy: the host's document must stay what was stored, for the read-backs.
+buildStartState(hostDocumentCopy());
+applyStartTheme();
+installSaving();
+window.addEventListener('zelvar:settings-theme', onSettingsTheme);
+
+// Functions the home's features call, over the home's own functions once those exist.
+homeHooks.closePlanLayerAnimated = closePlanLayerAnimated;
+homeHooks.spaceModeTransit = switchSpaceModeWithOutlineLeave;
 
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
 
+addBaseHook('mobile-layout', adaptMobileLayout);
 addBaseHook('cursor-interaction', markButtons);
 
+addPostStep('theme', reapplyTheme);
+addPostStep('theme-toggles', removeThemeToggles);
 addPostStep('main-view', announceMainView);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 
@@ -31,12 +48,16 @@ installBackGesture();
 
 // Root listeners: capture listeners per event type in this order, then the base dispatcher.
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
+addCaptureListener('click', 'dialog-close', onDialogCloseClick);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
 
 const root = appRoot();
 if (root) installRootListeners(root);
+if (root) observeDialogs(root);
+const main = mainElement();
+if (main) observeMainHeight(main);
 installBrowserShell();
 
 startApp();
