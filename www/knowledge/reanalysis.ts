@@ -51,7 +51,7 @@ export function refresh(stored: MaterialSource): MaterialSource {
       (concept) =>
         isSemantic(concept) ||
         isPersonalConcept(concept) ||
-        (typeof notes[concept.id] === 'string' && notes[concept.id].trim() !== '') ||
+        (typeof notes[concept.id] === 'string' && notes[concept.id] !== '') ||
         bookmarks.has(concept.id),
     ),
   );
