@@ -78,8 +78,10 @@ describe('inspectZip', () => {
   it('checks declared sizes before unpacking: one file above 16 MiB, all above 48 MiB', () => {
     const one = declareSize(zip({ a: strToU8('x') }), 0, 16 * 1024 * 1024 + 1);
     expect(() => inspectZip(openZip(one))).toThrow('Один файл в архиве превышает 16 МБ.');
-    let four = zip({ a: strToU8('1'), b: strToU8('2'), c: strToU8('3'), d: strToU8('4') });
-    for (let i = 0; i < 4; i += 1) four = declareSize(four, i, 12 * 1024 * 1024 + (i === 3 ? 1 : 0));
+    let four: Uint8Array = zip({ a: strToU8('1'), b: strToU8('2'), c: strToU8('3'), d: strToU8('4') });
+    for (let i = 0; i < 4; i += 1) four = declareSize(four, i, 12 * 1024 * 1024);
+    expect(inspectZip(openZip(four))).toBe(48 * 1024 * 1024);
+    four = declareSize(four, 3, 12 * 1024 * 1024 + 1);
     expect(() => inspectZip(openZip(four))).toThrow('Распакованный курс превышает 48 МБ.');
   });
 });
