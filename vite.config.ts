@@ -81,7 +81,6 @@ export default defineConfig(({ mode }) => {
     const file = resolve(root, module.file);
     if (existsSync(file)) input[module.name] = file;
   }
-  if (existsSync(resolve(root, 'auth.ts'))) input.auth = resolve(root, 'auth.ts');
   const built = PAGE_MODULES.filter((module) => existsSync(resolve(root, module.file))).map(
     (module) => module.name,
   );

@@ -3,6 +3,7 @@
 
 import type { ZelvarAccountService } from './app/frame/account-session';
 import type { ZelvarSessionBridge } from './app/frame/account-types';
+import type { IconSet } from './app/frame/icons';
 import type { AppearanceBridge } from './app/frame/theme';
 import type { KnowledgeService } from './knowledge/material-types';
 import type { SourcesService } from './knowledge-store';
@@ -14,6 +15,9 @@ declare global {
     // Each page module adds its service below, one line each, with a type-only import at the top.
     ZelvarKnowledge: KnowledgeService;
     ZelvarAccount: ZelvarAccountService;
+    /** Settles when sign-in and loading are done; never rejects. */
+    ZelvarBootReady: Promise<void>;
+    ZelvarIcons: IconSet;
     ZelvarSources: SourcesService;
     ZelvarSourceFiles: SourceFilesService;
     /** The native shell's session token store; absent in a plain browser. */

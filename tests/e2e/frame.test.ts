@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sendNative, useBrowser } from './harness';
+import { sendNative, signInPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -10,8 +10,9 @@ async function openApp() {
     (window as unknown as { zelvarViews: string[] }).zelvarViews = seen;
     window.addEventListener('zelvar:main-view', (event) => seen.push((event as CustomEvent).detail.view));
   });
+  await signInPage(page, browser.server);
   await browser.open('/');
-  await page.waitForFunction(() => (window as unknown as { zelvarViews: string[] }).zelvarViews.length > 0);
+  await waitForApp(page);
   return page;
 }
 

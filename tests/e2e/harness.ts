@@ -48,6 +48,42 @@ export async function startAppServer(): Promise<AppServer> {
   };
 }
 
+let accountCount = 0;
+
+/**
+ * Registers a fresh account through the API and hands its token to the page's session storage before
+ * any script runs, as a remembered sign-in would. Resolves with the e-mail and token.
+ */
+export async function signInPage(
+  page: Page,
+  server: AppServer,
+  options: { analytics?: boolean } = {},
+): Promise<{ email: string; token: string }> {
+  accountCount += 1;
+  const email = `learner${accountCount}-${Date.now()}@example.ru`;
+  const answer = (await server.post('/api/auth/register', {
+    email,
+    password: 'correct horse battery',
+    remember: true,
+    version: '2026-10-20-v3',
+    terms: true,
+    dataConsent: true,
+    analytics: options.analytics ?? false,
+  })) as { token: string };
+  await page.addInitScript((token) => {
+    if (!sessionStorage.getItem('zelvar.session.tab')) sessionStorage.setItem('zelvar.session.tab', token);
+  }, answer.token);
+  return { email, token: answer.token };
+}
+
+/** Resolves once the app has started (boot ready) on the page. */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('nav.au-tabs') !== null, undefined, {
+    timeout: 20_000,
+  });
+  await page.evaluate(() => window.ZelvarBootReady);
+}
+
 export type NativeEvent =
   'zelvar:native-back' | 'zelvar:native-pause' | 'zelvar:foreground' | 'zelvar:viewport';
 

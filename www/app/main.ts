@@ -4,7 +4,7 @@
 import { addCaptureListener, installRootListeners } from './frame/actions';
 import { installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
-import { appRoot, launchSplash, mainElement } from './frame/dom';
+import { appRoot, mainElement } from './frame/dom';
 import { onFastTapCancel, onFastTapClick, onFastTapDown, onFastTapUp } from './frame/fast-tap';
 import { homeHooks } from './frame/home-hooks';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
@@ -61,5 +61,3 @@ if (main) observeMainHeight(main);
 installBrowserShell();
 
 startApp();
-// No launch intro yet: the splash goes once the first screen is there.
-launchSplash()?.remove();
