@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CourseModule } from '../learning/course-format';
 import { wellView } from '../learning/well-view';
 import { addCaptureListener, dispatchAction, importHooks, installRootListeners, writeField } from './actions';
 import { resetClock, setClock } from './clock';
@@ -225,7 +226,7 @@ describe('shared helpers', () => {
   it('lists visible courses with escaped titles', () => {
     replaceAppState({
       ...createAppState(),
-      imported: [{ id: 'a"b', title: '<i>x</i>', version: '1', lessons: [] }],
+      imported: [{ id: 'a"b', title: '<i>x</i>', version: '1', lessons: [] } as unknown as CourseModule],
     });
     expect(moduleOptions('a"b', true)).toBe(
       '<option value="any">Выбери за меня</option><option value="a&quot;b" selected>&lt;i&gt;x&lt;/i&gt;</option>',

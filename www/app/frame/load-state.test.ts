@@ -4,7 +4,7 @@ import { loadSavedState, migrateAtStart, refreshAttemptText } from './load-state
 import { buildStartState } from './start';
 import { appState, cosmosState, createAppState, replaceAppState } from './state';
 
-const course: CourseModule = {
+const course = {
   id: 'c1',
   title: 'Курс',
   version: '2',
@@ -27,7 +27,7 @@ const course: CourseModule = {
       ],
     },
   ],
-};
+} as unknown as CourseModule;
 
 const doc = (state: Record<string, unknown>, version: unknown = 1) => ({
   modelContent: {},

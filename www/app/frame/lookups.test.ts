@@ -13,22 +13,23 @@ import {
 } from './lookups';
 import { createAppState, replaceAppState } from './state';
 
-const make = (id: string, questions: number[]): CourseModule => ({
-  id,
-  title: id,
-  version: '1',
-  lessons: questions.map((count, li) => ({
-    id: `l${li}`,
-    title: `L${li}`,
-    questions: Array.from({ length: count }, (_, qi) => ({
-      id: `q${qi}`,
-      prompt: '',
-      options: ['a', 'b'],
-      correct: 0,
-      explanation: '',
+const make = (id: string, questions: number[]): CourseModule =>
+  ({
+    id,
+    title: id,
+    version: '1',
+    lessons: questions.map((count, li) => ({
+      id: `l${li}`,
+      title: `L${li}`,
+      questions: Array.from({ length: count }, (_, qi) => ({
+        id: `q${qi}`,
+        prompt: '',
+        options: ['a', 'b'],
+        correct: 0,
+        explanation: '',
+      })),
     })),
-  })),
-});
+  }) as unknown as CourseModule;
 
 beforeEach(() => replaceAppState(createAppState()));
 
