@@ -170,6 +170,24 @@ describe('materials and drafts database', () => {
     );
   });
 
+  it('reports a removal on a connection that can no longer start a transaction with its own message', async () => {
+    const store = freshStore();
+    await store.put({ id: 'm1', created: 1 });
+    vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(() => {
+      throw new DOMException('The connection is closed.', 'InvalidStateError');
+    });
+    await expect(store.remove('m1')).rejects.toMatchObject({
+      message: 'Не удалось удалить материал и его разговор.',
+      code: 'STORE_REMOVE_FAILED',
+    });
+    await expect(store.removeCourseDiscussions('c1')).rejects.toMatchObject({
+      message: 'Не удалось удалить локальное обсуждение курса.',
+      code: 'STORE_REMOVE_FAILED',
+    });
+    vi.restoreAllMocks();
+    expect(await store.get('m1')).toEqual({ id: 'm1', created: 1 });
+  });
+
   describe('opening', () => {
     let blocker: IDBDatabase | null = null;
     beforeEach(() => {

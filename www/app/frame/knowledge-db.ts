@@ -59,6 +59,12 @@ interface PlainStore {
   delete(key: string | IDBKeyRange): Promise<void>;
 }
 
+/** What the failure path needs of a transaction. */
+interface Running {
+  abort(): void;
+  done: Promise<void>;
+}
+
 function createdOf(record: StoredMaterial): number {
   return typeof record.created === 'number' && Number.isFinite(record.created) ? record.created : 0;
 }
@@ -111,6 +117,17 @@ export function createKnowledgeStore<M extends StoredMaterial = StoredMaterial>(
     return pending;
   }
 
+  /** Aborts a transaction that failed part-way (if it still runs) and waits until it has ended. */
+  async function abandon(tx: Running | undefined): Promise<void> {
+    if (!tx) return;
+    try {
+      tx.abort();
+    } catch {
+      // Already aborted or finished.
+    }
+    await tx.done.catch(() => undefined);
+  }
+
   /** One request in one transaction; its result once the transaction has completed. */
   async function single<T>(
     storeName: 'sources' | 'drafts',
@@ -141,8 +158,11 @@ export function createKnowledgeStore<M extends StoredMaterial = StoredMaterial>(
 
     async remove(id) {
       const db = await open();
-      const tx = db.transaction(['sources', 'drafts'], 'readwrite');
+      let started: Running | undefined;
       try {
+        // Inside the guard: a connection closed meanwhile throws here, and the caller still gets our message.
+        const tx = db.transaction(['sources', 'drafts'], 'readwrite');
+        started = tx;
         const drafts = tx.objectStore('drafts');
         const families = removedWithMaterial(String(id));
         const requests: Promise<unknown>[] = [];
@@ -157,28 +177,20 @@ export function createKnowledgeStore<M extends StoredMaterial = StoredMaterial>(
         await Promise.all([...requests, tx.done]);
       } catch (error) {
         // All or nothing: a failure after some deletes must not leave them committed.
-        try {
-          tx.abort();
-        } catch {
-          // Already aborted or finished.
-        }
-        await tx.done.catch(() => undefined);
+        await abandon(started);
         throw new KnowledgeStoreError(REMOVE_FAILED, 'STORE_REMOVE_FAILED', error);
       }
     },
 
     async removeCourseDiscussions(courseId) {
       const db = await open();
-      const tx = db.transaction('drafts', 'readwrite');
+      let started: Running | undefined;
       try {
+        const tx = db.transaction('drafts', 'readwrite');
+        started = tx;
         await Promise.all([tx.store.delete(prefixRange(courseDiscussionPrefix(String(courseId)))), tx.done]);
       } catch (error) {
-        try {
-          tx.abort();
-        } catch {
-          // Already aborted or finished.
-        }
-        await tx.done.catch(() => undefined);
+        await abandon(started);
         throw new KnowledgeStoreError(DISCUSSIONS_FAILED, 'STORE_REMOVE_FAILED', error);
       }
     },
