@@ -278,6 +278,19 @@ describe('connection state and reconnect', () => {
     stop();
   });
 
+  it('lets a sign-in through again once the network is back before anyone signed in', async () => {
+    const { fetch, asked } = scriptedFetch([{ status: 200, body: { token: 't', user: snapshot().user } }]);
+    const session = createAccountSession({ base: '', providerName: '', fetch, deviceOffline: () => false });
+    const unbind = session.bindConnectionEvents();
+    window.dispatchEvent(new Event('offline'));
+    await expect(session.service.request('/api/auth/login', {})).rejects.toMatchObject({ code: 'OFFLINE' });
+    window.dispatchEvent(new Event('online'));
+    expect(session.service.offline).toBe(false);
+    await expect(session.service.request('/api/auth/login', {})).resolves.toMatchObject({ token: 't' });
+    expect(asked).toEqual(['/api/auth/login']);
+    unbind();
+  });
+
   it('runs one reconnect at a time', async () => {
     const { session, asked, stop } = signedIn([{ status: 200, body: snapshot('u1') }]);
     await Promise.all([session.service.reconnect(), session.service.reconnect()]);

@@ -63,7 +63,15 @@ export function createConnection(deps: ConnectionDeps): Connection {
   }
 
   function bind(): () => void {
-    const onOnline = () => void reconnect();
+    const onOnline = () => {
+      // Nobody to check yet (the sign-in form): without this, a network lost once would refuse every
+      // sign-in until a reload, since the account check that clears the state runs only once loaded.
+      if (!deps.loaded() && deps.currentUserId() === '') {
+        if (offline) setOffline(false);
+        return;
+      }
+      void reconnect();
+    };
     const onOffline = () => setOffline(true);
     const onVisibility = () => {
       if (win.document.visibilityState === 'visible' && offline && !deps.deviceOffline()) void reconnect();
