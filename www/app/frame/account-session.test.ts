@@ -182,6 +182,10 @@ describe('offline account cache', () => {
     session.service.lock();
     await saving;
     expect(localStorage.getItem(OFFLINE_ACCOUNT_KEY)).toBeNull();
+    // An answer that arrives after the lock is still the current snapshot, but never cached.
+    await session.saveOfflineAccount(snapshot());
+    expect(session.currentSnapshot()).toEqual(snapshot());
+    expect(localStorage.getItem(OFFLINE_ACCOUNT_KEY)).toBeNull();
   });
 });
 

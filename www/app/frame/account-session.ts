@@ -111,6 +111,8 @@ export function createAccountSession(settings: AccountSettings): AccountSession 
   async function saveOfflineAccount(next: AccountSnapshot): Promise<void> {
     snapshot = next;
     const writtenFor = token;
+    // No session, no cache: it could never be read, and it would keep the account's data after a sign-out.
+    if (!writtenFor) return;
     await writeOfflineAccount(next, writtenFor, () => token === writtenFor);
   }
 
