@@ -16,6 +16,7 @@ import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame
 import { buildStartState, forceStartViewWhileLaunching, startApp } from './frame/start';
 import { trackSoftKeyboard } from './frame/tab-bar';
 import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
+import { onBuiltinCourseClick } from './learning/builtin-actions';
 
 // State: defaults, then the account's saved document with its repairs and migrations. The state
 // gets a copy: the host's document must stay what was stored, for the read-backs.
@@ -49,6 +50,7 @@ installBackGesture();
 // Root listeners: capture listeners per event type in this order, then the base dispatcher.
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
+addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);

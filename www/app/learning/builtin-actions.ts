@@ -1,0 +1,99 @@
+// Actions on the built-in courses: restoring the concept course, offering its update on the import
+// view, and the intro course that the import view's demo button puts up for confirmation.
+import { appRoot } from '../frame/dom';
+import { navigate } from '../frame/navigation';
+import { changeWithReadBack, type ReadBackResult } from '../frame/read-back';
+import { cosmosState } from '../frame/state';
+import {
+  builtinConceptCourse,
+  builtinIntroModule,
+  CONCEPT_COURSE_ID,
+  CONCEPT_COURSE_VERSION,
+} from './builtin-courses';
+import type { CourseModule } from './course-format';
+import { importState } from './import-state';
+import { normalizeModule } from './normalize-course';
+
+export const RESTORE_SAVE_FAILED = 'Не удалось сохранить курс. Проверь свободное место.';
+
+/** The normalised concept course, or null when the library cannot take it. */
+function normalizedConceptCourse(): CourseModule | null {
+  try {
+    return normalizeModule(builtinConceptCourse);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Brings the concept course back: unhides it, adds it when the library has none of that id (a
+ * stored copy keeps its version), makes it current and opens its plan. A refused course changes
+ * nothing; a save that does not land is rolled back.
+ */
+export function restoreDemoCourse(): ReadBackResult | null {
+  const course = normalizedConceptCourse();
+  if (!course) return null;
+  return changeWithReadBack({
+    change(state) {
+      if (Array.isArray(state.hiddenModules)) {
+        state.hiddenModules = state.hiddenModules.filter((id) => id !== CONCEPT_COURSE_ID);
+      }
+      if (!state.imported.some((stored) => stored?.id === CONCEPT_COURSE_ID)) state.imported.push(course);
+      state.moduleId = CONCEPT_COURSE_ID;
+      cosmosState(state).selected = CONCEPT_COURSE_ID;
+    },
+    save: () => navigate('module'),
+    check: { present: CONCEPT_COURSE_ID },
+    message: RESTORE_SAVE_FAILED,
+  });
+}
+
+/** Whether a library course is the concept course in a version other than the built-in one. */
+export function hasCourseUpdate(course: Pick<CourseModule, 'id' | 'version'> | null | undefined): boolean {
+  return course?.id === CONCEPT_COURSE_ID && String(course.version) !== CONCEPT_COURSE_VERSION;
+}
+
+/** Puts the current concept course up for confirmation on the import view. */
+export function offerCourseUpdate(): boolean {
+  const course = normalizedConceptCourse();
+  if (!course) return false;
+  importState.pendingImport = course;
+  importState.importError = '';
+  navigate('import');
+  return true;
+}
+
+/** A normalised copy of the intro course; throws the normaliser's message when refused. */
+export function demoImportCourse(): CourseModule {
+  return normalizeModule(structuredClone(builtinIntroModule));
+}
+
+/** The demo button's part: the intro course becomes the pending course, or its refusal the error. */
+export function loadDemoImport(): void {
+  try {
+    importState.pendingImport = demoImportCourse();
+  } catch (error) {
+    importState.pendingImport = null;
+    importState.importError = error instanceof Error ? error.message : String(error);
+  }
+}
+
+const ACTIONS: Record<string, () => unknown> = {
+  'restore-demo': restoreDemoCourse,
+  'update-course': offerCourseUpdate,
+};
+
+/** Capture listener of the root for the built-in course actions of the `data-zx` family. */
+export function onBuiltinCourseClick(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof Element)) return;
+  const element = target.closest<HTMLElement>('[data-zx]');
+  const root = appRoot();
+  if (!element || (root && !root.contains(element)) || element.closest('.zm-stage')) return;
+  const action = element.dataset.zx ?? '';
+  if (!Object.hasOwn(ACTIONS, action)) return;
+  if ((element as HTMLButtonElement).disabled || element.getAttribute('aria-disabled') === 'true') return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  ACTIONS[action]();
+}

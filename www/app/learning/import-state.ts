@@ -1,0 +1,12 @@
+// The course waiting on the import view for the user's confirmation, and the view's error. Memory
+// only: nothing of it is saved, so after a restart the import view shows its picker.
+import type { CourseModule } from './course-format';
+
+export interface ImportState {
+  /** The normalised course waiting for confirmation. */
+  pendingImport: CourseModule | null;
+  /** The error shown on the import view; empty when none. */
+  importError: string;
+}
+
+export const importState: ImportState = { pendingImport: null, importError: '' };
