@@ -111,7 +111,13 @@ export function createGate(deps: GateDeps): Gate {
     session.service.user = snapshot.user;
     setStage(true, true);
     if (!started) {
-      await deps.loader.loadAll();
+      try {
+        await deps.loader.loadAll();
+      } catch (error) {
+        // Part of the app may have run: it stays hidden behind the gate until a start succeeds.
+        setStage(false, false);
+        throw error;
+      }
       started = true;
       session.markLoaded();
       deps.afterLoad();
