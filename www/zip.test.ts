@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { inspectZip, openZip, readEntry, readEntryText } from './zip';
+import { inspectZip, openZip, readEntry, readEntryText, ZipFormatError } from './zip';
 
 type Files = Record<string, Uint8Array | [Uint8Array, { level: 0 }]>;
 
@@ -37,8 +37,41 @@ describe('openZip', () => {
     expect(archive.find('b.txt')).toBeUndefined();
   });
 
-  it('fails on bytes that are not an archive', () => {
-    expect(() => openZip(strToU8('PK not really a zip file at all, just text'))).toThrow('invalid zip data');
+  // Callers show this message as it is, so it must be one a user can read.
+  const unreadable = 'Не удалось прочитать ZIP-архив. Проверь, что он не повреждён и не защищён паролем.';
+  const whole = zip({ 'a.txt': strToU8('первый файл'), 'b.txt': strToU8('второй файл') });
+  // The end record (22 bytes, no comment) ends the archive; its last but one field is the directory offset.
+  const directoryAt = new DataView(whole.buffer).getUint32(whole.length - 6, true);
+
+  it.each([
+    ['text that is no archive', strToU8('PK not really a zip file at all, just text')],
+    ['an empty file', new Uint8Array(0)],
+    ['an archive cut off before its end record', whole.subarray(0, whole.length - 10)],
+    [
+      'an end record pointing past the directory',
+      (() => {
+        const copy = whole.slice();
+        new DataView(copy.buffer).setUint32(copy.length - 6, copy.length, true);
+        return copy;
+      })(),
+    ],
+    [
+      'a directory whose second record is overwritten',
+      (() => {
+        const copy = whole.slice();
+        copy.fill(0, directoryAt + 46 + 5, copy.length - 22);
+        return copy;
+      })(),
+    ],
+  ])('fails with a readable message on %s', (_, bytes) => {
+    let error: unknown;
+    try {
+      openZip(bytes);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(ZipFormatError);
+    expect(error).toMatchObject({ message: unreadable, code: 'ZIP_UNREADABLE' });
   });
 });
 

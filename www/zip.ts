@@ -28,6 +28,19 @@ const INFLATE_SLICE = 4096;
 /** Unpacking yields to the event loop after this much input, so large entries keep the page responsive. */
 const YIELD_EVERY = MIB;
 
+/**
+ * An archive the reader cannot open: not a ZIP file, a damaged directory or local header, or a
+ * layout it does not read. The message is meant for the user, since callers show it as it is.
+ */
+export class ZipFormatError extends Error {
+  readonly code = 'ZIP_UNREADABLE';
+
+  constructor() {
+    super('Не удалось прочитать ZIP-архив. Проверь, что он не повреждён и не защищён паролем.');
+    this.name = 'ZipFormatError';
+  }
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('latin1');
 
@@ -74,12 +87,12 @@ export class ZipEntry {
   packedBytes(): Uint8Array {
     const data = this.#data;
     const at = this.#localOffset;
-    if (at + 30 > data.length) throw new Error('invalid zip data');
+    if (at + 30 > data.length) throw new ZipFormatError();
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
-    if (view.getUint32(at, true) !== LOCAL_SIGNATURE) throw new Error('invalid zip data');
+    if (view.getUint32(at, true) !== LOCAL_SIGNATURE) throw new ZipFormatError();
     const start = at + 30 + view.getUint16(at + 26, true) + view.getUint16(at + 28, true);
     const end = start + this.compressedSize;
-    if (end > data.length) throw new Error('invalid zip data');
+    if (end > data.length) throw new ZipFormatError();
     return data.subarray(start, end);
   }
 }
@@ -117,7 +130,7 @@ function zip64Fields(
       let field = at + 4;
       const end = Math.min(field + length, extraEnd);
       const next = () => {
-        if (field + 8 > end) throw new Error('invalid zip data');
+        if (field + 8 > end) throw new ZipFormatError();
         const value = Number(view.getBigUint64(field, true));
         field += 8;
         return value;
@@ -130,7 +143,7 @@ function zip64Fields(
     }
     at += 4 + length;
   }
-  throw new Error('invalid zip data');
+  throw new ZipFormatError();
 }
 
 /** Opens an archive from its bytes: parses the end record and the central directory, nothing more. */
@@ -145,17 +158,17 @@ export function openZip(input: Uint8Array | ArrayBuffer): ZipArchive {
       break;
     }
   }
-  if (end < 0) throw new Error('invalid zip data');
+  if (end < 0) throw new ZipFormatError();
   const count = view.getUint16(end + 10, true);
   const directoryOffset = view.getUint32(end + 16, true);
-  if (count === 0xffff || directoryOffset === 0xffffffff) throw new Error('unsupported zip64 archive');
+  if (count === 0xffff || directoryOffset === 0xffffffff) throw new ZipFormatError();
 
   const entries: ZipEntry[] = [];
   const byName = new Map<string, ZipEntry>();
   let at = directoryOffset;
   for (let index = 0; index < count; index += 1) {
     if (at + 46 > data.length || view.getUint32(at, true) !== CENTRAL_SIGNATURE) {
-      throw new Error('invalid zip data');
+      throw new ZipFormatError();
     }
     const flags = view.getUint16(at + 8, true);
     const method = view.getUint16(at + 10, true);
@@ -168,7 +181,7 @@ export function openZip(input: Uint8Array | ArrayBuffer): ZipArchive {
     const nameStart = at + 46;
     const extraStart = nameStart + nameLength;
     const next = extraStart + extraLength + commentLength;
-    if (next > data.length) throw new Error('invalid zip data');
+    if (next > data.length) throw new ZipFormatError();
     const wanted = {
       size: size === 0xffffffff,
       compressed: compressedSize === 0xffffffff,

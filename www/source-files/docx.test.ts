@@ -32,8 +32,15 @@ describe('extractDocx', () => {
     await expect(extractDocx(fixtureFile(name))).rejects.toThrow(message);
   });
 
-  it('fails with the reader message for a file that is no archive', async () => {
-    await expect(extractDocx(new File(['plain text'], 'fake.docx'))).rejects.toThrow('invalid zip data');
+  it.each([
+    ['text that is no archive', () => new File(['plain text'], 'fake.docx')],
+    ['an archive cut in half', () => fixtureFile('truncated.docx')],
+    [
+      'a document that is not UTF-8',
+      () => docxFile({ 'word/document.xml': new Uint8Array([0x3c, 0xcf, 0xf0]) }),
+    ],
+  ])('calls %s a damaged DOCX', async (_, file) => {
+    await expect(extractDocx(file())).rejects.toThrow(/^DOCX повреждён\.$/);
   });
 
   it('runs the archive checks before reading the document', async () => {

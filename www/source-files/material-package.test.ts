@@ -105,6 +105,15 @@ describe('material packages', () => {
   });
 
   it.each([
+    ['a JSON text named .zip', new File(['{"format": 1}'], 'pack.zip')],
+    ['an archive cut in half', fixtureFile('package-truncated.zip')],
+  ])('refuses %s with the reader message a user can read', async (_, file) => {
+    await expect(extractMaterialPackage(file, true)).rejects.toThrow(
+      /^Не удалось прочитать ZIP-архив\. Проверь, что он не повреждён и не защищён паролем\.$/,
+    );
+  });
+
+  it.each([
     ['package-syntax.json', SyntaxError],
     ['package-cp1251.zip', TypeError],
   ])('passes on the parser or decoder error of %s', async (name, type) => {
