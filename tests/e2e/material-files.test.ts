@@ -120,6 +120,11 @@ describe('picking material files', () => {
     ],
     ['encrypted.pdf', 'PDF защищён паролем. Выбери открытую копию.'],
     ['broken.docx', 'DOCX повреждён.'],
+    ['truncated.docx', 'DOCX повреждён.'],
+    [
+      'package-truncated.zip',
+      'Не удалось прочитать ZIP-архив. Проверь, что он не повреждён и не защищён паролем.',
+    ],
     ['no-document.docx', 'В DOCX не найден текст документа.'],
     [
       'course.zip',
