@@ -295,10 +295,12 @@ describe('connection state and reconnect', () => {
     unbind();
   });
 
-  it('runs one reconnect at a time', async () => {
-    const { session, asked, stop } = signedIn([{ status: 200, body: snapshot('u1') }]);
+  it('runs one reconnect at a time, announcing the check even when the app was already online', async () => {
+    const { session, asked, events, stop } = signedIn([{ status: 200, body: snapshot('u1') }]);
+    expect(session.service.offline).toBe(false);
     await Promise.all([session.service.reconnect(), session.service.reconnect()]);
     expect(asked).toHaveLength(1);
+    expect(events).toEqual([false]);
     stop();
   });
 
