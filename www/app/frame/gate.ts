@@ -1,6 +1,7 @@
 import type { AccountSession } from './account-session';
 import type { AccountSnapshot, AccountUser } from './account-types';
 import { legalLinks, loginFormMarkup, reconnectMarkup, renderGateFrame } from './gate-view';
+import { RequestError } from './http';
 import type { ModuleLoader } from './loader';
 
 // The sign-in gate: it keeps the app stage hidden until an account is confirmed, shows the sign-in,
@@ -84,7 +85,9 @@ export function createGate(deps: GateDeps): Gate {
   async function checkAccount(): Promise<{ snapshot: AccountSnapshot; fromCache: boolean }> {
     let failure: StartFailure;
     if (deps.deviceOffline()) {
-      failure = Object.assign(new Error(NO_NETWORK_MESSAGE), { deviceOffline: true });
+      failure = Object.assign(new RequestError(NO_NETWORK_MESSAGE, { code: 'OFFLINE' }), {
+        deviceOffline: true,
+      });
     } else {
       try {
         const snapshot = await session.service.request<AccountSnapshot>('/api/auth/me', undefined, {
@@ -228,7 +231,9 @@ export function createGate(deps: GateDeps): Gate {
         if (passwordInput) passwordInput.value = '';
         const { token, user } = await answer;
         if (typeof token !== 'string' || !token)
-          throw new Error('Сервер не подтвердил вход. Попробуй ещё раз.');
+          throw new RequestError('Сервер не подтвердил вход. Попробуй ещё раз.', {
+            code: 'INVALID_RESPONSE',
+          });
         session.holdSessionToken(token, keep);
         session.service.user = user;
         await startAfterLogin();

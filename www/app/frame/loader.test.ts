@@ -20,7 +20,10 @@ describe('start-up loader', () => {
       }
       loaded.push(src);
     });
-    await expect(loader.loadAll()).rejects.toThrow(LOAD_FAILED_MESSAGE);
+    await expect(loader.loadAll()).rejects.toMatchObject({
+      message: LOAD_FAILED_MESSAGE,
+      code: 'APP_LOAD_FAILED',
+    });
     expect(loader.loadedCount()).toBe(1);
     await loader.loadAll();
     expect(loaded.map((src) => src.split('?')[0].replace(/^.*\//, ''))).toEqual([

@@ -1,6 +1,11 @@
 import { PAGE_MODULES, type PageModule, pageModuleUrl } from '../../page-modules';
 
 export const LOAD_FAILED_MESSAGE = 'Не удалось загрузить приложение. Перезапусти его.';
+export const LOAD_FAILED_CODE = 'APP_LOAD_FAILED';
+
+function loadFailure(): Error & { code: string } {
+  return Object.assign(new Error(LOAD_FAILED_MESSAGE), { code: LOAD_FAILED_CODE });
+}
 
 declare const __ZELVAR_BUILT_MODULES__: readonly string[] | undefined;
 
@@ -27,7 +32,7 @@ function addScript(src: string): Promise<void> {
       'error',
       () => {
         script.remove();
-        reject(new Error(LOAD_FAILED_MESSAGE));
+        reject(loadFailure());
       },
       { once: true },
     );
@@ -55,7 +60,7 @@ export function createModuleLoader(modules: PageModule[] = builtModules(), load 
       } catch {
         failedOnce.add(next);
         attempt += 1;
-        throw new Error(LOAD_FAILED_MESSAGE);
+        throw loadFailure();
       }
       next += 1;
     }
