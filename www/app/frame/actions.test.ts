@@ -4,7 +4,8 @@ import { wellView } from '../learning/well-view';
 import { addCaptureListener, dispatchAction, importHooks, installRootListeners, writeField } from './actions';
 import { resetClock, setClock } from './clock';
 import { onFastTapCancel, onFastTapClick, onFastTapDown, onFastTapUp, resetFastTap } from './fast-tap';
-import { escapeHtml, formatRuDate, moduleOptions } from './helpers';
+import { backButton, escapeHtml, formatRuDate, moduleOptions } from './helpers';
+import { html } from './markup';
 import { registerView } from './render';
 import { saveWidgetState } from './save';
 import { appState, createAppState, replaceAppState } from './state';
@@ -213,6 +214,14 @@ describe('shared helpers', () => {
   it('escapes the five markup characters', () => {
     expect(escapeHtml(`<a href="x">'&'</a>`)).toBe('&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;');
     expect(escapeHtml(null)).toBe('');
+  });
+
+  it('escapes a text label of the back button and keeps markup built by html', () => {
+    expect(backButton('modules', '<b>Курс</b>')).toBe(
+      '<button type="button" class="rv-back cursor-interaction" data-do="modules">← &lt;b&gt;Курс&lt;/b&gt;</button>',
+    );
+    expect(backButton(undefined, html`<b>${'Урок'}</b>`)).toContain('data-do="home">← <b>Урок</b>');
+    expect(backButton()).toContain('>← Назад</button>');
   });
 
   it.each([

@@ -28,8 +28,9 @@ export function actionButton(
     .value;
 }
 
-export function backButton(action = 'home', label = 'Назад'): string {
-  return html`<button type="button" class="rv-back cursor-interaction" data-do="${action}">← ${raw(label)}</button>`
+/** A back button; a text label is escaped, markup from `html` is kept. */
+export function backButton(action = 'home', label: string | SafeHtml = 'Назад'): string {
+  return html`<button type="button" class="rv-back cursor-interaction" data-do="${action}">← ${label}</button>`
     .value;
 }
 
