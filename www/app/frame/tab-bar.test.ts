@@ -62,6 +62,28 @@ describe('tab bar', () => {
     expect(bar.getAttribute('aria-hidden')).toBe('false');
   });
 
+  it.each([
+    ['the keyboard is open', (root: HTMLElement) => root.classList.add('px-keyboard')],
+    ['the lesson chat is open', (root: HTMLElement) => root.classList.add('nx-chat-open')],
+    ['the material chat fills the workspace', (root: HTMLElement) => root.classList.add('mw-chat-open')],
+    ['the launch intro plays', (root: HTMLElement) => root.classList.add('zx-launching')],
+    ['a question transition runs', (root: HTMLElement) => root.setAttribute('data-quiz-transition', '')],
+    [
+      'the launch splash is inside the root',
+      (root: HTMLElement) =>
+        root.querySelector('#rv-main')?.insertAdjacentHTML('beforeend', '<div id="zelvar-launch"></div>'),
+    ],
+  ])('is inert while %s', (_name, cover) => {
+    const bar = createTabBar() as HTMLElement;
+    const root = document.getElementById('ravnel-mobile') as HTMLElement;
+    updateTabBarAvailability();
+    expect(bar.inert).toBe(false);
+    cover(root);
+    updateTabBarAvailability();
+    expect(bar.inert).toBe(true);
+    expect(bar.getAttribute('aria-hidden')).toBe('true');
+  });
+
   it('takes the back gesture from the settings, and first of all closes the bin dialog', () => {
     createTabBar();
     let closed = 0;

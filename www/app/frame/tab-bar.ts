@@ -109,7 +109,7 @@ export function updateTabBarAvailability(): void {
     classes.contains('nx-chat-open') ||
     classes.contains('mw-chat-open') ||
     classes.contains('zx-launching') ||
-    app.querySelector(':scope > #zelvar-launch') !== null ||
+    app.querySelector('#zelvar-launch') !== null ||
     app.hasAttribute('data-quiz-transition');
   bar.inert = blocked;
   bar.setAttribute('aria-hidden', blocked ? 'true' : 'false');
