@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAccountSession } from './account-session';
 import type { AccountSnapshot } from './account-types';
+import { resetClock, setClock } from './clock';
 import { createGate, type GateDeps } from './gate';
 import { LOAD_FAILED_MESSAGE, type ModuleLoader } from './loader';
 import { writeOfflineAccount } from './offline-account';
@@ -186,7 +187,10 @@ describe('start with a held token while the device reports no network', () => {
     expect(document.documentElement.dataset.offline).toBe('true');
   });
 
-  it('shows the reconnect screen without a cache, and keeps the token', async () => {
+  it('shows the reconnect screen with an expired cache, and keeps the token', async () => {
+    setClock(() => Date.now() - 2 * 86_400_000);
+    await writeOfflineAccount(snapshot, 'tok');
+    resetClock();
     const { gate, server, ready } = setup({ offline: true });
     gate.begin();
     await vi.waitFor(() => expect(gate.element.dataset.mode).toBe('reconnect'));
@@ -194,5 +198,35 @@ describe('start with a held token while the device reports no network', () => {
     expect(ready).not.toHaveBeenCalled();
     expect(stage().hidden).toBe(true);
     expect(sessionStorage.getItem(SESSION_KEY)).toBe('tok');
+  });
+});
+
+describe('start with a held token and a valid offline cache', () => {
+  beforeEach(async () => {
+    sessionStorage.setItem(SESSION_KEY, 'tok');
+    await writeOfflineAccount(snapshot, 'tok');
+  });
+
+  it.each([
+    [503, 'started'],
+    [429, 'started'],
+    [404, 'reconnect'],
+    [401, 'login'],
+  ])('an account check answered with %i ends %s', async (status, end) => {
+    const { gate, session, server, ready } = setup({
+      answers: { '/api/auth/me': { status, body: { error: 'Нет.', code: 'X' } } },
+    });
+    gate.begin();
+    if (end === 'started') {
+      await vi.waitFor(() => expect(ready).toHaveBeenCalledOnce());
+      expect(session.service.offline).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      // No app_open from the cache.
+      expect(server.asked).toEqual(['/api/auth/me']);
+    } else {
+      await vi.waitFor(() => expect(gate.element.dataset.mode).toBe(end));
+      expect(ready).not.toHaveBeenCalled();
+      expect(sessionStorage.getItem(SESSION_KEY)).toBe(end === 'login' ? null : 'tok');
+    }
   });
 });

@@ -149,8 +149,9 @@ describe('refreshAttemptText', () => {
     expect(refreshAttemptText({ ...base, ...extra })).toMatchObject(expected);
   });
 
-  it('leaves an attempt alone when no visible course has its id', () => {
-    replaceAppState({ ...createAppState(), imported: [course], hiddenModules: ['c1'] });
+  it('leaves an attempt alone when no visible course has its id, whatever the other courses are', () => {
+    const other = { ...course, id: 'c9', version: '9' } as CourseModule;
+    replaceAppState({ ...createAppState(), imported: [course, other], hiddenModules: ['c1'] });
     const attempt = { ...base, version: '1' };
     expect(refreshAttemptText(attempt)).toBe(attempt);
   });

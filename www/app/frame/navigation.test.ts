@@ -2,8 +2,9 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addBackListener, installBackGesture } from './back';
 import { homeHooks } from './home-hooks';
 import { addNavigationStep, courseViewStep, journeyPanelStep, navigate } from './navigation';
-import { addPostStep, registerView } from './render';
+import { addPostStep, addPreStep, registerView } from './render';
 import { saveWidgetState } from './save';
+import { forceStartViewWhileLaunching } from './start';
 import { appState, createAppState, replaceAppState } from './state';
 import { mountAppPage } from './test-page';
 
@@ -18,6 +19,7 @@ beforeAll(() => {
   for (const view of ['modules', 'understand', 'session', 'summary', 'home']) {
     registerView(view, () => `<p>${view}</p>`);
   }
+  addPreStep('force-start-view', forceStartViewWhileLaunching);
   addPostStep('record', (ctx) => rendered.push(ctx.state.view));
   homeHooks.closePlanLayerAnimated = (animated) => calls.push(`close:${animated}`);
   homeHooks.selectWorld = (id) => calls.push(`select:${id}`);
@@ -68,6 +70,28 @@ describe('navigate', () => {
     expect(main.scrollTop).toBe(120);
     navigate('summary');
     expect(main.scrollTop).toBe(0);
+  });
+
+  it('shows and saves the star system overview while the launch splash is shown', () => {
+    const { root } = mountAppPage();
+    root.insertAdjacentHTML('afterbegin', '<div id="zelvar-launch"></div>');
+    Object.assign(appState(), {
+      mobileShell: { selected: null, spaceMode: 'course' },
+      universe: { filter: 'all', selection: {}, overview: true },
+    });
+    appState().cosmos.list = true;
+    navigate('session');
+    expect(rendered).toEqual(['modules']);
+    expect(appState()).toMatchObject({
+      view: 'modules',
+      mobileShell: { spaceMode: 'overview' },
+      universe: { overview: false },
+    });
+    expect(appState().cosmos.list).toBe(false);
+    expect(saveWidgetState).toHaveBeenCalledTimes(1);
+    root.querySelector('#zelvar-launch')?.remove();
+    navigate('session');
+    expect(appState().view).toBe('session');
   });
 
   it('clears the review panel unless the target is the lesson', () => {
