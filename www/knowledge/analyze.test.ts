@@ -178,6 +178,12 @@ describe('analyze', () => {
   });
 
   const chapter = (id: string, text = 'текст') => ({ id, title: id, paragraphs: [text] });
+  const CODES: Record<string, string> = {
+    [ERROR_NO_TEXT]: 'ANALYSIS_NO_TEXT',
+    [ERROR_TOO_MANY_CHAPTERS]: 'ANALYSIS_TOO_MANY_CHAPTERS',
+    [ERROR_DUPLICATE_IDS]: 'ANALYSIS_DUPLICATE_CHAPTER_ID',
+    [ERROR_TOO_LONG]: 'ANALYSIS_TEXT_TOO_LONG',
+  };
   it.each<[string, MaterialInput, string]>([
     ['no pages', { title: 'A', pages: [] }, ERROR_NO_TEXT],
     ['blank pages', { title: 'A', pages: [{ page: 1, text: '\n  \n17' }] }, ERROR_NO_TEXT],
@@ -213,7 +219,9 @@ describe('analyze', () => {
       ERROR_DUPLICATE_IDS,
     ],
   ])('fails on %s', (_name, input, message) => {
-    expect(() => analyze(input)).toThrow(new Error(message));
+    expect(() => analyze(input)).toThrow(
+      expect.objectContaining({ name: 'KnowledgeError', message, code: CODES[message] }),
+    );
   });
 
   it('accepts exactly 3 000 000 characters and 3000 chapters', () => {

@@ -1,6 +1,7 @@
 // The whole analysis of a material input into the stored material record.
 
 import { classifyBlocks } from './blocks';
+import { KnowledgeError } from './errors';
 import type {
   ChapterInput,
   MaterialInput,
@@ -71,19 +72,23 @@ function check(chapters: readonly SourceChapter[]): void {
   // Empty paragraphs of ready chapters are kept for their positions, but a material of nothing
   // but empty paragraphs has no text to analyse.
   if (!chapters.some((chapter) => chapter.paragraphs.some((paragraph) => paragraph.text !== ''))) {
-    throw new Error(ERROR_NO_TEXT);
+    throw new KnowledgeError(ERROR_NO_TEXT, 'ANALYSIS_NO_TEXT');
   }
-  if (chapters.length > MAX_CHAPTERS) throw new Error(ERROR_TOO_MANY_CHAPTERS);
+  if (chapters.length > MAX_CHAPTERS) {
+    throw new KnowledgeError(ERROR_TOO_MANY_CHAPTERS, 'ANALYSIS_TOO_MANY_CHAPTERS');
+  }
   const ids = new Set<string>();
   for (const chapter of chapters) {
-    if (ids.has(chapter.id)) throw new Error(ERROR_DUPLICATE_IDS);
+    if (ids.has(chapter.id)) {
+      throw new KnowledgeError(ERROR_DUPLICATE_IDS, 'ANALYSIS_DUPLICATE_CHAPTER_ID');
+    }
     ids.add(chapter.id);
   }
   let total = 0;
   for (const chapter of chapters) {
     for (const paragraph of chapter.paragraphs) total += paragraph.text.length;
   }
-  if (total > MAX_TEXT) throw new Error(ERROR_TOO_LONG);
+  if (total > MAX_TEXT) throw new KnowledgeError(ERROR_TOO_LONG, 'ANALYSIS_TEXT_TOO_LONG');
 }
 
 export function analyze(input: MaterialInput): MaterialSource {

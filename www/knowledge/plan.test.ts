@@ -171,20 +171,26 @@ describe('course plan', () => {
     });
 
     it.each([
-      ['a concept without occurrences', ['k-empty'], ERROR_EMPTY_SCOPE],
-      ['an unknown id', ['nothing'], ERROR_EMPTY_SCOPE],
-      ['a chapter of another material', ['c9'], ERROR_EMPTY_SCOPE],
-      ['a concept of chapters without units', ['k-ghost'], ERROR_NOTHING_TO_CHOOSE],
-    ])('fails on %s', (_name, nodeIds, message) => {
-      expect(() => plan([mapped, other], { nodeIds, sourceId: 'map' })).toThrow(new Error(message));
+      ['a concept without occurrences', ['k-empty'], ERROR_EMPTY_SCOPE, 'PLAN_EMPTY_SCOPE'],
+      ['an unknown id', ['nothing'], ERROR_EMPTY_SCOPE, 'PLAN_EMPTY_SCOPE'],
+      ['a chapter of another material', ['c9'], ERROR_EMPTY_SCOPE, 'PLAN_EMPTY_SCOPE'],
+      ['a concept of chapters without units', ['k-ghost'], ERROR_NOTHING_TO_CHOOSE, 'PLAN_NOTHING_TO_CHOOSE'],
+    ])('fails on %s', (_name, nodeIds, message, code) => {
+      expect(() => plan([mapped, other], { nodeIds, sourceId: 'map' })).toThrow(
+        expect.objectContaining({ message, code }),
+      );
     });
   });
 
   it('fails without materials', () => {
-    expect(() => plan([])).toThrow(new Error(ERROR_NO_MATERIAL));
+    expect(() => plan([])).toThrow(
+      expect.objectContaining({ message: ERROR_NO_MATERIAL, code: 'PLAN_NO_MATERIAL' }),
+    );
   });
 
   it('fails when the materials have no units', () => {
-    expect(() => plan([source('empty', [])])).toThrow(new Error(ERROR_NOTHING_TO_CHOOSE));
+    expect(() => plan([source('empty', [])])).toThrow(
+      expect.objectContaining({ message: ERROR_NOTHING_TO_CHOOSE, code: 'PLAN_NOTHING_TO_CHOOSE' }),
+    );
   });
 });

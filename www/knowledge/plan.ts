@@ -1,6 +1,7 @@
 // The offline course plan: study units chosen within a time budget, limited to a selection on the
 // material's map and ordered by how well their chapter matches the learner's goal.
 
+import { KnowledgeError } from './errors';
 import type { CoursePlan, MaterialSource, PlanOptions, StudyUnit } from './material-types';
 import { uid } from './runtime';
 import { cleanText } from './text-rules';
@@ -50,7 +51,8 @@ function scopeOf(sources: readonly MaterialSource[], nodeIds: readonly string[],
 }
 
 export function plan(sources: readonly MaterialSource[], options: PlanOptions = {}): CoursePlan {
-  if (!Array.isArray(sources) || sources.length === 0) throw new Error(ERROR_NO_MATERIAL);
+  if (!Array.isArray(sources) || sources.length === 0)
+    throw new KnowledgeError(ERROR_NO_MATERIAL, 'PLAN_NO_MATERIAL');
   const goal = cleanText(options.goal ?? '');
   const nodeIds = [...(options.nodeIds ?? [])];
   const sourceId = options.sourceId ?? null;
@@ -61,7 +63,7 @@ export function plan(sources: readonly MaterialSource[], options: PlanOptions = 
   let candidates = all;
 
   const scope = nodeIds.length > 0 ? scopeOf(sources, nodeIds, sourceId) : new Set<string>();
-  if (nodeIds.length > 0 && scope.size === 0) throw new Error(ERROR_EMPTY_SCOPE);
+  if (nodeIds.length > 0 && scope.size === 0) throw new KnowledgeError(ERROR_EMPTY_SCOPE, 'PLAN_EMPTY_SCOPE');
   if (scope.size > 0) {
     candidates = candidates.filter((unit) => scope.has(chapterKey(unit.sourceId, unit.chapterId)));
   }
@@ -105,7 +107,7 @@ export function plan(sources: readonly MaterialSource[], options: PlanOptions = 
     total += cost;
   }
   if (chosen.length === 0 && candidates.length > 0) chosen = [candidates[0]];
-  if (chosen.length === 0) throw new Error(ERROR_NOTHING_TO_CHOOSE);
+  if (chosen.length === 0) throw new KnowledgeError(ERROR_NOTHING_TO_CHOOSE, 'PLAN_NOTHING_TO_CHOOSE');
 
   chosen.sort((a, b) => (readingOrder.get(unitKey(a)) ?? 0) - (readingOrder.get(unitKey(b)) ?? 0));
   total = OVERHEAD + chosen.reduce((sum, unit) => sum + unit.minutes + unit.reflection, 0);
