@@ -6,6 +6,7 @@ import { resetClock, setClock } from './clock';
 import { onFastTapCancel, onFastTapClick, onFastTapDown, onFastTapUp, resetFastTap } from './fast-tap';
 import { backButton, escapeHtml, formatRuDate, moduleOptions } from './helpers';
 import { html } from './markup';
+import { setPackageFileHandler } from './package-file';
 import { registerView } from './render';
 import { saveWidgetState } from './save';
 import { appState, createAppState, replaceAppState } from './state';
@@ -144,6 +145,17 @@ describe('data-field writer', () => {
       expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     },
   );
+
+  it('leaves the package file input alone when no file was chosen', () => {
+    const handler = vi.fn();
+    setPackageFileHandler(handler);
+    main.innerHTML = '<input type="file" id="rv-file" data-field="view">';
+    main.querySelector('input')?.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(handler).not.toHaveBeenCalled();
+    expect(appState().view).toBe('modules');
+    expect(saveWidgetState).not.toHaveBeenCalled();
+    setPackageFileHandler(null);
+  });
 
   it('recreates a missing or corrupt record with its default first', () => {
     (appState() as Record<string, unknown>).setup = 'broken';
