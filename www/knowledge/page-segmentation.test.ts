@@ -20,6 +20,13 @@ describe('headings', () => {
     expect(titles([page(text)])).toEqual(expected);
   });
 
+  it('keeps one chapter when a heading longer than the cut title repeats', () => {
+    const long = `# ${'Заголовок '.repeat(20).trim()}`;
+    expect(long.length).toBeGreaterThan(190);
+    const chapters = segmentPages([page(`${long}\nТекст.\n${long.toUpperCase()}\nЕщё.`)], 'Материал');
+    expect(chapters.map((chapter) => [chapter.title.length, chapter.paragraphs.length])).toEqual([[180, 2]]);
+  });
+
   it('treats a line of 220 characters or more as text', () => {
     const long = `Глава 1. ${'а'.repeat(211)}`;
     expect(long.length).toBe(220);

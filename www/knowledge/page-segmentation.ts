@@ -84,7 +84,9 @@ export function segmentPages(pages: readonly PageText[], defaultTitle: string): 
     if (part) partTitle = part[1];
     const title = text.slice(0, TITLE_LIMIT) || defaultTitle;
     current = { id: '', title, parentTitle: partTitle, page, paragraphs: [] };
-    currentNorm = norm(title);
+    // Compared by the whole heading: a repeat of a heading longer than the cut title is the same
+    // chapter, not a new one.
+    currentNorm = text === '' ? norm(title) : key;
     currentSection = sectionNumber(title, FIRST_SECTION_NUMBER);
     chapters.push(current);
   };
