@@ -148,6 +148,16 @@ describe('concept course', () => {
     expect(lesson.practiceMinutes).toBe(6);
   });
 
+  it.each<[string, number]>([
+    ['experiments', 1],
+    ['quantum-language', 1],
+    ['wells', 0],
+    ['hydrogen', 2],
+  ])('the card of %s that holds the figure after its second paragraph has two', (id, cardIndex) => {
+    const card = course.lessons.find((lesson) => lesson.id === id)?.cards?.[cardIndex];
+    expect(card?.body.split(/\n\s*\n/).filter(Boolean)).toHaveLength(2);
+  });
+
   it('has the oral programme: 29 prompts, two per lesson and three for the last', () => {
     const discussion = course.discussion;
     if (!discussion) throw new Error('no discussion');

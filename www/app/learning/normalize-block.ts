@@ -1,5 +1,6 @@
 // Narrative blocks of a lesson, their citations and their visuals. Unlike most course texts, the
 // texts here are refused when too long: the reader lays them out as written.
+import { getOwn, hasOwn } from '../frame/own-keys';
 import type {
   BlockCitation,
   DiagramNode,
@@ -131,7 +132,7 @@ function normalizeState(
   const state: Record<string, unknown> = {};
   for (const key of Object.keys(input)) {
     const value = input[key];
-    if (Object.hasOwn(rules, key)) {
+    if (hasOwn(rules, key)) {
       if (!rules[key](value)) fail(stateValueMessage(key));
       state[key] = value;
     } else if (key === 'orbital') {
@@ -172,7 +173,7 @@ function normalizeVisual(input: unknown, assets: Record<string, MediaAsset> | un
   const needsAsset = kind === 'image' || (kind === 'scene3d' && input.model === 'asset');
   if (needsAsset) {
     const id = input.asset;
-    const entry = isSafeId(id) && assets && Object.hasOwn(assets, id) ? assets[id] : undefined;
+    const entry = isSafeId(id) && assets ? getOwn(assets, id) : undefined;
     if (!entry) fail(missingAssetMessage(id === undefined || id === null ? '' : String(id)));
     const suits = kind === 'image' ? entry.type.startsWith('image/') : entry.type === 'model/gltf-binary';
     if (!suits) fail(COURSE_MESSAGES.assetType);

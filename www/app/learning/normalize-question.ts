@@ -1,5 +1,6 @@
 // One choice question of a lesson: single choice, single choice with option ids (schema 2), or
 // multiple choice (schema 3).
+import { getOwn } from '../frame/own-keys';
 import type { LessonQuestion } from './course-format';
 import { COURSE_MESSAGES } from './course-messages';
 import { cut, fail, idText, isPlainId, isRecord, isText, textOr } from './course-rules';
@@ -18,7 +19,7 @@ function validOptionIds(value: unknown, count: number): value is string[] {
 }
 
 function hasExplanations(value: unknown, optionIds: string[]): value is Record<string, string> {
-  return isRecord(value) && optionIds.every((id) => Object.hasOwn(value, id) && isText(value[id]));
+  return isRecord(value) && optionIds.every((id) => isText(getOwn(value, id)));
 }
 
 function explanationsFor(value: Record<string, string>, optionIds: string[]): Record<string, string> {

@@ -5,7 +5,7 @@ import type { InteractionKind, LessonCardType } from '../course-format';
 export interface Section {
   type: LessonCardType;
   title: string;
-  /** The paragraph, with **bold** marks for the card. */
+  /** The text, with **bold** marks for the card; a card that holds a figure may break it in two. */
   text: string;
 }
 
@@ -30,8 +30,9 @@ export interface ConceptLessonSource {
   visual?: 'well';
 }
 
+/** The theory paragraph of a section: one paragraph, without the card's bold marks. */
 function plain(text: string): string {
-  return text.replace(/\*\*/g, '');
+  return text.replace(/\*\*/g, '').replace(/\n\n/g, ' ');
 }
 
 /** The lesson document: reading takes a minute per paragraph, practice six minutes. */
