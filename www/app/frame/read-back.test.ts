@@ -108,6 +108,27 @@ describe('changing with read-back', () => {
     expect(appState().hiddenModules).toBeUndefined();
   });
 
+  it('puts the state and the stored document back when the change breaks off after saving', () => {
+    const failure = new Error('broken');
+    expect(() =>
+      changeWithReadBack({
+        change: (state) => {
+          state.imported.push(course('c2'));
+          saveWidgetState();
+          state.imported.splice(0, 1);
+          throw failure;
+        },
+        check: { present: 'c2' },
+        message: 'x',
+        report,
+      }),
+    ).toThrow(failure);
+    expect(appState().imported.map((entry) => entry.id)).toEqual(['c1']);
+    expect(readBackHolds({ absent: 'c2' })).toBe(true);
+    expect(rendered).toBe(1);
+    expect(report).not.toHaveBeenCalled();
+  });
+
   it('saves through navigation when asked to', () => {
     const save = vi.fn(() => host.setWidgetState(widgetDocument(appState())));
     const result = changeWithReadBack({

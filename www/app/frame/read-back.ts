@@ -55,15 +55,27 @@ export type ReadBackResult = { ok: true } | { ok: false; error: string };
 
 /**
  * Changes the state, saves and reads the stored document back. When the check fails, the state
- * taken before the change is put back and rendered, and the message is reported.
+ * taken before the change is put back and rendered, and the message is reported. A change or save
+ * that throws also puts the copy back and saves it, and the error goes on to the caller.
  */
 export function changeWithReadBack(request: ReadBackChange): ReadBackResult {
   const before = structuredClone(appState());
-  request.change(appState());
-  (request.save ?? saveWidgetState)();
+  const rollBack = () => {
+    replaceAppState(before);
+    renderApp();
+  };
+  try {
+    request.change(appState());
+    (request.save ?? saveWidgetState)();
+  } catch (error) {
+    // A change that broke off halfway must not stay in the state for the next save to store, nor
+    // in the stored document when it saved before breaking off.
+    rollBack();
+    saveWidgetState();
+    throw error;
+  }
   if (readBackHolds(request.check)) return { ok: true };
-  replaceAppState(before);
-  renderApp();
+  rollBack();
   (request.report ?? announce)(request.message);
   return { ok: false, error: request.message };
 }
