@@ -45,6 +45,7 @@ describe('normalizeDialog', () => {
     ['"Закрыть" text', '<button> закрыть </button>', true],
     ['"Свернуть" label', '<button aria-label="СВЕРНУТЬ">—</button>', true],
     ['"Закрыть окно" label', '<button aria-label="Закрыть окно"><span>x</span></button>', true],
+    ['"×" label', '<button aria-label=" × "><svg></svg></button>', true],
     ['an action that starts with the word', '<button>Закрыть без сохранения</button>', false],
     ['a label that only contains the word', '<button aria-label="Не закрывать">Нет</button>', false],
     [
@@ -57,7 +58,10 @@ describe('normalizeDialog', () => {
     const original = dialog.querySelector('p button');
     normalizeDialog(dialog);
     expect(closeButtons(dialog)).toHaveLength(1);
-    expect(closeButtons(dialog)[0] === original).toBe(adopted);
+    const [close] = closeButtons(dialog);
+    expect(close === original).toBe(adopted);
+    expect(close.parentElement?.className).toBe('ui-dialog-header');
+    expect(close.textContent).toBe('Закрыть');
     if (!adopted) expect(original?.parentElement?.localName).toBe('p');
   });
 

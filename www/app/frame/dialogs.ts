@@ -26,7 +26,7 @@ function setAttr(element: Element, name: string, value: string): void {
 function looksLikeClose(button: HTMLButtonElement): boolean {
   if (button.hasAttribute('data-ui-close')) return true;
   const label = button.getAttribute('aria-label')?.trim().toLowerCase();
-  if (label && CLOSE_LABELS.has(label)) return true;
+  if (label && (CLOSE_LABELS.has(label) || label === '×')) return true;
   const text = (button.textContent ?? '').trim();
   return text === '×' || (!label && CLOSE_LABELS.has(text.toLowerCase()));
 }
