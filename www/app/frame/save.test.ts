@@ -3,7 +3,7 @@ import { createWidgetStateHost, type WidgetStateHost } from '../../storage';
 import type { CourseModule } from '../learning/course-format';
 import type { Attempt, LearningSession } from '../learning/session-types';
 import { addPostStep } from './render';
-import { onSetGlobals, saveOnPause, saveWidgetState, widgetDocument } from './save';
+import { installSaving, onSetGlobals, saveOnPause, saveWidgetState, widgetDocument } from './save';
 import { type AppState, appState, createAppState, replaceAppState } from './state';
 import { mountAppPage } from './test-page';
 
@@ -115,6 +115,33 @@ describe('the saved document', () => {
     expect(failing.setWidgetState).toHaveBeenCalledTimes(1);
     setHost(undefined);
     expect(() => saveWidgetState()).not.toThrow();
+  });
+
+  it.each([
+    ['the native pause notice', () => window.dispatchEvent(new Event('zelvar:native-pause'))],
+    [
+      'the page becoming hidden',
+      () => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('saves at once on %s', (_name, pause) => {
+    installSaving();
+    appState().view = 'understand';
+    pause();
+    vi.restoreAllMocks();
+    expect(JSON.parse(localStorage.getItem('zelvar.learning.v1.u1') ?? 'null')?.modelContent.screen).toBe(
+      'understand',
+    );
+  });
+
+  it('does not save when the page becomes visible again', () => {
+    installSaving();
+    vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible');
+    document.dispatchEvent(new Event('visibilitychange'));
+    vi.restoreAllMocks();
+    expect(localStorage.getItem('zelvar.learning.v1.u1')).toBeNull();
   });
 
   it('saves once when the page is hidden and the pause notice follows in the same turn', async () => {
