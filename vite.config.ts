@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import ts from 'typescript';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -60,6 +60,24 @@ function contentSecurity(apiBase: string): Plugin {
   };
 }
 
+/** The visual lab course's picture and model: built-in courses fetch them by their fixed paths. */
+function visualLabAssets(): Plugin {
+  const folder = resolve(root, 'assets', 'visual-lab');
+  return {
+    name: 'zelvar-visual-lab-assets',
+    generateBundle() {
+      if (!existsSync(folder)) return;
+      for (const name of readdirSync(folder)) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/visual-lab/${name}`,
+          source: readFileSync(resolve(folder, name)),
+        });
+      }
+    },
+  };
+}
+
 /** The stand-in of the app's server, on the same origin as the page in development and preview. */
 function devApi(): Plugin {
   const api = createApi({ dataFile: process.env.ZELVAR_DATA, test: process.env.ZELVAR_TEST === '1' });
@@ -89,7 +107,13 @@ export default defineConfig(({ mode }) => {
     // The start-up loader adds only the page modules this build has.
     define: { __ZELVAR_BUILT_MODULES__: JSON.stringify(built) },
     publicDir: resolve(root, 'public'),
-    plugins: [themeBoot(), contentSecurity(env.VITE_ZELVAR_API ?? ''), devApi(), pdfjsAssets()],
+    plugins: [
+      themeBoot(),
+      contentSecurity(env.VITE_ZELVAR_API ?? ''),
+      devApi(),
+      pdfjsAssets(),
+      visualLabAssets(),
+    ],
     build: {
       // ZELVAR_DIST lets parallel builds (and their browser tests) use a folder of their own.
       outDir: process.env.ZELVAR_DIST
