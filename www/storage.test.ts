@@ -6,6 +6,7 @@ import {
   STORAGE_FAILURE_MESSAGE,
   STORAGE_LIMIT_BYTES,
   utf8Length,
+  WidgetStateError,
 } from './storage';
 
 const KEY = 'zelvar.learning.v1.u1';
@@ -63,9 +64,10 @@ describe('widget-state host', () => {
     const good = target.widgetState;
 
     for (let i = 0; i < 3; i += 1) {
-      await expect(target.setWidgetState(docOfBytes(STORAGE_LIMIT_BYTES + 1))).rejects.toThrow(
-        STORAGE_FAILURE_MESSAGE,
-      );
+      await expect(target.setWidgetState(docOfBytes(STORAGE_LIMIT_BYTES + 1))).rejects.toMatchObject({
+        message: STORAGE_FAILURE_MESSAGE,
+        code: 'storage-limit',
+      });
     }
     const alerts = document.querySelectorAll(`#${STORAGE_ALERT_ID}`);
     expect(alerts).toHaveLength(1);
@@ -95,7 +97,9 @@ describe('widget-state host', () => {
     const target = host({ storage });
     await target.setWidgetState(doc({ view: 'modules' }));
     full = true;
-    await expect(target.setWidgetState(doc({ view: 'session' }))).rejects.toThrow(STORAGE_FAILURE_MESSAGE);
+    const refused = target.setWidgetState(doc({ view: 'session' }));
+    await expect(refused).rejects.toBeInstanceOf(WidgetStateError);
+    await expect(refused).rejects.toMatchObject({ message: STORAGE_FAILURE_MESSAGE, code: 'storage-write' });
     expect(target.widgetState).toEqual(doc({ view: 'modules' }));
     expect(document.getElementById(STORAGE_ALERT_ID)).not.toBeNull();
   });

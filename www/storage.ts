@@ -17,6 +17,18 @@ export const STORAGE_ALERT_TEXT =
   'Не удалось сохранить изменения. Возможно, закончилось место. Не закрывай приложение, пока не освободишь память.';
 export const STORAGE_FAILURE_MESSAGE = 'Не удалось сохранить изменения на устройстве.';
 
+/** A refused save: the document is over the limit, or storage refused to write it. */
+export class WidgetStateError extends Error {
+  override name = 'WidgetStateError';
+
+  constructor(
+    readonly code: 'storage-limit' | 'storage-write',
+    cause?: unknown,
+  ) {
+    super(STORAGE_FAILURE_MESSAGE, cause === undefined ? undefined : { cause });
+  }
+}
+
 /** Bytes of the text in UTF-8, without building the encoded copy. */
 export function utf8Length(text: string): number {
   let bytes = 0;
@@ -82,18 +94,25 @@ export function createWidgetStateHost(options: HostOptions): WidgetStateHost & {
   };
 
   const setWidgetState = (next: unknown): Promise<void> => {
+    const refuse = (error: WidgetStateError): Promise<void> => {
+      showAlert();
+      return Promise.reject(error);
+    };
     let text: string;
     try {
       text = JSON.stringify(next);
-      if (typeof text !== 'string') throw new Error('no document');
-      if (tooLarge(text)) throw new Error('storage-limit');
-      if (key !== null) {
+    } catch (cause) {
+      return refuse(new WidgetStateError('storage-write', cause));
+    }
+    if (typeof text !== 'string') return refuse(new WidgetStateError('storage-write'));
+    if (tooLarge(text)) return refuse(new WidgetStateError('storage-limit'));
+    if (key !== null) {
+      try {
         if (!storage) throw new Error('no storage');
         storage.setItem(key, text);
+      } catch (cause) {
+        return refuse(new WidgetStateError('storage-write', cause));
       }
-    } catch {
-      showAlert();
-      return Promise.reject(new Error(STORAGE_FAILURE_MESSAGE));
     }
     // A detached copy: the document handed in shares records with the live app state, and a
     // read-back must see what was stored, not what the state has become since.
