@@ -45,6 +45,17 @@ describe('course lookups', () => {
     expect(moduleById('c').id).toBe('c');
   });
 
+  it('skips damaged library entries', () => {
+    const broken = [
+      null,
+      'x',
+      { ...make('ok', [1]), lessons: [null, { id: 'l', title: '', questions: [null] }] },
+    ];
+    replaceAppState({ ...createAppState(), imported: broken as unknown as CourseModule[] });
+    expect(visibleModules().map((c) => c.id)).toEqual(['ok']);
+    expect(allQuestionRefs()).toEqual([]);
+  });
+
   it('falls back to a copy of the demo course that can be changed safely', () => {
     const first = moduleById('missing');
     expect(first.id).toBe('atomic');

@@ -1,12 +1,16 @@
 import { DEMO_COURSE } from '../learning/builtin-courses';
 import type { CourseLesson, CourseModule, LessonQuestion } from '../learning/course-format';
 import type { QuestionRef } from '../learning/session-types';
+import { isRecord } from './records';
 import { type AppState, appState } from './state';
 
 /** The library minus the hidden ids, in library order. */
 export function visibleModules(state: AppState = appState()): CourseModule[] {
   const hidden = new Set(Array.isArray(state.hiddenModules) ? state.hiddenModules : []);
-  return (Array.isArray(state.imported) ? state.imported : []).filter((course) => !hidden.has(course.id));
+  // A damaged entry of a saved library is skipped, so it cannot break a render.
+  return (Array.isArray(state.imported) ? state.imported : []).filter(
+    (course) => isRecord(course) && !hidden.has(course.id),
+  );
 }
 
 /**
@@ -44,9 +48,11 @@ export function questionKey(
 /** Every question of the course, in lesson order and then question order. */
 export function questionRefs(course: CourseModule): QuestionRef[] {
   const refs: QuestionRef[] = [];
-  (course.lessons ?? []).forEach((lesson, li) => {
-    (lesson.questions ?? []).forEach((question, qi) => {
-      refs.push({ moduleId: course.id, li, qi, key: questionKey(course, lesson, question) });
+  (Array.isArray(course.lessons) ? course.lessons : []).forEach((lesson, li) => {
+    if (!isRecord(lesson) || !Array.isArray(lesson.questions)) return;
+    lesson.questions.forEach((question, qi) => {
+      if (isRecord(question))
+        refs.push({ moduleId: course.id, li, qi, key: questionKey(course, lesson, question) });
     });
   });
   return refs;
