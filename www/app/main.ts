@@ -17,6 +17,10 @@ import { buildStartState, forceStartViewWhileLaunching, startApp } from './frame
 import { trackSoftKeyboard } from './frame/tab-bar';
 import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
+import { installImportCancel } from './learning/import-state';
+
+// The base dispatcher's "import-cancel" forgets the import view's pending course and error.
+installImportCancel();
 
 // State: defaults, then the account's saved document with its repairs and migrations. The state
 // gets a copy: the host's document must stay what was stored, for the read-backs.
