@@ -156,7 +156,8 @@ describe('update-course', () => {
 });
 
 describe('demo-import', () => {
-  it('puts the normalised intro course up for confirmation', () => {
+  it('puts the normalised intro course up for confirmation, clearing an earlier error', () => {
+    importState.importError = 'старая ошибка';
     loadDemoImport();
     expect(importState.pendingImport).toMatchObject({ id: 'zelvar-intro', schemaVersion: 1 });
     expect(importState.importError).toBe('');

@@ -2,6 +2,7 @@
 // view, and the intro course that the import view's demo button puts up for confirmation.
 import { appRoot } from '../frame/dom';
 import { navigate } from '../frame/navigation';
+import { getOwn } from '../frame/own-keys';
 import { changeWithReadBack, type ReadBackResult } from '../frame/read-back';
 import { cosmosState } from '../frame/state';
 import {
@@ -72,6 +73,7 @@ export function demoImportCourse(): CourseModule {
 export function loadDemoImport(): void {
   try {
     importState.pendingImport = demoImportCourse();
+    importState.importError = '';
   } catch (error) {
     importState.pendingImport = null;
     importState.importError = error instanceof Error ? error.message : String(error);
@@ -90,10 +92,10 @@ export function onBuiltinCourseClick(event: Event): void {
   const element = target.closest<HTMLElement>('[data-zx]');
   const root = appRoot();
   if (!element || (root && !root.contains(element)) || element.closest('.zm-stage')) return;
-  const action = element.dataset.zx ?? '';
-  if (!Object.hasOwn(ACTIONS, action)) return;
+  const run = getOwn(ACTIONS, element.dataset.zx ?? '');
+  if (!run) return;
   if ((element as HTMLButtonElement).disabled || element.getAttribute('aria-disabled') === 'true') return;
   event.preventDefault();
   event.stopImmediatePropagation();
-  ACTIONS[action]();
+  run();
 }

@@ -131,7 +131,7 @@ function normalizeState(
   const nodeIds = nodes ? new Set(nodes.map((node) => node.id)) : null;
   const state: Record<string, unknown> = {};
   for (const key of Object.keys(input)) {
-    const value = input[key];
+    const value = getOwn(input, key);
     if (hasOwn(rules, key)) {
       if (!rules[key](value)) fail(stateValueMessage(key));
       state[key] = value;

@@ -1,6 +1,6 @@
 // The one way into the course library: `normalizeModule` returns a fresh, normalised copy of a
 // course or throws a `CourseFormatError` with the first failing check's message.
-import { setOwn } from '../frame/own-keys';
+import { getOwn, hasOwn, setOwn } from '../frame/own-keys';
 import { appState } from '../frame/state';
 import type {
   CourseDiscussion,
@@ -45,7 +45,7 @@ const BUILTIN_PATH = /^assets\/visual-lab\/[A-Za-z0-9_.-]+$/;
 const GENERATION_ID = /^[a-f0-9-]{36}$/;
 
 function isMediaType(value: unknown): value is MediaType {
-  return typeof value === 'string' && Object.hasOwn(EXTENSIONS, value);
+  return typeof value === 'string' && hasOwn(EXTENSIONS, value);
 }
 
 function normalizeStudy(input: Record<string, unknown>): CourseStudy {
@@ -80,7 +80,7 @@ function normalizeAssets(input: unknown, allowBuiltin: boolean): Record<string, 
   const assets = Object.create(null) as Record<string, MediaAsset>;
   const paths = new Set<string>();
   for (const key of Object.keys(input)) {
-    const entry = input[key];
+    const entry = getOwn(input, key);
     const path = isRecord(entry) ? entry.path : undefined;
     const pattern = (text: string) => MEDIA_PATH.test(text) || (allowBuiltin && BUILTIN_PATH.test(text));
     if (
