@@ -39,8 +39,17 @@ describe('read-back checks of the stored library', () => {
     ['identical: missing', { identical: course('c2') }, false],
     ['absent: missing', { absent: 'c2' }, true],
     ['absent: still stored', { absent: 'c1' }, false],
+    ['visible: stored and shown', { visible: 'c1' }, true],
+    ['visible: missing', { visible: 'c2' }, false],
   ])('%s', (_name, check, holds) => {
     expect(readBackHolds(check, stored())).toBe(holds);
+  });
+
+  it('does not take a stored but hidden course as visible', () => {
+    replaceAppState({ ...createAppState(), imported: [course('c1')], hiddenModules: ['c1'] });
+    saveWidgetState();
+    expect(readBackHolds({ present: 'c1' }, stored())).toBe(true);
+    expect(readBackHolds({ visible: 'c1' }, stored())).toBe(false);
   });
 
   it('fails every check without a stored document of ours', () => {

@@ -14,6 +14,8 @@ import { type AppState, appState, replaceAppState } from './state';
 export type ReadBackCheck =
   /** A course with this id is stored (installation, restoration). */
   | { present: string }
+  /** A course with this id is stored and not hidden (a restoration that may only unhide it). */
+  | { visible: string }
   /** The stored course of this id is this course, as JSON text (package import). */
   | { identical: CourseModule }
   /** No course with this id is stored (deletion). */
@@ -34,6 +36,13 @@ export function readBackHolds(check: ReadBackCheck, document: unknown = hostDocu
   const library = storedLibrary(document);
   if (!library) return false;
   if ('present' in check) return storedCourse(library, check.present) !== undefined;
+  if ('visible' in check) {
+    const hidden = savedStateOf(document)?.hiddenModules;
+    return (
+      storedCourse(library, check.visible) !== undefined &&
+      !(Array.isArray(hidden) && hidden.includes(check.visible))
+    );
+  }
   if ('absent' in check) return storedCourse(library, check.absent) === undefined;
   const stored = storedCourse(library, check.identical.id);
   return stored !== undefined && JSON.stringify(stored) === JSON.stringify(check.identical);

@@ -79,6 +79,19 @@ describe('restore-demo', () => {
     expect(appState().moduleId).toBe(CONCEPT_COURSE_ID);
   });
 
+  it('notices an unhide that was not saved', () => {
+    start({ imported: [stub(CONCEPT_COURSE_ID, '1.0.0')], hiddenModules: [CONCEPT_COURSE_ID] });
+    const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    try {
+      expect(restoreDemoCourse()).toEqual({ ok: false, error: RESTORE_SAVE_FAILED });
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(appState().hiddenModules).toEqual([CONCEPT_COURSE_ID]);
+  });
+
   it('rolls back and says so when the save does not land', () => {
     start({ imported: [stub('mine')], moduleId: 'mine' });
     const setItem = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {

@@ -44,7 +44,7 @@ export function restoreDemoCourse(): ReadBackResult | null {
       cosmosState(state).selected = CONCEPT_COURSE_ID;
     },
     save: () => navigate('module'),
-    check: { present: CONCEPT_COURSE_ID },
+    check: { visible: CONCEPT_COURSE_ID },
     message: RESTORE_SAVE_FAILED,
   });
 }
