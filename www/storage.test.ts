@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { utf8Length } from './app/frame/utf8';
 import {
   createWidgetStateHost,
   STORAGE_ALERT_ID,
   STORAGE_ALERT_TEXT,
   STORAGE_FAILURE_MESSAGE,
   STORAGE_LIMIT_BYTES,
-  utf8Length,
   WidgetStateError,
 } from './storage';
 

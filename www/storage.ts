@@ -1,6 +1,7 @@
 // The widget-state host: the page-wide `openai` that a chat-app platform would offer, emulated over
 // local storage. It keeps one JSON document per account, refuses documents over 3 MiB, shows one
 // alert while saves fail, and passes documents that other tabs store on to the app.
+import { utf8Length } from './app/frame/utf8';
 
 /** The host interface the app saves through. */
 export interface WidgetStateHost {
@@ -27,24 +28,6 @@ export class WidgetStateError extends Error {
   ) {
     super(STORAGE_FAILURE_MESSAGE, cause === undefined ? undefined : { cause });
   }
-}
-
-/** Bytes of the text in UTF-8, without building the encoded copy. */
-export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 function tooLarge(text: string): boolean {

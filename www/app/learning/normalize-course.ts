@@ -2,6 +2,7 @@
 // course or throws a `CourseFormatError` with the first failing check's message.
 import { getOwn, hasOwn, setOwn } from '../frame/own-keys';
 import { appState } from '../frame/state';
+import { utf8Length } from '../frame/utf8';
 import type {
   CourseDiscussion,
   CourseLesson,
@@ -24,7 +25,6 @@ import {
   minutesValue,
   stringList,
   textOr,
-  utf8Length,
 } from './course-rules';
 import { normalizeLesson } from './normalize-lesson';
 
