@@ -1,0 +1,80 @@
+// The material list page and its delete dialog.
+
+import type { MaterialSource } from '../../knowledge/material-types';
+import { appRoot } from '../frame/dom';
+import { html, type SafeHtml } from '../frame/markup';
+import { renderApp } from '../frame/render';
+import { saveWidgetState } from '../frame/save';
+import { forgetSourceActivities } from './activity-registry';
+import { studioButton, studioErrorLine, studioHeader } from './studio-markup';
+import { forgeDraft, materialById, studio } from './studio-state';
+
+function count(list: unknown): number {
+  return Array.isArray(list) ? list.length : 0;
+}
+
+function materialRow(material: MaterialSource): SafeHtml {
+  const explored = count(material.visited) > 0 ? ' · исследование сохранено' : '';
+  return html`<li class="kw-source-row"><button type="button" class="kw-source-open" data-kw="open-source" data-source="${
+    material.id
+  }"><span aria-hidden="true">✧</span> <strong>${material.title}</strong><small>${count(
+    material.chapters,
+  )} разделов · ${count(material.concepts)} понятий${explored}</small></button><button type="button" class="kw-source-delete" data-kw="delete-source" data-source="${
+    material.id
+  }" aria-label="${`Удалить материал ${material.title}`}">×</button></li>`;
+}
+
+export function renderMaterials(): SafeHtml {
+  const add = studioButton('+', 'add-source', 'aria-label="Добавить материал"');
+  const list = studio.materialsLoaded
+    ? html`<ul class="kw-source-list">${studio.materialList.map(materialRow)}</ul>`
+    : html`<p class="kw-status" role="status">Открываем материалы…</p>`;
+  return html`<section class="kw-page kw-materials">${studioHeader('Материалы', 'home', add)}<p class="kw-lead">Карта помогает найти связи. Курс — пройти выбранный путь.</p>${studioErrorLine()}${list}${studioButton(
+    'Разобрать новый материал',
+    'add-source',
+    '',
+    true,
+  )}</section>`;
+}
+
+export function openSourceDeleteDialog(materialId: string): void {
+  const material = materialById(materialId);
+  const root = appRoot();
+  if (!material || !root) return;
+  root.querySelector('.zx-delete-dialog.kw-dialog')?.remove();
+  root.insertAdjacentHTML(
+    'beforeend',
+    html`<dialog class="zx-delete-dialog kw-dialog" aria-labelledby="kw-delete-title"><h2 id="kw-delete-title">Удалить материал?</h2><p class="kw-dialog-title">${
+      material.title
+    }</p><p>Материал, исходный файл, карта и заметки переместятся в «Недавно удалённое». В настройках их можно восстановить в течение 30 дней. Созданные курсы останутся.</p><div class="zf-dialog-actions">${studioButton(
+      'Оставить',
+      'close-dialog',
+    )}${studioButton('Удалить', 'confirm-source-delete', html`data-source="${material.id}"`.value, true)}</div></dialog>`
+      .value,
+  );
+  const dialog = root.lastElementChild as HTMLDialogElement;
+  dialog.addEventListener('close', () => dialog.remove());
+  if (typeof dialog.showModal === 'function') dialog.showModal();
+  else dialog.setAttribute('open', '');
+}
+
+/** Closes the dialog around an element; it removes itself as it closes. */
+export function closeDialogAround(element: Element): void {
+  const dialog = element.closest('dialog');
+  if (!dialog) return;
+  if (dialog.open) dialog.close();
+  dialog.remove();
+}
+
+/** Removes the material (through whoever holds `remove` now), then forgets it everywhere. */
+export async function confirmSourceDelete(button: HTMLElement): Promise<void> {
+  const id = button.dataset.source ?? '';
+  await window.ZelvarSources.remove(id);
+  forgetSourceActivities(id);
+  studio.materialList = studio.materialList.filter((material) => material.id !== id);
+  const draft = forgeDraft();
+  draft.sourceIds = draft.sourceIds.filter((sourceId) => sourceId !== id);
+  closeDialogAround(button);
+  saveWidgetState();
+  renderApp();
+}

@@ -1,0 +1,228 @@
+// The studio's root listeners: one click listener for every `data-kw` action, and the input and
+// change listeners of the studio fields.
+import { closestWith } from '../frame/actions';
+import { now } from '../frame/clock';
+import { appRoot, mainElement } from '../frame/dom';
+import { MATERIAL_ADD_KEY } from '../frame/draft-keys';
+import { announce } from '../frame/helpers';
+import { lessonKey, moduleById } from '../frame/lookups';
+import { isRecord } from '../frame/records';
+import { saveWidgetState } from '../frame/save';
+import { appState } from '../frame/state';
+import { courseMaterial } from './course-material';
+import { closeDialogAround, confirmSourceDelete, openSourceDeleteDialog } from './material-library';
+import { studioHooks } from './studio-hooks';
+import { goHome, navigateStudioBack, openAtlas, openStudioView } from './studio-navigation';
+import {
+  type CourseReturn,
+  forgeDraft,
+  materialById,
+  showStudioError,
+  studio,
+  studioState,
+} from './studio-state';
+
+function paragraphNumber(value: string | undefined): number {
+  const number = Number(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+function fieldValue(id: string): string {
+  const field = document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  return field ? field.value : '';
+}
+
+function routeLesson(courseId: string, count: number): number {
+  if (studioHooks.currentRouteLesson) return studioHooks.currentRouteLesson(courseId);
+  const index = Number(appState().routeLesson);
+  if (!Number.isFinite(index) || count === 0) return 0;
+  return Math.min(Math.max(Math.trunc(index), 0), count - 1);
+}
+
+async function openCourseMap(): Promise<void> {
+  const course = moduleById(appState().moduleId);
+  const index = routeLesson(course.id, course.lessons?.length ?? 0);
+  const lesson = course.lessons?.[index];
+  const lessonReturn: CourseReturn = {
+    moduleId: course.id,
+    lessonIndex: index,
+    scrollTop: mainElement()?.scrollTop ?? 0,
+  };
+  const reference = lesson?.sourceRefs?.[0];
+  const referenced = reference ? materialById(reference.sourceId) : undefined;
+  if (reference && referenced) {
+    openAtlas(referenced, reference.chapterId ?? null, lessonReturn);
+    return;
+  }
+  const material = await courseMaterial(course);
+  openAtlas(material, `chapter-${index}`, lessonReturn);
+}
+
+function selfCheck(button: HTMLElement): void {
+  const state = appState();
+  const course = moduleById(state.moduleId);
+  const lesson = course.lessons?.[routeLesson(course.id, course.lessons?.length ?? 0)];
+  if (!lesson) return;
+  if (!isRecord(state.understanding)) state.understanding = {};
+  state.understanding[lessonKey(course, lesson)] = { rating: button.dataset.rating ?? '', time: now() };
+  for (const choice of document.querySelectorAll<HTMLElement>('[data-kw="self-check"]')) {
+    choice.setAttribute('aria-pressed', choice === button ? 'true' : 'false');
+  }
+  saveWidgetState();
+  announce('Самооценка сохранена');
+}
+
+function openReaderAt(button: HTMLElement): void {
+  studioState().reader = {
+    chapterId: button.dataset.chapter ?? '',
+    paragraph: paragraphNumber(button.dataset.paragraph),
+  };
+  openStudioView('source-reader');
+}
+
+async function analyzeText(): Promise<void> {
+  studio.addTextDraft.title = fieldValue('kw-source-title');
+  studio.addTextDraft.text = fieldValue('kw-source-text');
+  const text = studio.addTextDraft.text;
+  if (!text.trim()) throw new Error('Добавь текст для разбора.');
+  await studioHooks.importPastedText?.({
+    title: studio.addTextDraft.title || 'Мой материал',
+    pages: [{ page: null, text }],
+    kind: 'text',
+  });
+}
+
+async function runAction(action: string, element: HTMLElement): Promise<void> {
+  switch (action) {
+    case 'back':
+      navigateStudioBack(element.dataset.target ?? 'home');
+      return;
+    case 'home':
+      goHome();
+      return;
+    case 'add-source':
+    case 'add-forge-source':
+      if (appState().view === 'forge') studioHooks.readForgeForm?.();
+      openStudioView('material-add');
+      return;
+    case 'open-source': {
+      const material = materialById(element.dataset.source);
+      if (material) openAtlas(material);
+      return;
+    }
+    case 'delete-source':
+      openSourceDeleteDialog(element.dataset.source ?? '');
+      return;
+    case 'close-dialog':
+      closeDialogAround(element);
+      return;
+    case 'confirm-source-delete':
+      await confirmSourceDelete(element);
+      return;
+    case 'read':
+      openReaderAt(element);
+      return;
+    case 'review-plan-source': {
+      const record = studioState();
+      record.sourceId = element.dataset.source ?? null;
+      record.returnPlan = true;
+      openReaderAt(element);
+      return;
+    }
+    case 'analyze-text':
+      await analyzeText();
+      return;
+    case 'create':
+      await studioHooks.startForge?.();
+      return;
+    case 'plan-up':
+    case 'plan-down':
+    case 'plan-remove':
+      await studioHooks.editPlan?.(action, paragraphNumber(element.dataset.index));
+      return;
+    case 'install':
+      await studioHooks.installPlan?.();
+      return;
+    case 'start-created': {
+      const id = studioState().createdCourse;
+      if (id) studioHooks.openWorld?.(id);
+      return;
+    }
+    case 'course-map':
+      await openCourseMap();
+      return;
+    case 'self-check':
+      selfCheck(element);
+      return;
+  }
+}
+
+/** Bubbling click listener of the root: the nearest `data-kw` element names the action. */
+export async function onStudioClick(event: Event): Promise<void> {
+  const element = closestWith(event, 'data-kw');
+  if (!element || !appRoot()?.contains(element)) return;
+  if ((element as HTMLButtonElement).disabled || element.getAttribute('aria-disabled') === 'true') return;
+  try {
+    await runAction(element.dataset.kw ?? '', element);
+  } catch (error) {
+    showStudioError(error);
+  }
+}
+
+let addDraftTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Writes the add-text draft 300 ms after the last keystroke. */
+function scheduleAddDraft(): void {
+  if (addDraftTimer) clearTimeout(addDraftTimer);
+  addDraftTimer = setTimeout(() => {
+    addDraftTimer = null;
+    window.ZelvarSources.draftPut(MATERIAL_ADD_KEY, { ...studio.addTextDraft }).catch(showStudioError);
+  }, 300);
+}
+
+export function onStudioInput(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;
+  if (target.id === 'kw-search') {
+    studioState().search = target.value;
+    studioHooks.renderGraphSearch?.();
+  } else if (target.id === 'kw-source-title' || target.id === 'kw-source-text') {
+    if (target.id === 'kw-source-title') studio.addTextDraft.title = target.value;
+    else studio.addTextDraft.text = target.value;
+    scheduleAddDraft();
+  } else if (target.id === 'kw-goal') {
+    forgeDraft().goal = target.value;
+    saveWidgetState();
+  }
+}
+
+export function onStudioChange(event: Event): void {
+  const target = event.target;
+  if (!(target instanceof HTMLElement)) return;
+  if (target.id === 'kw-source-file' && target instanceof HTMLInputElement) {
+    const file = target.files?.[0];
+    if (file) Promise.resolve(studioHooks.importFile?.(file)).catch(showStudioError);
+    return;
+  }
+  if (target.closest('#kw-forge-form')) studioHooks.readForgeForm?.();
+  if (target.id === 'kw-course-title' && target instanceof HTMLInputElement) {
+    forgeDraft().title = target.value;
+    saveWidgetState();
+  }
+}
+
+/** The listeners of the studio on the app root, all bubbling. */
+export function installStudioListeners(root: HTMLElement): void {
+  root.addEventListener('click', (event) => void onStudioClick(event));
+  root.addEventListener('input', onStudioInput);
+  root.addEventListener('change', onStudioChange);
+  root.addEventListener('submit', (event) => studioHooks.onForgeSubmit?.(event));
+}
+
+/**
+ * The create tab: the course form as the user left it, else the material library. Navigation
+ * closes the plan layer at once.
+ */
+export function onCreateTab(): void {
+  openStudioView(studioHooks.pages.forge ? 'forge' : 'materials');
+}

@@ -1,0 +1,78 @@
+// What the studio calls of the pages and features that plug into it: the add page, the map, the
+// reader, the course form and the space home. Each sets its functions when it is registered; until
+// then a hook is absent and the studio skips it.
+
+import type { MaterialSource } from '../../knowledge/material-types';
+import type { SafeHtml } from '../frame/markup';
+import type { AppState } from '../frame/state';
+
+export type StudioPage = (state: AppState) => string | SafeHtml;
+
+export interface StudioHooks {
+  /** Page renderers of the studio views that other features own ("material-add", "atlas", …). */
+  pages: Record<string, StudioPage | undefined>;
+  /** Releases the mounted material map. */
+  destroyCurrentMap?: () => void;
+  /** Mounts the map of the current material into the atlas page. */
+  mountMaterialGraph?: () => void;
+  /** Fills the map's search results from `search` of the studio state. */
+  renderGraphSearch?: () => void;
+  /** Asks the map to focus a node after its next mount. */
+  setPendingFocusNode?: (nodeId: string | null) => void;
+  /** Leaves the reader back to the map discussion's return state. */
+  returnFromMapDiscussion?: () => void;
+  /** Whether the running material import goes on in the background when its page is left. */
+  importContinuesInBackground?: () => boolean;
+  /** Takes the text of every unit of an offline plan again from the material list. */
+  recutPlanUnits?: () => void;
+  /** Reads the course form's fields into its draft. */
+  readForgeForm?: () => void;
+  /** Opens the course form afresh. */
+  startForge?: () => void | Promise<void>;
+  /** Plan editing of the preview: "plan-up", "plan-down", "plan-remove" with the unit index. */
+  editPlan?: (action: string, index: number) => void | Promise<void>;
+  /** Installs the plan of the preview as a course. */
+  installPlan?: () => void | Promise<void>;
+  /** The paste import of the add page. */
+  importPastedText?: (input: {
+    title: string;
+    pages: Array<{ page: null; text: string }>;
+    kind: 'text';
+  }) => Promise<void>;
+  /** The file import of the add page. */
+  importFile?: (file: File) => void | Promise<void>;
+  /** The submit listener of the course form. */
+  onForgeSubmit?: (event: Event) => void;
+  /** Opens a library course at its next step. */
+  openWorld?: (courseId: string) => void;
+  /** The blocks of a lesson; a lesson without blocks gets them from its cards. */
+  lessonBlocks?: (lesson: unknown) => Array<{ title?: string; body?: string; visual?: unknown }>;
+  /** The inline text format of course lines (escaped markup). */
+  formatInline?: (text: string) => string;
+  /** The clamped route lesson of a course. */
+  currentRouteLesson?: (courseId: string) => number;
+  /** Switches the space home to a mode inside its transition, renders and saves. */
+  switchSpaceMode?: (mode: string) => void;
+  /** Asks the companion to refresh or re-anchor after the layout changed. */
+  refreshCompanion?: () => void;
+  syncCompanionAnchor?: () => void;
+  /** Opens the material as map, reader or chat, returning to the space home's material view. */
+  openMaterialAction?: (material: MaterialSource, action: 'map' | 'read') => void | Promise<void>;
+  /** Opens the chapter-division dialog of a material. */
+  openSegmentationDialog?: (material: MaterialSource) => void | Promise<void>;
+  /** Opens a chapter tool ("overview" or "quiz") of a chapter. */
+  openChapterTool?: (material: MaterialSource, chapterId: string, kind: string) => void | Promise<void>;
+  /** Opens the current course job. */
+  openCurrentJob?: () => void | Promise<void>;
+  /** The activity entry of the current course job, or null when there is none to show. */
+  courseJobEntry?: () => {
+    jobId: string;
+    title: string;
+    status: string;
+    label: string;
+    chapterTitle: string;
+    autoResume: boolean;
+  } | null;
+}
+
+export const studioHooks: StudioHooks = { pages: {} };

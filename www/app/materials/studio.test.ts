@@ -1,0 +1,323 @@
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MaterialSource } from '../../knowledge/material-types';
+import { createKnowledgeService } from '../../knowledge/service';
+import { homeHooks } from '../frame/home-hooks';
+import { createKnowledgeStore } from '../frame/knowledge-db';
+import { addPostStep, addPreStep } from '../frame/render';
+import { appState, createAppState, replaceAppState } from '../frame/state';
+import { mountAppPage } from '../frame/test-page';
+import type { CourseModule } from '../learning/course-format';
+import { registry, startActivity } from './activity-registry';
+import { courseMaterialId, courseToSource } from './course-material';
+import { loadMaterials } from './load-materials';
+import { onStudioClick } from './studio-actions';
+import { studioHooks } from './studio-hooks';
+import { navigateStudioBack, onStudioBack, openAtlas } from './studio-navigation';
+import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
+import { resetStudioMemory, studio, studioState } from './studio-state';
+
+let users = 0;
+const selected: string[] = [];
+
+function useFreshAccount(): void {
+  users += 1;
+  const id = `studio-user-${users}`;
+  (window as unknown as { ZelvarAccount: unknown }).ZelvarAccount = { user: { id } };
+  window.ZelvarSources = createKnowledgeStore<MaterialSource>(() => id);
+}
+
+function material(id: string, title: string, extra: Partial<MaterialSource> = {}): MaterialSource {
+  const source = window.ZelvarKnowledge.analyze({
+    id,
+    title,
+    kind: 'text',
+    pages: [{ page: null, text: 'Первая глава\n\nЭнергия сохраняется. Импульс тоже сохраняется.' }],
+  });
+  return { ...source, ...extra };
+}
+
+async function tap(element: Element | null): Promise<void> {
+  if (!element) throw new Error('nothing to tap');
+  const event = new MouseEvent('click', { bubbles: true });
+  Object.defineProperty(event, 'target', { value: element });
+  await onStudioClick(event);
+}
+
+function back(): { consumed: boolean; event: Event } {
+  const event = new Event('zelvar:native-back', { cancelable: true });
+  return { consumed: onStudioBack(event), event };
+}
+
+const main = () => document.getElementById('rv-main') as HTMLElement;
+
+beforeAll(() => {
+  window.ZelvarKnowledge = createKnowledgeService();
+  addPreStep('studio-placeholder', studioPlaceholderStep);
+  addPostStep('studio-layer', renderAppStudioLayer);
+  homeHooks.selectWorld = (id) => selected.push(id);
+});
+
+beforeEach(() => {
+  mountAppPage();
+  replaceAppState(createAppState());
+  resetStudioMemory();
+  useFreshAccount();
+  selected.length = 0;
+  studioHooks.switchSpaceMode = undefined;
+  studioHooks.importContinuesInBackground = undefined;
+});
+
+describe('material list page', () => {
+  it('shows its loading state, then every stored material with its counts', async () => {
+    appState().view = 'materials';
+    navigateStudioBack('materials');
+    expect(main().textContent).toContain('Открываем материалы…');
+
+    await window.ZelvarSources.put(material('m-old', 'Старое', { created: 1 }));
+    await window.ZelvarSources.put(material('m-new', 'Механика', { created: 2, visited: ['x'] }));
+    await loadMaterials();
+
+    const rows = [...main().querySelectorAll('.kw-source-row')];
+    expect(rows.map((row) => row.querySelector('strong')?.textContent)).toEqual(['Механика', 'Старое']);
+    const first = studio.materialList[0];
+    expect(rows[0].textContent).toContain(
+      `${first.chapters.length} разделов · ${first.concepts.length} понятий · исследование сохранено`,
+    );
+    expect(rows[1].textContent).not.toContain('исследование сохранено');
+    expect(rows[0].querySelector('[data-kw="delete-source"]')?.getAttribute('aria-label')).toBe(
+      'Удалить материал Механика',
+    );
+    expect(document.getElementById('ravnel-mobile')?.dataset.view).toBe('materials');
+  });
+
+  it('still offers a new material when the list is empty', async () => {
+    await loadMaterials();
+    navigateStudioBack('materials');
+    expect(main().querySelectorAll('.kw-source-row')).toHaveLength(0);
+    expect(main().querySelector('[data-kw="add-source"].rv-action')?.textContent).toBe(
+      'Разобрать новый материал',
+    );
+  });
+
+  it('escapes material titles', async () => {
+    await window.ZelvarSources.put(material('m-x', '<img src=x onerror=alert(1)>'));
+    await loadMaterials();
+    navigateStudioBack('materials');
+    expect(main().querySelector('img')).toBeNull();
+    expect(main().textContent).toContain('<img src=x onerror=alert(1)>');
+  });
+});
+
+describe('deleting a material', () => {
+  beforeEach(async () => {
+    await window.ZelvarSources.put(material('m-1', 'Оптика'));
+    await window.ZelvarSources.put(material('m-2', 'Термодинамика'));
+    await loadMaterials();
+    studioState().draft.sourceIds = ['m-1', 'm-2'];
+    navigateStudioBack('materials');
+  });
+
+  it('removes it from the store, the list and the course form, and forgets its tasks', async () => {
+    startActivity({ key: 'map/m-1', sourceId: 'm-1', kind: 'map' });
+    await tap(main().querySelector('[data-kw="delete-source"][data-source="m-1"]'));
+    const dialog = document.querySelector('.zx-delete-dialog.kw-dialog');
+    expect(dialog?.textContent).toContain('Удалить материал?');
+    expect(dialog?.textContent).toContain('Оптика');
+
+    await tap(dialog?.querySelector('[data-kw="confirm-source-delete"]') ?? null);
+    expect(await window.ZelvarSources.get('m-1')).toBeUndefined();
+    expect(studio.materialList.map((entry) => entry.id)).toEqual(['m-2']);
+    expect(studioState().draft.sourceIds).toEqual(['m-2']);
+    expect(registry.tasks).toHaveLength(0);
+    expect(document.querySelector('.kw-dialog')).toBeNull();
+    expect(main().textContent).not.toContain('Оптика');
+  });
+
+  it('"Оставить" closes the dialog and keeps the material', async () => {
+    await tap(main().querySelector('[data-kw="delete-source"][data-source="m-2"]'));
+    await tap(document.querySelector('[data-kw="close-dialog"]'));
+    expect(document.querySelector('.kw-dialog')).toBeNull();
+    expect(await window.ZelvarSources.get('m-2')).toBeDefined();
+  });
+
+  it.each(['materials', 'modules'])('the system back closes an open dialog on %s', async (view) => {
+    await tap(main().querySelector('[data-kw="delete-source"][data-source="m-2"]'));
+    appState().view = view;
+    const { consumed, event } = back();
+    expect(consumed).toBe(true);
+    expect(event.defaultPrevented).toBe(true);
+    expect(document.querySelector('.kw-dialog')).toBeNull();
+    expect(appState().view).toBe(view);
+  });
+
+  it('shows a failed removal in the error line and keeps the material', async () => {
+    window.ZelvarSources.remove = vi
+      .fn()
+      .mockRejectedValue(new Error('Не удалось удалить материал и его разговор.'));
+    await tap(main().querySelector('[data-kw="delete-source"][data-source="m-2"]'));
+    await tap(document.querySelector('[data-kw="confirm-source-delete"]'));
+    expect(main().querySelector('.kw-error[role="alert"]')?.textContent).toBe(
+      'Не удалось удалить материал и его разговор.',
+    );
+    expect(studio.materialList.map((entry) => entry.id)).toContain('m-2');
+  });
+});
+
+describe('back targets', () => {
+  let source: MaterialSource;
+
+  beforeEach(async () => {
+    source = material('m-map', 'Электричество');
+    await window.ZelvarSources.put(source);
+    await loadMaterials();
+    source = studio.materialList[0];
+  });
+
+  it('the map opened from the list goes to the space home with its planet selected', async () => {
+    navigateStudioBack('materials');
+    await tap(main().querySelector('[data-kw="open-source"]'));
+    expect(appState().view).toBe('atlas');
+    expect(studioState().sourceId).toBe('m-map');
+    expect(studioState().nodeId).toBe(source.chapters[0].id);
+    expect(back().consumed).toBe(true);
+    expect(appState().view).toBe('modules');
+    expect(selected).toEqual(['material:m-map']);
+  });
+
+  it('the map opened from a lesson goes back to that lesson at its scroll offset', () => {
+    openAtlas(source, null, { moduleId: 'c1', lessonIndex: 2, scrollTop: 140 });
+    back();
+    expect(main().scrollTop).toBe(140);
+    const state = appState();
+    expect(state.view).toBe('understand');
+    expect([state.moduleId, state.routeModule, state.routeLesson]).toEqual(['c1', 'c1', 2]);
+    expect(studioState().returnCourse).toBeNull();
+  });
+
+  it('the map opened from the space home returns to its table of contents', () => {
+    const modes: string[] = [];
+    studioHooks.switchSpaceMode = (mode) => modes.push(mode);
+    studioState().returnSpaceMaterial = true;
+    openAtlas(source);
+    studioState().returnSpaceMaterial = true;
+    back();
+    expect(modes).toEqual(['toc']);
+    expect(studioState().returnSpaceMaterial).toBe(false);
+  });
+
+  it('back on the add page cancels a running import unless it goes on in the background', () => {
+    navigateStudioBack('material-add');
+    studio.studioBusy = true;
+    const job = studio.studioJobCounter;
+    back();
+    expect(appState().view).toBe('materials');
+    expect(studio.studioBusy).toBe(false);
+    expect(studio.studioJobCounter).toBe(job + 1);
+
+    navigateStudioBack('material-add');
+    studio.studioBusy = true;
+    studioHooks.importContinuesInBackground = () => true;
+    back();
+    expect(studio.studioBusy).toBe(true);
+    expect(studio.studioJobCounter).toBe(job + 1);
+  });
+
+  it('leaves views outside the studio alone', () => {
+    appState().view = 'understand';
+    const { consumed, event } = back();
+    expect(consumed).toBe(false);
+    expect(event.defaultPrevented).toBe(false);
+  });
+});
+
+const course = (lessons: CourseModule['lessons'], version = '3'): CourseModule =>
+  ({
+    id: 'phys',
+    title: 'Физика',
+    version,
+    lessons,
+    study: { mode: 'offline' },
+  }) as unknown as CourseModule;
+
+const lesson = (id: string, body: string, extra: Record<string, unknown> = {}) =>
+  ({
+    id,
+    title: `Урок ${id}`,
+    recallPrompt: 'Объясни **закон**',
+    questions: [],
+    blocks: [{ id: 'b1', title: 'Блок', body, visual: { kind: 'svg', afterParagraph: 5 } }],
+    ...extra,
+  }) as unknown as CourseModule['lessons'][number];
+
+describe('course-derived material', () => {
+  it('puts a visual after a number beyond the pieces on the last piece, and keeps one id per version', () => {
+    const source = courseToSource(
+      course([lesson('l1', 'Первый абзац про заряд.\n  \nВторой абзац про поле.')]),
+    );
+    const paragraphs = source.chapters[0].paragraphs;
+    expect(source.id).toBe(courseMaterialId({ id: 'phys', version: '3' }));
+    expect(source.kind).toBe('course');
+    expect(source.chapters[0].id).toBe('chapter-0');
+    expect(paragraphs.map((paragraph) => paragraph.heading)).toEqual(['Блок', 'Блок']);
+    expect(paragraphs[0].visual).toBeUndefined();
+    expect(paragraphs[1].visual).toEqual({ kind: 'svg', afterParagraph: 5 });
+    expect((source.courseSnapshot as CourseModule).title).toBe('Физика');
+    expect(courseMaterialId({ id: 'phys', version: '3' })).toBe(
+      courseMaterialId({ id: 'phys', version: '3' }),
+    );
+    expect(courseMaterialId({ id: 'phys', version: '4' })).not.toBe(
+      courseMaterialId({ id: 'phys', version: '3' }),
+    );
+    expect(courseMaterialId({ id: 'a', version: '1' })).toBe('course-1qb771r');
+  });
+
+  it('"Карта" on a lesson whose material was deleted opens the course-derived material at its chapter', async () => {
+    await loadMaterials();
+    const lessons = [
+      lesson('l1', 'Текст урока один.'),
+      lesson('l2', 'Текст урока два.', {
+        sourceRefs: [{ sourceId: 'gone', chapterId: 'c-9', sourceTitle: '', chapterTitle: '' }],
+      }),
+    ];
+    const state = appState();
+    state.imported = [course(lessons)];
+    state.moduleId = 'phys';
+    state.routeLesson = 1;
+    state.view = 'understand';
+    main().innerHTML = '<div class="zm-back-row"><button data-kw="course-map">Карта</button></div>';
+    await tap(main().querySelector('[data-kw="course-map"]'));
+    const record = studioState();
+    expect(record.sourceId).toBe(courseMaterialId({ id: 'phys', version: '3' }));
+    expect(record.nodeId).toBe('chapter-1');
+    expect(record.returnCourse).toEqual({ moduleId: 'phys', lessonIndex: 1, scrollTop: 0 });
+    expect(await window.ZelvarSources.get(record.sourceId as string)).toBeDefined();
+  });
+});
+
+describe('lesson page additions', () => {
+  it('adds the map button and the self-check, and saves a rating', async () => {
+    const state = appState();
+    state.imported = [course([lesson('l1', 'Текст.')])];
+    state.moduleId = 'phys';
+    state.view = 'understand';
+    main().innerHTML =
+      '<div class="zm-back-row"><button data-do="module">Курс</button></div><div class="zm-next"></div>';
+    renderAppStudioLayer({
+      state,
+      renderAs: null,
+      root: document.getElementById('ravnel-mobile') as HTMLElement,
+      main: main(),
+      onTeardown: () => undefined,
+    });
+    expect(main().querySelector('.zm-back-row [data-kw="course-map"]')?.textContent).toBe('Карта');
+    const reflection = main().querySelector('.kw-reflection');
+    expect(reflection?.nextElementSibling?.classList.contains('zm-next')).toBe(true);
+    expect(reflection?.textContent).toContain('Минута своими словами');
+
+    await tap(main().querySelector('[data-rating="uncertain"]'));
+    expect(state.understanding?.['phys@3/l1']).toMatchObject({ rating: 'uncertain' });
+    expect(main().querySelector('[data-rating="uncertain"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(main().querySelector('[data-rating="understood"]')?.getAttribute('aria-pressed')).toBe('false');
+    expect(document.getElementById('rv-announcement')?.textContent).toBe('Самооценка сохранена');
+  });
+});
