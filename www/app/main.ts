@@ -10,7 +10,14 @@ import { homeHooks } from './frame/home-hooks';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
-import { addBaseHook, addPostStep, addPreStep, announceMainView, markButtons } from './frame/render';
+import {
+  addBaseHook,
+  addPostStep,
+  addPreStep,
+  announceMainView,
+  markButtons,
+  registerView,
+} from './frame/render';
 import { hostDocumentCopy, installSaving } from './frame/save';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp } from './frame/start';
@@ -18,6 +25,11 @@ import { trackSoftKeyboard } from './frame/tab-bar';
 import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
 import { installImportCancel } from './learning/import-state';
+import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
+import { onJourneyClick } from './learning/route-actions';
+import { renderRouteLesson } from './learning/route-lesson-page';
+import { renderQuizPage } from './learning/test-page';
+import { onQuizNavigationClick } from './learning/test-session';
 
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
@@ -33,6 +45,11 @@ window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 homeHooks.closePlanLayerAnimated = closePlanLayerAnimated;
 homeHooks.spaceModeTransit = switchSpaceModeWithOutlineLeave;
 
+// Screens of the base render's view table.
+registerView('understand', renderRouteLesson);
+registerView('session', renderQuizPage);
+registerView('summary', renderTestResult);
+
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
 
@@ -43,6 +60,7 @@ addPostStep('theme', reapplyTheme);
 addPostStep('theme-toggles', removeThemeToggles);
 addPostStep('main-view', announceMainView);
 addPostStep('soft-keyboard', trackSoftKeyboard);
+addPostStep('result-discuss', addResultDiscussButtons);
 
 // Navigation, outermost step first.
 addNavigationStep('course-views', courseViewStep);
@@ -55,6 +73,8 @@ installBackGesture();
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
+addCaptureListener('click', 'journey', onJourneyClick);
+addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);

@@ -63,6 +63,12 @@ function homeScreen(state: AppState): string | SafeHtml {
   return home ? home(state) : '';
 }
 
+/** The screen the base render draws for a view (a view outside the table: the "home" screen). */
+export function viewScreen(view: string, state: AppState): string | SafeHtml {
+  const render = views.get(view);
+  return render ? render(state) : homeScreen(state);
+}
+
 function wireDropZone(main: HTMLElement): void {
   const zone = main.querySelector<HTMLElement>('#rv-drop');
   if (!zone || !hasPackageFileHandler()) return;
@@ -83,8 +89,7 @@ function baseRender(ctx: RenderContext): void {
   const previous = teardowns;
   teardowns = [];
   for (const release of previous) release();
-  const render = views.get(ctx.renderAs ?? ctx.state.view);
-  ctx.main.innerHTML = String(render ? render(ctx.state) : homeScreen(ctx.state));
+  ctx.main.innerHTML = String(viewScreen(ctx.renderAs ?? ctx.state.view, ctx.state));
   for (const hook of baseHooks) hook.run(ctx);
   wireDropZone(ctx.main);
 }

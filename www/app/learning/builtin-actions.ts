@@ -1,6 +1,5 @@
 // Actions on the built-in courses: restoring the concept course, offering its update on the import
 // view, and the intro course that the import view's demo button puts up for confirmation.
-import { appRoot } from '../frame/dom';
 import { navigate } from '../frame/navigation';
 import { getOwn } from '../frame/own-keys';
 import { changeWithReadBack, type ReadBackResult } from '../frame/read-back';
@@ -14,6 +13,7 @@ import {
 import type { CourseModule } from './course-format';
 import { importState } from './import-state';
 import { normalizeModule } from './normalize-course';
+import { zxActionElement } from './route-actions';
 
 export const RESTORE_SAVE_FAILED = 'Не удалось сохранить курс. Проверь свободное место.';
 
@@ -87,14 +87,9 @@ const ACTIONS: Record<string, () => unknown> = {
 
 /** Capture listener of the root for the built-in course actions of the `data-zx` family. */
 export function onBuiltinCourseClick(event: Event): void {
-  const target = event.target;
-  if (!(target instanceof Element)) return;
-  const element = target.closest<HTMLElement>('[data-zx]');
-  const root = appRoot();
-  if (!element || (root && !root.contains(element)) || element.closest('.zm-stage')) return;
-  const run = getOwn(ACTIONS, element.dataset.zx ?? '');
+  const element = zxActionElement(event);
+  const run = element ? getOwn(ACTIONS, element.dataset.zx ?? '') : undefined;
   if (!run) return;
-  if ((element as HTMLButtonElement).disabled || element.getAttribute('aria-disabled') === 'true') return;
   event.preventDefault();
   event.stopImmediatePropagation();
   run();
