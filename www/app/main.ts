@@ -2,7 +2,7 @@
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
 import { addCaptureListener, installRootListeners } from './frame/actions';
-import { installBackGesture } from './frame/back';
+import { addBackHook, addBackListener, installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
 import { appRoot, mainElement } from './frame/dom';
 import { onFastTapCancel, onFastTapClick, onFastTapDown, onFastTapUp } from './frame/fast-tap';
@@ -30,6 +30,21 @@ import { onJourneyClick } from './learning/route-actions';
 import { renderRouteLesson } from './learning/route-lesson-page';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
+import { onActivityChange } from './materials/activity-registry';
+import {
+  closeActivityPopover,
+  installActivityShelf,
+  onActivityClick,
+  renderActivityShelf,
+} from './materials/activity-shelf';
+import { loadMaterials } from './materials/load-materials';
+import { installStudioListeners, onCreateTab } from './materials/studio-actions';
+import { onStudioBack } from './materials/studio-navigation';
+import {
+  moveLessonToolsToBackRow,
+  renderAppStudioLayer,
+  studioPlaceholderStep,
+} from './materials/studio-render';
 
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
@@ -40,6 +55,7 @@ buildStartState(hostDocumentCopy());
 applyStartTheme();
 installSaving();
 window.addEventListener('zelvar:settings-theme', onSettingsTheme);
+window.addEventListener('zelvar:create-tab', onCreateTab);
 
 // Functions the home's features call, over the home's own functions once those exist.
 homeHooks.closePlanLayerAnimated = closePlanLayerAnimated;
@@ -52,15 +68,19 @@ registerView('summary', renderTestResult);
 
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
+addPreStep('studio-placeholder', studioPlaceholderStep);
 
 addBaseHook('mobile-layout', adaptMobileLayout);
 addBaseHook('cursor-interaction', markButtons);
 
+addPostStep('studio-layer', renderAppStudioLayer);
 addPostStep('theme', reapplyTheme);
 addPostStep('theme-toggles', removeThemeToggles);
 addPostStep('main-view', announceMainView);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
+addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
+addPostStep('activity-shelf', renderActivityShelf);
 
 // Navigation, outermost step first.
 addNavigationStep('course-views', courseViewStep);
@@ -68,9 +88,14 @@ addNavigationStep('journey-panel', journeyPanelStep);
 
 // Back gesture: capture listeners, then the hook chain of the router's own listener.
 installBackGesture();
+// Open dialogs close first, then the expanded activity shelf, then the layers of the screen.
+addBackListener('activity-popover', closeActivityPopover);
+// The workshop back stays the last step of the hook chain: the screen's own back target.
+addBackHook('studio-back', onStudioBack);
 
 // Root listeners: capture listeners per event type in this order, then the base dispatcher.
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
+addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
 addCaptureListener('click', 'journey', onJourneyClick);
@@ -81,9 +106,15 @@ addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
 
 const root = appRoot();
 if (root) installRootListeners(root);
+if (root) installStudioListeners(root);
 if (root) observeDialogs(root);
 const main = mainElement();
 if (main) observeMainHeight(main);
 installBrowserShell();
 
+// The activity shelf renders on every change of its registry, not only after renders.
+onActivityChange(renderActivityShelf);
+installActivityShelf();
+
 startApp();
+void loadMaterials();
