@@ -45,9 +45,13 @@ import {
   renderAppStudioLayer,
   studioPlaceholderStep,
 } from './materials/studio-render';
+import { createZelvarActor } from './space/companion-actor';
 
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
+
+// The companion's actor factory, published for the companion and the launch intro.
+window.createZelvarActor = createZelvarActor;
 
 // State: defaults, then the account's saved document with its repairs and migrations. The state
 // gets a copy: the host's document must stay what was stored, for the read-backs.
