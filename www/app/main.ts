@@ -25,6 +25,7 @@ import { trackSoftKeyboard } from './frame/tab-bar';
 import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
 import { installImportCancel } from './learning/import-state';
+import { registerBuiltinMedia } from './learning/media-builtin';
 import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { renderRouteLesson } from './learning/route-lesson-page';
@@ -39,7 +40,7 @@ import {
 } from './materials/activity-shelf';
 import { loadMaterials } from './materials/load-materials';
 import { installStudioListeners, onCreateTab } from './materials/studio-actions';
-import { onStudioBack } from './materials/studio-navigation';
+import { closeStudioDialogOnBack, onStudioBack } from './materials/studio-navigation';
 import {
   moveLessonToolsToBackRow,
   renderAppStudioLayer,
@@ -49,6 +50,9 @@ import { createZelvarActor } from './space/companion-actor';
 
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
+
+// The visual lab course's picture and model are served from the app's own files.
+registerBuiltinMedia();
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
@@ -93,6 +97,7 @@ addNavigationStep('journey-panel', journeyPanelStep);
 // Back gesture: capture listeners, then the hook chain of the router's own listener.
 installBackGesture();
 // Open dialogs close first, then the expanded activity shelf, then the layers of the screen.
+addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
 addBackHook('studio-back', onStudioBack);

@@ -39,8 +39,10 @@ export async function loadMaterials(): Promise<void> {
   try {
     await readList();
     studio.materialsLoaded = true;
+    // The home gains material worlds only when there are materials; an empty list changes nothing
+    // there, so the home is left as drawn.
     const view = appState().view;
-    if (isStudioView(view) || view === 'modules') renderApp();
+    if (isStudioView(view) || (view === 'modules' && studio.materialList.length > 0)) renderApp();
   } catch (error) {
     studio.materialsLoaded = true;
     showStudioError(error);

@@ -159,6 +159,13 @@ export function closeStudioDialog(): boolean {
   return true;
 }
 
+/** Back listener: an open studio dialog closes before any layer or shelf takes the gesture. */
+export function closeStudioDialogOnBack(event: Event): boolean {
+  if (!closeStudioDialog()) return false;
+  event.stopImmediatePropagation();
+  return true;
+}
+
 /** The system back of the studio: the open dialog, else the view's back target. */
 export function onStudioBack(event: Event): boolean {
   if (closeStudioDialog()) {

@@ -12,7 +12,7 @@ import { courseMaterialId, courseToSource } from './course-material';
 import { loadMaterials } from './load-materials';
 import { onStudioClick } from './studio-actions';
 import { studioHooks } from './studio-hooks';
-import { navigateStudioBack, onStudioBack, openAtlas } from './studio-navigation';
+import { closeStudioDialogOnBack, navigateStudioBack, onStudioBack, openAtlas } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
 import { resetStudioMemory, studio, studioState } from './studio-state';
 
@@ -148,6 +148,13 @@ describe('deleting a material', () => {
     expect(event.defaultPrevented).toBe(true);
     expect(document.querySelector('.kw-dialog')).toBeNull();
     expect(appState().view).toBe(view);
+  });
+
+  it('a back listener closes the dialog before any screen layer sees the gesture', async () => {
+    await tap(main().querySelector('[data-kw="delete-source"][data-source="m-2"]'));
+    expect(closeStudioDialogOnBack(new Event('zelvar:native-back'))).toBe(true);
+    expect(document.querySelector('.kw-dialog')).toBeNull();
+    expect(closeStudioDialogOnBack(new Event('zelvar:native-back'))).toBe(false);
   });
 
   it('shows a failed removal in the error line and keeps the material', async () => {
