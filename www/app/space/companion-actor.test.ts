@@ -1,29 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type CanvasCall, recordingContext } from './canvas-recorder';
 import { type ActorFinish, createZelvarActor, type ZelvarActor } from './companion-actor';
-
-interface Call {
-  name: string;
-  args: unknown[];
-}
-
-/** A 2D context that records what is drawn; happy-dom has no canvas of its own. */
-function recordingContext(canvas: HTMLCanvasElement, calls: Call[]): CanvasRenderingContext2D {
-  const fields: Record<string | symbol, unknown> = { canvas };
-  return new Proxy(fields, {
-    get(target, key) {
-      if (key in target) return target[key];
-      return (...args: unknown[]) => {
-        calls.push({ name: String(key), args });
-        if (key === 'createLinearGradient') return { addColorStop() {} };
-        return undefined;
-      };
-    },
-    set(target, key, value) {
-      target[key] = value;
-      return true;
-    },
-  }) as unknown as CanvasRenderingContext2D;
-}
 
 /** A reduced-motion preference the test can switch. */
 function motionPreference(initial: boolean) {
@@ -50,7 +27,7 @@ function sheet(): HTMLCanvasElement {
   return canvas;
 }
 
-let calls: Call[];
+let calls: CanvasCall[];
 let preference: ReturnType<typeof motionPreference>;
 let container: HTMLElement;
 

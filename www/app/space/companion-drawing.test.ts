@@ -1,35 +1,17 @@
 import { describe, expect, it } from 'vitest';
+import { type CanvasCall, recordingContext } from './canvas-recorder';
 import { artFor, drawBody, drawFrame, SPRITE_REGIONS, sheetToDrawing } from './companion-drawing';
 import { actorFrame, BODY_DEFAULTS } from './companion-poses';
 
-interface Call {
-  name: string;
-  args: unknown[];
-}
-
-function recorder(): { ctx: CanvasRenderingContext2D; calls: Call[] } {
-  const calls: Call[] = [];
-  const fields: Record<string | symbol, unknown> = { canvas: { width: 288, height: 288 } };
-  const ctx = new Proxy(fields, {
-    get(target, key) {
-      if (key in target) return target[key];
-      return (...args: unknown[]) => {
-        calls.push({ name: String(key), args });
-        return key === 'createLinearGradient' ? { addColorStop() {} } : undefined;
-      };
-    },
-    set(target, key, value) {
-      target[key] = value;
-      return true;
-    },
-  }) as unknown as CanvasRenderingContext2D;
-  return { ctx, calls };
+function recorder(): { ctx: CanvasRenderingContext2D; calls: CanvasCall[] } {
+  const calls: CanvasCall[] = [];
+  return { ctx: recordingContext({ width: 288, height: 288 }, calls), calls };
 }
 
 const art = artFor({} as CanvasImageSource, 256, 256);
 const k = 256 / 1254;
-const named = (calls: Call[], name: string) => calls.filter((call) => call.name === name);
-const fromRegion = (calls: Call[], region: { x: number }) =>
+const named = (calls: CanvasCall[], name: string) => calls.filter((call) => call.name === name);
+const fromRegion = (calls: CanvasCall[], region: { x: number }) =>
   named(calls, 'drawImage').filter((call) => call.args[1] === region.x * k);
 
 describe('companion drawing', () => {
