@@ -10,7 +10,7 @@ import type { CourseModule } from '../learning/course-format';
 import { registry, startActivity } from './activity-registry';
 import { courseMaterialId, courseToSource } from './course-material';
 import { loadMaterials } from './load-materials';
-import { onStudioClick } from './studio-actions';
+import { onStudioClick, onStudioInput } from './studio-actions';
 import { studioHooks } from './studio-hooks';
 import { closeStudioDialogOnBack, navigateStudioBack, onStudioBack, openAtlas } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
@@ -229,6 +229,37 @@ describe('back targets', () => {
     expect(studio.studioJobCounter).toBe(job + 1);
   });
 
+  it('the reader opened from the plan notice goes back to the preview with the units cut anew', async () => {
+    const recut = vi.fn();
+    studioHooks.recutPlanUnits = recut;
+    studio.currentPlan = { id: 'plan-1', units: [] } as unknown as typeof studio.currentPlan;
+    main().innerHTML =
+      '<button data-kw="review-plan-source" data-source="m-map" data-chapter="c-2" data-paragraph="3">x</button>';
+    await tap(main().querySelector('button'));
+    expect(appState().view).toBe('source-reader');
+    expect(studioState().reader).toEqual({ chapterId: 'c-2', paragraph: 3 });
+    back();
+    expect(appState().view).toBe('forge-preview');
+    expect(recut).toHaveBeenCalledOnce();
+    expect(studioState().returnPlan).toBe(false);
+    await vi.waitFor(async () =>
+      expect((await window.ZelvarSources.draftGet('course-plan'))?.value).toEqual({
+        id: 'plan-1',
+        units: [],
+      }),
+    );
+  });
+
+  it('the reader entered from the map goes back to the map', async () => {
+    openAtlas(source);
+    main().innerHTML = '<button data-kw="read" data-chapter="c-1" data-paragraph="x">x</button>';
+    await tap(main().querySelector('button'));
+    expect(studioState().reader).toEqual({ chapterId: 'c-1', paragraph: 0 });
+    expect(studioState().readerFromMap).toBe(true);
+    back();
+    expect(appState().view).toBe('atlas');
+  });
+
   it('leaves views outside the studio alone', () => {
     appState().view = 'understand';
     const { consumed, event } = back();
@@ -255,6 +286,40 @@ const lesson = (id: string, body: string, extra: Record<string, unknown> = {}) =
     blocks: [{ id: 'b1', title: 'Блок', body, visual: { kind: 'svg', afterParagraph: 5 } }],
     ...extra,
   }) as unknown as CourseModule['lessons'][number];
+
+describe('add page fields and errors', () => {
+  it('writes the pasted text to its draft 300 ms after the last keystroke', async () => {
+    vi.useFakeTimers();
+    try {
+      const put = vi.spyOn(window.ZelvarSources, 'draftPut');
+      main().innerHTML = '<input id="kw-source-title"><textarea id="kw-source-text"></textarea>';
+      const text = main().querySelector('textarea') as HTMLTextAreaElement;
+      for (const value of ['Э', 'Эн', 'Энергия']) {
+        text.value = value;
+        onStudioInput({ target: text } as unknown as Event);
+        vi.advanceTimersByTime(200);
+      }
+      expect(put).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(100);
+      expect(put).toHaveBeenCalledExactlyOnceWith('material-add', { title: '', text: 'Энергия' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a blank text with the error line, announced and focused', async () => {
+    await loadMaterials();
+    navigateStudioBack('materials');
+    studio.studioBusy = true;
+    main().insertAdjacentHTML('beforeend', '<button data-kw="analyze-text">x</button>');
+    await tap(main().querySelector('[data-kw="analyze-text"]'));
+    const line = main().querySelector<HTMLElement>('.kw-error');
+    expect(line?.textContent).toBe('Добавь текст для разбора.');
+    expect(document.activeElement).toBe(line);
+    expect(document.getElementById('rv-announcement')?.textContent).toBe('Добавь текст для разбора.');
+    expect(studio.studioBusy).toBe(false);
+  });
+});
 
 describe('course-derived material', () => {
   it('puts a visual after a number beyond the pieces on the last piece, and keeps one id per version', () => {
