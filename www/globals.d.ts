@@ -5,6 +5,7 @@ import type { ZelvarAccountService } from './app/frame/account-session';
 import type { ZelvarSessionBridge } from './app/frame/account-types';
 import type { IconSet } from './app/frame/icons';
 import type { AppearanceBridge } from './app/frame/theme';
+import type { MediaService } from './app/learning/media-service';
 import type { CreateZelvarActor } from './app/space/companion-actor';
 import type { KnowledgeService } from './knowledge/material-types';
 import type { SourcesService } from './knowledge-store';
@@ -21,6 +22,8 @@ declare global {
     ZelvarIcons: IconSet;
     ZelvarSources: SourcesService;
     ZelvarSourceFiles: SourceFilesService;
+    /** The course media store; the recycle bin may replace it by a copy with its own `remove`. */
+    ZelvarMedia: MediaService;
     /** Creates the companion's animated actor in a container; installed by the app. */
     createZelvarActor: CreateZelvarActor;
     /** The native shell's session token store; absent in a plain browser. */

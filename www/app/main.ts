@@ -25,6 +25,7 @@ import { trackSoftKeyboard } from './frame/tab-bar';
 import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
 import { installImportCancel } from './learning/import-state';
+import { registerBuiltinMedia } from './learning/media-builtin';
 import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { renderRouteLesson } from './learning/route-lesson-page';
@@ -49,6 +50,9 @@ import { createZelvarActor } from './space/companion-actor';
 
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
+
+// The visual lab course's picture and model are served from the app's own files.
+registerBuiltinMedia();
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;

@@ -26,11 +26,13 @@ import {
   stringList,
   textOr,
 } from './course-rules';
+import { MEDIA_LIMITS } from './media-limits';
+import { BUILTIN_PATH, MEDIA_PATH, MEDIA_PATH_LENGTH } from './media-paths';
 import { normalizeLesson } from './normalize-lesson';
 
 export const MAX_LESSONS = 100;
 export const MAX_QUESTIONS = 2000;
-export const MAX_ASSETS = 64;
+export const MAX_ASSETS = MEDIA_LIMITS.assets;
 export const LIBRARY_LIMIT_BYTES = 2 * 1024 * 1024;
 
 const EXTENSIONS: Record<MediaType, readonly string[]> = {
@@ -40,8 +42,6 @@ const EXTENSIONS: Record<MediaType, readonly string[]> = {
   'model/gltf-binary': ['.glb'],
 };
 
-const MEDIA_PATH = /^media\/[A-Za-z0-9_./-]+$/;
-const BUILTIN_PATH = /^assets\/visual-lab\/[A-Za-z0-9_.-]+$/;
 const GENERATION_ID = /^[a-f0-9-]{36}$/;
 
 function isMediaType(value: unknown): value is MediaType {
@@ -88,7 +88,7 @@ function normalizeAssets(input: unknown, allowBuiltin: boolean): Record<string, 
       !isRecord(entry) ||
       !isMediaType(entry.type) ||
       typeof path !== 'string' ||
-      path.length > 200 ||
+      path.length > MEDIA_PATH_LENGTH ||
       !pattern(path)
     ) {
       fail(assetShapeMessage(key));
