@@ -60,7 +60,7 @@ describe('validateGlb', () => {
         const whole = glbFile([jsonChunk(base), binChunk(four)]);
         const cut = whole.slice(0, whole.length - 8);
         new DataView(cut.buffer).setUint32(8, cut.length, true);
-        return cut.subarray(0, cut.length);
+        return cut;
       })(),
       'GLB-модель повреждена.',
     ],

@@ -393,6 +393,21 @@ describe('media transactions', () => {
     expect(await storedKeys(userId)).toEqual([]);
   });
 
+  it('steps aside for a newer version, then reports the failed opening and tries again next time', async () => {
+    users += 1;
+    const name = `${MEDIA_DB_PREFIX}user-${users}`;
+    const { withMediaStore } = createMediaDatabase(`user-${users}`);
+    await withMediaStore('readonly', (store) => store.count());
+    // Would stay blocked if the store kept its connection open.
+    const newer = await openDB(name, 2);
+    newer.close();
+    await expect(withMediaStore('readonly', (store) => store.count())).rejects.toThrow(
+      'Не удалось открыть офлайн-хранилище медиа.',
+    );
+    indexedDB.deleteDatabase(name);
+    await expect(withMediaStore('readonly', (store) => store.count())).resolves.toBe(0);
+  });
+
   it('shares one opening between concurrent calls', async () => {
     users += 1;
     const { withMediaStore } = createMediaDatabase(`user-${users}`);
