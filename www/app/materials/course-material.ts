@@ -2,11 +2,13 @@
 
 import type { ChapterInput, MaterialSource, ParagraphInput } from '../../knowledge/material-types';
 import { hashText } from '../frame/hash';
-import type { CourseModule } from '../learning/course-format';
+import type { CourseLesson, CourseModule } from '../learning/course-format';
+import { lessonCards } from '../learning/route-steps';
 import { studioHooks } from './studio-hooks';
 import { saveMaterial, studio } from './studio-state';
 
 interface BlockLike {
+  id?: string;
   title?: string;
   body?: string;
   visual?: unknown;
@@ -17,10 +19,14 @@ export function courseMaterialId(course: Pick<CourseModule, 'id' | 'version'>): 
   return `course-${hashText(`${course.id}@${course.version}`).toString(36)}`;
 }
 
-function blocksOf(lesson: unknown): BlockLike[] {
+/**
+ * The lesson's own blocks, else one block per reading card. Until the lesson reader supplies its
+ * blocks, those derived from cards carry no visual.
+ */
+function blocksOf(lesson: CourseLesson): BlockLike[] {
   if (studioHooks.lessonBlocks) return studioHooks.lessonBlocks(lesson);
-  const blocks = (lesson as { blocks?: unknown }).blocks;
-  return Array.isArray(blocks) ? (blocks as BlockLike[]) : [];
+  if (Array.isArray(lesson.blocks) && lesson.blocks.length) return lesson.blocks as BlockLike[];
+  return lessonCards(lesson).map((card, i) => ({ id: `part-${i}`, title: card.title, body: card.body }));
 }
 
 function afterParagraph(visual: unknown): number {

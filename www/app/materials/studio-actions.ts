@@ -9,6 +9,7 @@ import { lessonKey, moduleById } from '../frame/lookups';
 import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
 import { appState } from '../frame/state';
+import { currentRouteLesson, openWorld } from '../learning/journey';
 import { courseMaterial } from './course-material';
 import { closeDialogAround, confirmSourceDelete, openSourceDeleteDialog } from './material-library';
 import { studioHooks } from './studio-hooks';
@@ -32,16 +33,9 @@ function fieldValue(id: string): string {
   return field ? field.value : '';
 }
 
-function routeLesson(courseId: string, count: number): number {
-  if (studioHooks.currentRouteLesson) return studioHooks.currentRouteLesson(courseId);
-  const index = Number(appState().routeLesson);
-  if (!Number.isFinite(index) || count === 0) return 0;
-  return Math.min(Math.max(Math.trunc(index), 0), count - 1);
-}
-
 async function openCourseMap(): Promise<void> {
   const course = moduleById(appState().moduleId);
-  const index = routeLesson(course.id, course.lessons?.length ?? 0);
+  const index = currentRouteLesson(course);
   const lesson = course.lessons?.[index];
   const lessonReturn: CourseReturn = {
     moduleId: course.id,
@@ -61,7 +55,7 @@ async function openCourseMap(): Promise<void> {
 function selfCheck(button: HTMLElement): void {
   const state = appState();
   const course = moduleById(state.moduleId);
-  const lesson = course.lessons?.[routeLesson(course.id, course.lessons?.length ?? 0)];
+  const lesson = course.lessons?.[currentRouteLesson(course, state)];
   if (!lesson) return;
   if (!isRecord(state.understanding)) state.understanding = {};
   state.understanding[lessonKey(course, lesson)] = { rating: button.dataset.rating ?? '', time: now() };
@@ -145,7 +139,7 @@ async function runAction(action: string, element: HTMLElement): Promise<void> {
       return;
     case 'start-created': {
       const id = studioState().createdCourse;
-      if (id) studioHooks.openWorld?.(id);
+      if (id) openWorld(id);
       return;
     }
     case 'course-map':

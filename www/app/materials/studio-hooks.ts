@@ -43,14 +43,8 @@ export interface StudioHooks {
   importFile?: (file: File) => void | Promise<void>;
   /** The submit listener of the course form. */
   onForgeSubmit?: (event: Event) => void;
-  /** Opens a library course at its next step. */
-  openWorld?: (courseId: string) => void;
   /** The blocks of a lesson; a lesson without blocks gets them from its cards. */
   lessonBlocks?: (lesson: unknown) => Array<{ title?: string; body?: string; visual?: unknown }>;
-  /** The inline text format of course lines (escaped markup). */
-  formatInline?: (text: string) => string;
-  /** The clamped route lesson of a course. */
-  currentRouteLesson?: (courseId: string) => number;
   /** Switches the space home to a mode inside its transition, renders and saves. */
   switchSpaceMode?: (mode: string) => void;
   /** Asks the companion to refresh or re-anchor after the layout changed. */

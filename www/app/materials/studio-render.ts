@@ -1,11 +1,13 @@
 // The studio's steps of the render router: the studio pages replace the placeholder screen of the
 // base render, and the lesson page gets the map button, the self-check and the back row.
 import { lessonKey, moduleById } from '../frame/lookups';
-import { escapeHtml, html, raw } from '../frame/markup';
+import { html } from '../frame/markup';
 import { isRecord } from '../frame/records';
 import type { RenderContext } from '../frame/render';
 import { appState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
+import { currentRouteLesson } from '../learning/journey';
+import { inlineMarkup } from '../learning/route-hooks';
 import { renderMaterials } from './material-library';
 import { studioHooks } from './studio-hooks';
 import { studioButton } from './studio-markup';
@@ -55,30 +57,18 @@ function scrollReaderToEvidence(main: HTMLElement): void {
   pane.scrollTop = Math.max(0, offset - 16);
 }
 
-function routeLessonIndex(course: CourseModule): number {
-  if (studioHooks.currentRouteLesson) return studioHooks.currentRouteLesson(course.id);
-  const count = Array.isArray(course.lessons) ? course.lessons.length : 0;
-  const index = Number(appState().routeLesson);
-  if (!Number.isFinite(index) || count === 0) return 0;
-  return Math.min(Math.max(Math.trunc(index), 0), count - 1);
-}
-
 function savedRating(key: string): string {
   const entry = appState().understanding?.[key];
   return isRecord(entry) && typeof entry.rating === 'string' ? entry.rating : '';
 }
 
 function reflectionMarkup(course: CourseModule): string {
-  const lesson = course.lessons?.[routeLessonIndex(course)];
+  const lesson = course.lessons?.[currentRouteLesson(course)];
   if (!lesson) return '';
   const rating = savedRating(lessonKey(course, lesson));
-  const prompt = String(lesson.recallPrompt ?? '');
-  const formatted = studioHooks.formatInline ? studioHooks.formatInline(prompt) : escapeHtml(prompt);
   const choice = (label: string, value: string) =>
     studioButton(label, 'self-check', html`data-rating="${value}" aria-pressed="${rating === value}"`.value);
-  return html`<section class="kw-reflection"><p class="rv-eyebrow">Минута своими словами</p><p>${raw(
-    formatted,
-  )}</p><div class="kw-reflection-actions">${choice('Могу объяснить', 'understood')}${choice(
+  return html`<section class="kw-reflection"><p class="rv-eyebrow">Минута своими словами</p><p>${inlineMarkup(lesson.recallPrompt)}</p><div class="kw-reflection-actions">${choice('Могу объяснить', 'understood')}${choice(
     'Повторю позже',
     'uncertain',
   )}</div><p class="rv-muted">Твоя самооценка</p></section>`.value;

@@ -3,10 +3,12 @@ import type { MaterialSource } from '../../knowledge/material-types';
 import { createKnowledgeService } from '../../knowledge/service';
 import { homeHooks } from '../frame/home-hooks';
 import { createKnowledgeStore } from '../frame/knowledge-db';
+import { escapeHtml } from '../frame/markup';
 import { addPostStep, addPreStep } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { CourseModule } from '../learning/course-format';
+import { routeHooks } from '../learning/route-hooks';
 import { registry, startActivity } from './activity-registry';
 import { courseMaterialId, courseToSource } from './course-material';
 import { loadMaterials } from './load-materials';
@@ -343,6 +345,24 @@ describe('course-derived material', () => {
     expect(courseMaterialId({ id: 'a', version: '1' })).toBe('course-1qb771r');
   });
 
+  it('reads a lesson without blocks from its cards, else from its theory', () => {
+    const cards = lesson('l1', '', {
+      blocks: undefined,
+      cards: [{ type: 'idea', title: 'Идея', body: 'Заряд сохраняется.\n\nПоле действует на заряд.' }],
+    });
+    const theory = lesson('l2', '', {
+      blocks: [],
+      theory: ['План на урок: десять минут.', 'Ток течёт по цепи.', 'Сопротивление мешает току.'],
+    });
+    const source = courseToSource(course([cards, theory]));
+    const texts = source.chapters.map((chapter) => chapter.paragraphs.map((paragraph) => paragraph.text));
+    expect(texts).toEqual([
+      ['Заряд сохраняется.', 'Поле действует на заряд.'],
+      ['Ток течёт по цепи.', 'Сопротивление мешает току.'],
+    ]);
+    expect(source.chapters[0].paragraphs[0].heading).toBe('Идея');
+  });
+
   it('"Карта" on a lesson whose material was deleted opens the course-derived material at its chapter', async () => {
     await loadMaterials();
     const lessons = [
@@ -367,11 +387,13 @@ describe('course-derived material', () => {
 });
 
 describe('lesson page additions', () => {
-  it('adds the map button and the self-check, and saves a rating', async () => {
+  it('adds the map button and the self-check of the clamped route lesson, and saves a rating', async () => {
     const state = appState();
-    state.imported = [course([lesson('l1', 'Текст.')])];
+    state.imported = [course([lesson('l0', 'Текст.'), lesson('l1', 'Текст.')])];
     state.moduleId = 'phys';
+    state.routeLesson = 7;
     state.view = 'understand';
+    routeHooks.formatInline = (text) => `<em>${escapeHtml(text)}</em>`;
     main().innerHTML =
       '<div class="zm-back-row"><button data-do="module">Курс</button></div><div class="zm-next"></div>';
     renderAppStudioLayer({
@@ -385,6 +407,8 @@ describe('lesson page additions', () => {
     const reflection = main().querySelector('.kw-reflection');
     expect(reflection?.nextElementSibling?.classList.contains('zm-next')).toBe(true);
     expect(reflection?.textContent).toContain('Минута своими словами');
+    expect(reflection?.querySelector('em')?.textContent).toBe('Объясни **закон**');
+    routeHooks.formatInline = undefined;
 
     await tap(main().querySelector('[data-rating="uncertain"]'));
     expect(state.understanding?.['phys@3/l1']).toMatchObject({ rating: 'uncertain' });
