@@ -40,6 +40,14 @@ describe('validateGlb', () => {
     await expect(check(glbFile([{ type: CHUNK_JSON, data }]))).resolves.toBeInstanceOf(Blob);
   });
 
+  it('scans a description that holds a list of 300000 numbers', async () => {
+    const extras = { samples: Array.from({ length: 300000 }, () => 0) };
+    await expect(check(model({ extras }))).resolves.toBeInstanceOf(Blob);
+    await expect(check(model({ extras: { ...extras, deep: [{ Uri: 'a.bin' }] } }))).rejects.toThrow(
+      'GLB должен содержать все ресурсы внутри файла; внешние URI запрещены.',
+    );
+  });
+
   const four = new Uint8Array(4);
   it.each<[string, Uint8Array, string]>([
     ['fewer than 20 bytes', new Uint8Array(19), 'GLB-модель повреждена.'],

@@ -60,7 +60,8 @@ function hasExternalReference(value: unknown): boolean {
   while (pending.length > 0) {
     const next = pending.pop();
     if (Array.isArray(next)) {
-      pending.push(...next);
+      // One by one: spreading a long list into push overflows the call stack.
+      for (const item of next) pending.push(item);
     } else if (isObject(next)) {
       for (const key of Object.keys(next)) {
         const lower = key.toLowerCase();
