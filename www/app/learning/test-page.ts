@@ -44,7 +44,9 @@ export function renderQuizPage(state: AppState = appState()): string | SafeHtml 
     ? html`<h2 class="zq-prompt">${inlineMarkup(question.prompt)}</h2>${
         multiple ? html`<p class="zq-multiple">Выбери все подходящие варианты</p>` : ''
       }<div class="zq-options">${options}</div>`
-    : html`<p class="zq-missing" role="alert">Этот вопрос больше недоступен в курсе.</p>`;
+    : queue.length
+      ? html`<p class="zq-missing" role="alert">Этот вопрос больше недоступен в курсе.</p>`
+      : '';
   return html`<section class="zq-lesson zp-quiz" data-quiz-index="${index}" data-quiz-resolved="false">
     <header class="zq-head"><button type="button" class="zq-back" data-do="module">← К маршруту</button>
       <h1 class="zq-title">${step?.title ?? 'Тест'}</h1></header>

@@ -8,7 +8,7 @@ import { hostDocument } from '../frame/save';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { CourseModule } from './course-format';
-import { journeyProgress, openRouteStep } from './journey';
+import { journeyProgress, openRouteStep, startStepSession } from './journey';
 import { addResultDiscussButtons, renderTestResult } from './result-page';
 import { onJourneyClick } from './route-actions';
 import { course, lesson, question } from './route-fixtures';
@@ -224,6 +224,19 @@ describe('submitting', () => {
     expect(main.querySelector('h1')?.textContent).toBe('Все связи на месте');
     expect(main.querySelector('.zx-score')).not.toBeNull();
     expect(main.querySelector('.zx-next')).not.toBeNull();
+  });
+
+  it('a review of past errors with nothing left to ask submits from its shown button', () => {
+    startStepSession(sample(), { id: 'planet-mistakes', kind: 'review' }, []);
+    expect(main.querySelector('.zq-missing')).toBeNull();
+    click('[data-zx="submit"]');
+    expect(session()).toMatchObject({ submitted: true, phase: 'done', answers: [] });
+    expect(appState().view).toBe('summary');
+    expect(journeyProgress(sample()).done).toEqual({});
+    expect(main.querySelector('.zx-score')?.textContent).toBe(
+      '0 из 0 ответов верны. Это результат этого теста.',
+    );
+    expect(main.querySelector('.zx-next [data-zx="step"]')?.getAttribute('data-index')).toBe('0');
   });
 
   it('keeps the newest attempts only', () => {

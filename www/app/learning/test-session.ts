@@ -171,7 +171,6 @@ export function submitAssessment(): void {
   if (!session) return;
   upgradeSessionToDrafts(session);
   const drafts = session.drafts ?? [];
-  if (!session.queue.length) return;
   if (!session.queue.every((_, at) => isValidSelection(sessionQuestionAt(session, at), drafts[at]))) return;
   routeHooks.beforeGrading?.(session);
   const shown = session.index;
