@@ -1,6 +1,6 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { inspectZip, openZip, readEntry, readEntryText, ZipFormatError } from './zip';
+import { inspectZip, openZip, readEntry, readEntryText, ZipCheckError, ZipFormatError } from './zip';
 
 type Files = Record<string, Uint8Array | [Uint8Array, { level: 0 }]>;
 
@@ -164,6 +164,40 @@ describe('readEntry', () => {
     await expect(readEntry(openZip(bytes).find('bad.txt'), 1_000_000)).rejects.toThrow(
       'Не удалось распаковать bad.txt.',
     );
+  });
+
+  it.each<[string, () => unknown, string]>([
+    [
+      'too many entries',
+      () =>
+        inspectZip(
+          openZip(
+            zip(Object.fromEntries(Array.from({ length: 257 }, (_, i) => [`d${i}/`, new Uint8Array(0)]))),
+          ),
+        ),
+      'ZIP_LIMIT',
+    ],
+    ['an unsafe name', () => inspectZip(openZip(zip({ '../a.txt': strToU8('x') }))), 'ZIP_UNSAFE_PATH'],
+    ['a missing entry', () => readEntry(undefined, 10), 'ZIP_ENTRY_MISSING'],
+    [
+      'an entry above its cap',
+      () => readEntry(openZip(zip({ 'a.txt': strToU8(text) })).find('a.txt'), 10),
+      'ZIP_LIMIT',
+    ],
+    [
+      'a wrong declared size',
+      () => readEntry(openZip(declareSize(zip({ 'a.txt': strToU8('abc') }), 0, 5)).find('a.txt'), 100),
+      'ZIP_ENTRY_DAMAGED',
+    ],
+  ])('gives %s a code of its own', async (_, run, code) => {
+    const refusal = await Promise.resolve()
+      .then(run)
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(refusal).toBeInstanceOf(ZipCheckError);
+    expect(refusal).toMatchObject({ code });
   });
 
   it('fails on text that is not UTF-8 with the decoder message', async () => {

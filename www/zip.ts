@@ -41,6 +41,22 @@ export class ZipFormatError extends Error {
   }
 }
 
+export type ZipCheckCode = 'ZIP_LIMIT' | 'ZIP_UNSAFE_PATH' | 'ZIP_ENTRY_MISSING' | 'ZIP_ENTRY_DAMAGED';
+
+/**
+ * An archive or entry that a check refused: too many entries, an unsafe name, a size above its cap,
+ * a missing entry or bytes that do not unpack to their declared size. The message is for the user.
+ */
+export class ZipCheckError extends Error {
+  readonly code: ZipCheckCode;
+
+  constructor(message: string, code: ZipCheckCode) {
+    super(message);
+    this.name = 'ZipCheckError';
+    this.code = code;
+  }
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const latin1 = new TextDecoder('latin1');
 
@@ -218,17 +234,19 @@ export function isUnsafeEntryName(name: string): boolean {
 /** Checks the entry count, every name and every declared size; returns the declared unpacked total. */
 export function inspectZip(archive: ZipArchive): number {
   if (archive.entries.length > ZIP_LIMITS.entries) {
-    throw new Error(`В архиве слишком много файлов (максимум ${ZIP_LIMITS.entries}).`);
+    throw new ZipCheckError(`В архиве слишком много файлов (максимум ${ZIP_LIMITS.entries}).`, 'ZIP_LIMIT');
   }
   let total = 0;
   for (const entry of archive.entries) {
-    if (isUnsafeEntryName(entry.name)) throw new Error('Архив содержит небезопасный путь к файлу.');
+    if (isUnsafeEntryName(entry.name)) {
+      throw new ZipCheckError('Архив содержит небезопасный путь к файлу.', 'ZIP_UNSAFE_PATH');
+    }
     if (entry.directory) continue;
     if (!Number.isSafeInteger(entry.size) || entry.size < 0 || entry.size > ZIP_LIMITS.entry) {
-      throw new Error('Один файл в архиве превышает 16 МБ.');
+      throw new ZipCheckError('Один файл в архиве превышает 16 МБ.', 'ZIP_LIMIT');
     }
     total += entry.size;
-    if (total > ZIP_LIMITS.total) throw new Error('Распакованный курс превышает 48 МБ.');
+    if (total > ZIP_LIMITS.total) throw new ZipCheckError('Распакованный курс превышает 48 МБ.', 'ZIP_LIMIT');
   }
   return total;
 }
@@ -240,10 +258,12 @@ const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * unpacked bytes while streaming, so an archive that lies about its sizes never fills the memory.
  */
 export async function readEntry(entry: ZipEntry | undefined, cap: number): Promise<Uint8Array> {
-  if (!entry || entry.directory) throw new Error('В архиве отсутствует нужный файл.');
-  const tooLarge = () => new Error(`Файл ${entry.name} превышает допустимый размер.`);
+  if (!entry || entry.directory) {
+    throw new ZipCheckError('В архиве отсутствует нужный файл.', 'ZIP_ENTRY_MISSING');
+  }
+  const tooLarge = () => new ZipCheckError(`Файл ${entry.name} превышает допустимый размер.`, 'ZIP_LIMIT');
   if (!Number.isSafeInteger(entry.size) || entry.size < 0 || entry.size > cap) throw tooLarge();
-  const failed = () => new Error(`Не удалось распаковать ${entry.name}.`);
+  const failed = () => new ZipCheckError(`Не удалось распаковать ${entry.name}.`, 'ZIP_ENTRY_DAMAGED');
 
   let packed: Uint8Array;
   try {
@@ -288,7 +308,9 @@ export async function readEntry(entry: ZipEntry | undefined, cap: number): Promi
     }
   }
   if (overflow) throw tooLarge();
-  if (received !== entry.size) throw new Error(`Повреждён размер файла ${entry.name}.`);
+  if (received !== entry.size) {
+    throw new ZipCheckError(`Повреждён размер файла ${entry.name}.`, 'ZIP_ENTRY_DAMAGED');
+  }
   if (chunks.length === 1) return chunks[0];
   const out = new Uint8Array(received);
   let offset = 0;
