@@ -78,7 +78,9 @@ async function analyzeText(): Promise<void> {
   studio.addTextDraft.title = fieldValue('kw-source-title');
   studio.addTextDraft.text = fieldValue('kw-source-text');
   const text = studio.addTextDraft.text;
-  if (!text.trim()) throw new Error('Добавь текст для разбора.');
+  if (!text.trim()) {
+    throw Object.assign(new Error('Добавь текст для разбора.'), { code: 'MATERIAL_TEXT_EMPTY' });
+  }
   await studioHooks.importPastedText?.({
     title: studio.addTextDraft.title || 'Мой материал',
     pages: [{ page: null, text }],
