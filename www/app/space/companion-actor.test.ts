@@ -185,6 +185,7 @@ describe('companion actor: states and timing', () => {
     actor.setPaused(true);
     expect(actor.paused).toBe(true);
     expect(actor.duration).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
     const frozen = draws();
     vi.advanceTimersByTime(5000);
     expect(draws()).toBe(frozen);
@@ -226,6 +227,7 @@ describe('companion actor: states and timing', () => {
     void reading.finished.then(() => {
       settled = true;
     });
+    expect(vi.getTimerCount()).toBe(0);
     const before = draws();
     vi.advanceTimersByTime(10_000);
     await Promise.resolve();
@@ -242,6 +244,7 @@ describe('companion actor: states and timing', () => {
     vi.advanceTimersByTime(1000);
     preference.set(true);
     expect(actor.duration).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
     const frozen = draws();
     vi.advanceTimersByTime(5000);
     expect(draws()).toBe(frozen);
@@ -312,6 +315,7 @@ describe('companion actor: gaze, art and ending', () => {
     actor.destroy();
     expect(actor.el.isConnected).toBe(false);
     expect(preference.listeners.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
     await expect(happy.finished).resolves.toMatchObject({ cancelled: true });
     const after = actor.play('wave');
     expect(after).toMatchObject({ state: 'happy', duration: 0 });

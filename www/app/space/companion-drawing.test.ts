@@ -35,6 +35,17 @@ describe('companion drawing', () => {
     expect(named(raised.calls, 'rotate').map((call) => call.args[0])).toContain(0.56);
   });
 
+  it('lifts the raised arm above the shoulder, away from the feet', () => {
+    const { ctx, calls } = recorder();
+    drawBody(ctx, art, { ...BODY_DEFAULTS, arm: 0.95 }, 0, 0);
+    const turns = named(calls, 'rotate').map((call) => call.args[0] as number);
+    const angle = turns[turns.length - 1];
+    // The arm's outer end, the middle of its far edge, relative to the shoulder (y grows downwards).
+    const [x, y] = [-14, -6 + 15.2 / 2];
+    const endY = x * Math.sin(angle) + y * Math.cos(angle);
+    expect(endY).toBeLessThan(-5);
+  });
+
   it('redraws the eyes only when they are not fully open and centred', () => {
     const open = recorder();
     drawBody(open.ctx, art, { ...BODY_DEFAULTS }, 0.02, 0.02);
