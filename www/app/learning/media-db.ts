@@ -74,27 +74,34 @@ export function createMediaDatabase(userId: string | null | undefined): MediaDat
       const forget = () => {
         if (opening === pending) opening = null;
       };
-      openDB<MediaSchema>(name, VERSION, {
-        upgrade(db) {
-          if (!db.objectStoreNames.contains('assets')) {
-            const store = db.createObjectStore('assets', { keyPath: 'key' });
-            store.createIndex('revision', 'revision', { unique: false });
-          }
-        },
-        blocked() {
-          abandoned = true;
-          forget();
-          reject(new MediaStoreError(MEDIA_MESSAGES.blocked));
-        },
-        blocking() {
-          // Another page wants a newer version: step aside instead of holding it up.
-          connection?.close();
-          forget();
-        },
-        terminated() {
-          forget();
-        },
-      }).then(
+      let request: Promise<DB>;
+      try {
+        request = openDB<MediaSchema>(name, VERSION, {
+          upgrade(db) {
+            if (!db.objectStoreNames.contains('assets')) {
+              const store = db.createObjectStore('assets', { keyPath: 'key' });
+              store.createIndex('revision', 'revision', { unique: false });
+            }
+          },
+          blocked() {
+            abandoned = true;
+            forget();
+            reject(new MediaStoreError(MEDIA_MESSAGES.blocked));
+          },
+          blocking() {
+            // Another page wants a newer version: step aside instead of holding it up.
+            connection?.close();
+            forget();
+          },
+          terminated() {
+            forget();
+          },
+        });
+      } catch (error) {
+        // The platform may refuse at once (an origin without storage); that is a failed opening too.
+        request = Promise.reject(error);
+      }
+      request.then(
         (db) => {
           if (abandoned) {
             db.close();

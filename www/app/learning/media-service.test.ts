@@ -408,6 +408,19 @@ describe('media transactions', () => {
     await expect(withMediaStore('readonly', (store) => store.count())).resolves.toBe(0);
   });
 
+  it('reports an opening the platform refuses at once, and tries again next time', async () => {
+    users += 1;
+    const { withMediaStore } = createMediaDatabase(`user-${users}`);
+    const spy = vi.spyOn(indexedDB, 'open').mockImplementationOnce(() => {
+      throw new DOMException('opaque origin', 'SecurityError');
+    });
+    await expect(withMediaStore('readonly', (store) => store.count())).rejects.toThrow(
+      'Не удалось открыть офлайн-хранилище медиа.',
+    );
+    spy.mockRestore();
+    await expect(withMediaStore('readonly', (store) => store.count())).resolves.toBe(0);
+  });
+
   it('shares one opening between concurrent calls', async () => {
     users += 1;
     const { withMediaStore } = createMediaDatabase(`user-${users}`);
