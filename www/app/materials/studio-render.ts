@@ -67,7 +67,11 @@ function reflectionMarkup(course: CourseModule): string {
   if (!lesson) return '';
   const rating = savedRating(lessonKey(course, lesson));
   const choice = (label: string, value: string) =>
-    studioButton(label, 'self-check', html`data-rating="${value}" aria-pressed="${rating === value}"`.value);
+    studioButton(
+      label,
+      'self-check',
+      html`data-rating="${value}" aria-pressed="${rating === value ? 'true' : 'false'}"`.value,
+    );
   return html`<section class="kw-reflection"><p class="rv-eyebrow">Минута своими словами</p><p>${inlineMarkup(lesson.recallPrompt)}</p><div class="kw-reflection-actions">${choice('Могу объяснить', 'understood')}${choice(
     'Повторю позже',
     'uncertain',

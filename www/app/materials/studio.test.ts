@@ -393,6 +393,7 @@ describe('lesson page additions', () => {
     state.moduleId = 'phys';
     state.routeLesson = 7;
     state.view = 'understand';
+    state.understanding = { 'phys@3/l1': { rating: 'understood', time: 1 } };
     routeHooks.formatInline = (text) => `<em>${escapeHtml(text)}</em>`;
     main().innerHTML =
       '<div class="zm-back-row"><button data-do="module">Курс</button></div><div class="zm-next"></div>';
@@ -409,11 +410,13 @@ describe('lesson page additions', () => {
     expect(reflection?.textContent).toContain('Минута своими словами');
     expect(reflection?.querySelector('em')?.textContent).toBe('Объясни **закон**');
     routeHooks.formatInline = undefined;
+    const pressed = () =>
+      [...main().querySelectorAll('[data-kw="self-check"]')].map((b) => b.getAttribute('aria-pressed'));
+    expect(pressed()).toEqual(['true', 'false']);
 
     await tap(main().querySelector('[data-rating="uncertain"]'));
     expect(state.understanding?.['phys@3/l1']).toMatchObject({ rating: 'uncertain' });
-    expect(main().querySelector('[data-rating="uncertain"]')?.getAttribute('aria-pressed')).toBe('true');
-    expect(main().querySelector('[data-rating="understood"]')?.getAttribute('aria-pressed')).toBe('false');
+    expect(pressed()).toEqual(['false', 'true']);
     expect(document.getElementById('rv-announcement')?.textContent).toBe('Самооценка сохранена');
   });
 });
