@@ -10,6 +10,7 @@ import { appState, cosmosState } from '../frame/state';
 import { studioHooks } from './studio-hooks';
 import {
   type CourseReturn,
+  currentMaterial,
   isStudioView,
   markVisited,
   showStudioError,
@@ -76,11 +77,6 @@ function isAiPlan(plan: unknown): boolean {
   return typeof plan === 'object' && plan !== null && (plan as { ai?: unknown }).ai === true;
 }
 
-function materialOfState(): MaterialSource | undefined {
-  const id = studioState().sourceId;
-  return studio.materialList.find((material) => material.id === id);
-}
-
 function returnToCourse(): void {
   const record = studioState();
   const target = record.returnCourse;
@@ -119,7 +115,7 @@ export function navigateStudioBack(target: string): void {
     studioHooks.returnFromMapDiscussion();
     return;
   }
-  if (view === 'source-reader' && target === 'atlas' && record.readerFromMap && materialOfState()) {
+  if (view === 'source-reader' && target === 'atlas' && record.readerFromMap && currentMaterial()) {
     openStudioView('atlas');
     return;
   }
@@ -134,7 +130,7 @@ export function navigateStudioBack(target: string): void {
     else navigate('modules');
     return;
   }
-  const material = materialOfState();
+  const material = currentMaterial();
   if (target === 'materials' && view === 'atlas' && material) {
     homeHooks.selectWorld?.(`material:${material.id}`);
     navigate('modules');
