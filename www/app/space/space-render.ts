@@ -1,0 +1,256 @@
+// The screen of view "modules": the star system with its worlds on rings around the knowledge
+// star, the close-up of one world per side and the outline of a material. Planets are drawn by the
+// planet painter when it is present, else as plain discs.
+
+import { hashText } from '../frame/hash';
+import { html, raw, type SafeHtml } from '../frame/markup';
+import type { RenderContext } from '../frame/render';
+import { type AppState, cosmosState } from '../frame/state';
+import { bindHorizontalSwipe } from '../frame/swipe';
+import { materialById } from '../materials/studio-state';
+import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
+import {
+  courseWorlds,
+  generationJobWorld,
+  materialWorlds,
+  selectedCourseWorld,
+  selectedMaterialWorld,
+  spaceShellState,
+  type World,
+} from './worlds';
+
+/** Later features that draw parts of the home; each is absent until its owner sets it. */
+export const spaceRenderHooks: {
+  /** The SVG image of a world's planet of radius `r` at (x, y). */
+  renderPlanetImage?: (worldId: string, r: number, x: number, y: number, material: boolean) => string;
+  /** The library list, shown in place of the space screens while `list` is on. */
+  renderLibraryList?: (state: AppState) => string | SafeHtml;
+  /** The screen "home" shows when no course is visible (the workshop's empty home). */
+  renderEmptyHome?: (state: AppState) => string | SafeHtml;
+} = {};
+
+const RUNNING_JOB = new Set(['plan', 'course', 'checking']);
+
+function planetImage(world: World, r: number, x = 0, y = 0): SafeHtml {
+  const material = world.worldKind === 'material';
+  const painted = spaceRenderHooks.renderPlanetImage?.(world.id, r, x, y, material);
+  if (painted) return raw(painted);
+  return html`<circle class="nx-planet-disc${material ? ' is-material' : ''}" data-nx-body="${world.id}" cx="${x}" cy="${y}" r="${r}"></circle>`;
+}
+
+function jobRuns(world: World): boolean {
+  return world.worldKind === 'generation' && RUNNING_JOB.has(String(world.job.status ?? ''));
+}
+
+function titleOf(world: World): string {
+  return typeof world.title === 'string' && world.title ? world.title : 'Без названия';
+}
+
+function shortTitle(title: string): string {
+  return title.length > 16 ? `${title.slice(0, 15)}…` : title;
+}
+
+function kindLabel(world: World, jobId: string | undefined): string {
+  if (world.id === jobId) return 'Создание курса';
+  return world.worldKind === 'material' ? 'Материал' : 'Курс';
+}
+
+export function renderSpaceHeader(title = 'Вселенная знаний'): SafeHtml {
+  return html`<header class="sh-header nx-header"><span class="nx-header-mark" aria-hidden="true"></span><h1>${title}</h1>${
+    // The library button shows once the library list exists to toggle.
+    spaceRenderHooks.renderLibraryList
+      ? html`<button type="button" class="nx-list-button" data-do="cosmic-list" aria-label="Открыть библиотеку">Библиотека</button>`
+      : ''
+  }</header>`;
+}
+
+interface Ring {
+  r: number;
+  worlds: World[];
+  material: boolean;
+}
+
+/** Course rings from radius 128 every 68 px, then material rings 76 px further every 60 px. */
+export function systemRings(courses: World[], materials: World[]): Ring[] {
+  const rings: Ring[] = [];
+  let r = 128;
+  for (let at = 0, k = 0; at < courses.length; k += 1) {
+    r = 128 + 68 * k;
+    const size = Math.floor((2 * Math.PI * r) / 68);
+    rings.push({ r, worlds: courses.slice(at, at + size), material: false });
+    at += size;
+  }
+  let mr = (rings.length ? r : 128) + 76;
+  for (let at = 0; at < materials.length; mr += 60) {
+    const size = Math.floor((2 * Math.PI * mr) / 54);
+    rings.push({ r: mr, worlds: materials.slice(at, at + size), material: true });
+    at += size;
+  }
+  return rings;
+}
+
+function renderOrbitNode(
+  world: World,
+  x: number,
+  y: number,
+  r: number,
+  ring: string,
+  selected: boolean,
+  jobId?: string,
+): SafeHtml {
+  const material = world.worldKind === 'material';
+  const action = material
+    ? html`data-nx-select="${world.id}" data-material="true"`
+    : html`data-sh-world="${world.id}"`;
+  const busy = jobRuns(world);
+  const title = titleOf(world);
+  return html`<g class="nx-wheel-node${selected ? ' is-selected' : ''}" ${action} role="button" tabindex="0" data-wheel-ring="${ring}" data-center-x="${x.toFixed(1)}" data-center-y="${y.toFixed(1)}" aria-label="${kindLabel(world, jobId)}: ${title}"${busy ? raw(' aria-busy="true"') : ''}><title>${title}</title><circle class="nx-node-chamber${selected ? ' is-selected' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 9}"></circle><g${busy ? raw(' opacity="0.45"') : ''}>${planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)))}</g>${
+    world.worldKind === 'generation'
+      ? html`<circle class="sh-orbit-spinner${busy ? ' is-running' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 5}" stroke-dasharray="9 6"></circle>`
+      : ''
+  }<text class="nx-node-label" x="${x.toFixed(1)}" y="${(y + r + 25).toFixed(1)}" text-anchor="middle">${shortTitle(title)}</text></g>`;
+}
+
+/** The overview map: the worlds on their rings around the knowledge star. */
+export function renderOrbitingSystem(state: AppState): SafeHtml {
+  const courses = courseWorlds(state);
+  const materials = materialWorlds(state);
+  const rings = systemRings(courses, materials);
+  const outer = rings.length ? rings[rings.length - 1].r : 128;
+  const extent = Math.max(200, outer + 46);
+  const half = extent / systemMapZoom();
+  const selected = selectedCourseWorld(state)?.id;
+  const jobId = generationJobWorld(state)?.id;
+  const nodes: SafeHtml[] = [];
+  rings.forEach((ring, t) => {
+    nodes.push(
+      html`<ellipse class="nx-wheel-orbit${ring.material ? ' is-material' : ''}" cx="0" cy="0" rx="${ring.r}" ry="${(0.84 * ring.r).toFixed(1)}"></ellipse>`,
+    );
+    const n = ring.worlds.length;
+    ring.worlds.forEach((world, i) => {
+      const h = hashText(world.id);
+      const angle = Math.PI / 2 + (i * 2 * Math.PI) / n + ((h % 19) - 9) * 0.014;
+      const f = 0.97 + (h % 7) * 0.01;
+      const x = Math.cos(angle) * ring.r * f;
+      const y = Math.sin(angle) * 0.84 * ring.r * f;
+      const name = `${ring.material ? 'materials' : 'courses'}-${t}`;
+      nodes.push(
+        renderOrbitNode(
+          world,
+          x,
+          y,
+          ring.material ? 13 : 18,
+          name,
+          !ring.material && world.id === selected,
+          jobId,
+        ),
+      );
+    });
+  });
+  const dense = courses.length + materials.length > 24;
+  return html`<svg id="sh-system-map" class="sh-system-map" data-style="flat-pixel" data-layout="orbiting"${dense ? raw(' data-dense="true"') : ''} data-extent="${extent}" viewBox="${-half} ${-half} ${2 * half} ${2 * half}" role="group" tabindex="0" aria-label="Центр звёздной системы. Вправо — курсы, влево — материалы.">${nodes}<circle class="nx-sun" cx="0" cy="0" r="34"></circle></svg>`;
+}
+
+function neighbours(worlds: World[], current: World | null): World[] {
+  const index = current ? worlds.findIndex((world) => world.id === current.id) : -1;
+  if (index < 0 || worlds.length < 2) return [];
+  const previous = worlds[(index - 1 + worlds.length) % worlds.length];
+  if (worlds.length === 2) return [previous];
+  return [previous, worlds[(index + 1) % worlds.length]];
+}
+
+/** The close-up of the selected world of one side. */
+export function renderWorldCloseUp(state: AppState, material: boolean): SafeHtml {
+  const worlds = material ? materialWorlds(state) : courseWorlds(state);
+  const world = material ? selectedMaterialWorld(state) : selectedCourseWorld(state);
+  const job = generationJobWorld(state);
+  const isJob = !!world && !!job && world.id === job.id;
+  const index = world ? worlds.findIndex((entry) => entry.id === world.id) : -1;
+  const kind = material ? 'Материал' : 'Курс';
+  const position = index >= 0 ? ` · ${index + 1} из ${worlds.length}` : '';
+  const title = world ? titleOf(world) : material ? 'Добавь первый учебник' : 'Создай первый курс';
+  const action = isJob ? 'job' : material ? 'toc' : 'plan';
+  const actionLabel = isJob ? 'Ход создания' : material ? 'Оглавление материала' : 'План курса';
+  const planet = world
+    ? html`<g class="nx-focus-planet" role="button" tabindex="0" data-nx="${action}" aria-label="${actionLabel}"${world && jobRuns(world) ? raw(' aria-busy="true"') : ''}><circle class="nx-hit" cx="120" cy="120" r="110" fill="transparent"></circle>${planetImage(world, 92, 120, 120)}</g>`
+    : '';
+  const record = material && world?.worldKind === 'material' ? materialById(world.sourceId) : undefined;
+  const status = material
+    ? record
+      ? `${Array.isArray(record.chapters) ? record.chapters.length : 0} разделов · учебный материал`
+      : 'PDF, учебник или конспект'
+    : '';
+  const side = material ? 'материал' : 'курс';
+  const tools =
+    worlds.length > 1
+      ? html`<div class="nx-focus-tools"><button type="button" data-nx="previous">Предыдущий ${side}</button><button type="button" data-nx="next">Следующий ${side}</button></div>`
+      : '';
+  const near = neighbours(worlds, world).map(
+    (other, i) =>
+      html`<button type="button" class="nx-nearby ${i === 0 ? 'is-previous' : 'is-next'}" data-nx-select="${other.id}" data-material="${material ? 'true' : 'false'}" aria-label="${i === 0 ? 'Предыдущий' : 'Следующий'} ${side}: ${titleOf(other)}"><svg viewBox="0 0 160 160" aria-hidden="true">${planetImage(other, 76, 80, 80)}</svg></button>`,
+  );
+  return html`<div class="nx-focus-heading"><p class="nx-focus-kind">${kind}${position}</p><h2>${title}</h2></div><div class="nx-selected-planet"><svg id="nx-focus-map" data-layout="close-up" viewBox="0 0 240 240" role="group" tabindex="0" aria-label="${world ? titleOf(world) : 'Место для нового материала'}">${planet}</svg></div><section class="nx-caption nx-focus-under" aria-label="${material ? 'Действия с материалом' : 'Действия с курсом'}">${status ? html`<p class="nx-status">${status}</p>` : ''}${tools}</section>${near}`;
+}
+
+/** The outline of mode "toc": the chapters of the selected material. */
+export function renderMaterialOutline(state: AppState): SafeHtml {
+  const world = selectedMaterialWorld(state);
+  const material = world?.worldKind === 'material' ? materialById(world.sourceId) : undefined;
+  if (!world || !material) {
+    return html`<div class="rv-page nx-toc">${renderSpaceHeader('Оглавление')}<button type="button" class="rv-action" data-kw="add-source">Добавить учебник</button><button type="button" class="rv-action rv-secondary" data-nx="material">← К материалам</button></div>`;
+  }
+  const chapters = Array.isArray(material.chapters) ? material.chapters : [];
+  const items = chapters.map(
+    (chapter, i) =>
+      html`<li role="option" class="nx-toc-item" aria-selected="${i === 0 ? 'true' : 'false'}"><button type="button" data-nx="chapter" data-chapter="${chapter.id}">${chapter.title || `Раздел ${i + 1}`}</button></li>`,
+  );
+  return html`<div class="rv-page sh-home nx-home px-toc-scene" data-space-mode="toc"><section class="sh-system nx-system nx-closeup is-material px-outline-backdrop" inert aria-hidden="true">${renderWorldCloseUp(state, true)}</section><section class="nx-toc nx-outline-page px-material-outline" aria-label="Оглавление материала"><header class="zp-space-header"><button type="button" data-nx="material" aria-label="К материалам">←</button><span>Оглавление материала</span></header><div class="nx-outline-intro"><h2>${titleOf(world)}</h2><button type="button" data-nx="map">Смысловая карта</button></div><ul class="zp-wheel nx-toc-wheel nx-chapters" tabindex="0" role="listbox" aria-label="Разделы материала. Выбор стрелками вверх и вниз.">${items}</ul></section></div>`;
+}
+
+/** The markup of view "modules". */
+export function renderSpaceHome(state: AppState): string | SafeHtml {
+  if (cosmosState(state).list && spaceRenderHooks.renderLibraryList)
+    return spaceRenderHooks.renderLibraryList(state);
+  const mode = spaceShellState(state).spaceMode ?? 'overview';
+  if (mode === 'toc') return renderMaterialOutline(state);
+  const courses = courseWorlds(state);
+  const materials = materialWorlds(state);
+  const closeUp = mode === 'course' || mode === 'material';
+  const label = mode === 'material' ? 'Материалы' : mode === 'course' ? 'Курсы' : 'Центр системы';
+  const guide =
+    mode === 'overview'
+      ? html`<div class="nx-guide" aria-label="Объекты системы"><span>Материалы · ${materials.length}</span><span>Курсы · ${courses.length}</span></div>`
+      : '';
+  const body = closeUp ? renderWorldCloseUp(state, mode === 'material') : renderOrbitingSystem(state);
+  const empty =
+    mode === 'overview' && courses.length === 0 && materials.length === 0
+      ? html`<div class="nx-start"><button type="button" class="rv-action" data-kw="add-source">Добавить первый учебник</button><button type="button" class="rv-action rv-secondary" data-kw="create">Создать курс</button></div>`
+      : '';
+  return html`<div class="rv-page sh-home nx-home" data-space-mode="${mode}">${renderSpaceHeader()}${guide}<section class="sh-system nx-system${closeUp ? ' nx-closeup' : ''}${mode === 'material' ? ' is-material' : ''}" aria-label="${label}">${body}</section>${empty}</div>`;
+}
+
+/** The "home" screen: the space home while a course is visible, else the workshop's empty home. */
+export function renderHomeScreen(state: AppState): string | SafeHtml {
+  if (courseWorlds(state).length === 0 && spaceRenderHooks.renderEmptyHome)
+    return spaceRenderHooks.renderEmptyHome(state);
+  return renderSpaceHome(state);
+}
+
+/** Post-step: binds the space gestures to the close-up planet, else the system section. */
+export function bindHomeGestures(ctx: RenderContext): void {
+  if (ctx.state.view !== 'modules') return;
+  const outline = ctx.main.querySelector<HTMLElement>('.px-material-outline');
+  if (outline) {
+    if (!outline.dataset.nxGesture) {
+      outline.dataset.nxGesture = 'true';
+      bindHorizontalSwipe(outline, (dx) => {
+        if (dx > 0) switchSpaceMode('material');
+      });
+    }
+    return;
+  }
+  const target =
+    ctx.main.querySelector<HTMLElement>('.nx-closeup .nx-selected-planet') ??
+    ctx.main.querySelector<HTMLElement>('.nx-system');
+  if (target) bindSpaceGestures(target);
+}
