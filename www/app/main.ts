@@ -38,7 +38,17 @@ import {
   onActivityClick,
   renderActivityShelf,
 } from './materials/activity-shelf';
+import { installMaterialAdd } from './materials/add-page';
 import { loadMaterials } from './materials/load-materials';
+import {
+  flushMaterialAddDraft,
+  onAnalysisOptionsToggle,
+  onMaterialAddChange,
+  onPreparationInput,
+  onSemanticMapClick,
+  onTabBarTap,
+  screenRevisionStep,
+} from './materials/material-import';
 import { installStudioListeners, onCreateTab } from './materials/studio-actions';
 import { studioHooks } from './materials/studio-hooks';
 import { closeStudioDialogOnBack, onStudioBack } from './materials/studio-navigation';
@@ -48,6 +58,7 @@ import {
   studioPlaceholderStep,
 } from './materials/studio-render';
 import { createZelvarActor } from './space/companion-actor';
+import { surfaceRecheckStep, ZelvarSurfaces } from './space/planet-surfaces';
 import {
   onSpaceClick,
   onSpaceKey,
@@ -70,6 +81,9 @@ registerBuiltinMedia();
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
 
+// The planet painter and surface allocation, published for the page's other modules.
+window.ZelvarSurfaces = ZelvarSurfaces;
+
 // State: defaults, then the account's saved document with its repairs and migrations. The state
 // gets a copy: the host's document must stay what was stored, for the read-backs.
 buildStartState(hostDocumentCopy());
@@ -77,6 +91,8 @@ applyStartTheme();
 installSaving();
 window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 window.addEventListener('zelvar:create-tab', onCreateTab);
+// The add page and its import pipeline plug into the studio.
+installMaterialAdd();
 
 // Functions the home's features call, over the home's own functions once those exist.
 homeHooks.closePlanLayerAnimated = closePlanLayerAnimated;
@@ -97,6 +113,7 @@ registerView('summary', renderTestResult);
 
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
+addPreStep('surface-recheck', surfaceRecheckStep);
 addPreStep('studio-placeholder', studioPlaceholderStep);
 
 addBaseHook('mobile-layout', adaptMobileLayout);
@@ -115,6 +132,8 @@ addPostStep('activity-shelf', renderActivityShelf);
 // Navigation, outermost step first.
 addNavigationStep('course-views', courseViewStep);
 addNavigationStep('journey-panel', journeyPanelStep);
+// Innermost, so it sees the view the other steps settled on.
+addNavigationStep('screen-revision', screenRevisionStep);
 
 // Back gesture: capture listeners, then the hook chain of the router's own listener.
 installBackGesture();
@@ -129,6 +148,7 @@ addBackHook('studio-back', onStudioBack);
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
 addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
+addCaptureListener('click', 'semantic-map', onSemanticMapClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
 addCaptureListener('click', 'journey', onJourneyClick);
@@ -137,15 +157,23 @@ addCaptureListener('pointerdown', 'space-press', onSpacePress);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
+addCaptureListener('input', 'material-preparation', onPreparationInput);
+addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 
 const root = appRoot();
 if (root) installRootListeners(root);
 if (root) installStudioListeners(root);
+// Toggle events do not bubble.
+if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
 if (root) observeDialogs(root);
 const main = mainElement();
 if (main) observeMainHeight(main);
 installBrowserShell();
+// A tap on any tab counts as leaving the screen for the material jobs.
+document.addEventListener('click', onTabBarTap, true);
+window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
+window.addEventListener('pagehide', flushMaterialAddDraft);
 
 // The activity shelf renders on every change of its registry, not only after renders.
 onActivityChange(renderActivityShelf);

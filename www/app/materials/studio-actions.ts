@@ -176,6 +176,14 @@ function scheduleAddDraft(): void {
   }, 300);
 }
 
+/** Cancels a draft save that is still waiting; true when there was one. */
+export function cancelAddDraftSave(): boolean {
+  if (!addDraftTimer) return false;
+  clearTimeout(addDraftTimer);
+  addDraftTimer = null;
+  return true;
+}
+
 export function onStudioInput(event: Event): void {
   const target = event.target;
   if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;

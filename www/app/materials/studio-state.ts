@@ -191,7 +191,7 @@ export function paragraphText(material: MaterialSource, location: SourceLocation
   return typeof paragraph?.text === 'string' ? paragraph.text : '';
 }
 
-function errorMessage(error: unknown): string {
+export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (isRecord(error) && typeof error.message === 'string') return error.message;
   return String(error);
