@@ -7,6 +7,7 @@ import type { IconSet } from './app/frame/icons';
 import type { AppearanceBridge } from './app/frame/theme';
 import type { MediaService } from './app/learning/media-service';
 import type { CreateZelvarActor } from './app/space/companion-actor';
+import type { SurfacesService } from './app/space/planet-surfaces';
 import type { KnowledgeService } from './knowledge/material-types';
 import type { SourcesService } from './knowledge-store';
 import type { SourceFilesService } from './source-files/types';
@@ -26,6 +27,8 @@ declare global {
     ZelvarMedia: MediaService;
     /** Creates the companion's animated actor in a container; installed by the app. */
     createZelvarActor: CreateZelvarActor;
+    /** The procedural planet painter and surface allocation; pure computations. */
+    ZelvarSurfaces: SurfacesService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
     /** The widget-state host the app saves through; installed by the storage module. */

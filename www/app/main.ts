@@ -59,6 +59,7 @@ import {
 } from './materials/studio-render';
 import { createZelvarActor } from './space/companion-actor';
 import { surfaceRecheckStep, ZelvarSurfaces } from './space/planet-surfaces';
+import { surfaceRecheckStep, ZelvarSurfaces } from './space/planet-surfaces';
 import {
   onSpaceClick,
   onSpaceKey,
@@ -80,6 +81,9 @@ registerBuiltinMedia();
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
+
+// The planet painter and surface allocation, published for the page's other modules.
+window.ZelvarSurfaces = ZelvarSurfaces;
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
@@ -113,6 +117,7 @@ registerView('summary', renderTestResult);
 
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
+addPreStep('surface-recheck', surfaceRecheckStep);
 addPreStep('surface-recheck', surfaceRecheckStep);
 addPreStep('studio-placeholder', studioPlaceholderStep);
 

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import { latticeHash, paintSurface, SURFACE_PALETTES, valueNoise } from './surface-painter';
+
+const alphaAt = (pixels: Uint8ClampedArray, size: number, x: number, y: number) =>
+  pixels[(y * size + x) * 4 + 3];
+
+function digest(pixels: Uint8ClampedArray): number {
+  let h = 2166136261;
+  for (const byte of pixels) h = Math.imul(h ^ byte, 16777619) >>> 0;
+  return h;
+}
+
+describe('lattice hash and noise', () => {
+  it('stays in [0, 1] and noise meets the hash at lattice points', () => {
+    for (let i = -5; i < 40; i++) {
+      const h = latticeHash(i, i * 7 - 3, 0xdeadbeef);
+      expect(h).toBeGreaterThanOrEqual(0);
+      expect(h).toBeLessThanOrEqual(1);
+      expect(valueNoise(i, 3, 99)).toBeCloseTo(latticeHash(i, 3, 99), 12);
+    }
+  });
+});
+
+describe('paintSurface', () => {
+  it('leaves the corners transparent and paints an opaque disc of radius 0.49 x size', () => {
+    const size = 160;
+    const pixels = paintSurface(12345, size, 3, 5);
+    expect(pixels).toHaveLength(size * size * 4);
+    for (const [x, y] of [
+      [0, 0],
+      [159, 0],
+      [0, 159],
+      [159, 159],
+    ] as const) {
+      expect([...pixels.slice((y * size + x) * 4, (y * size + x) * 4 + 4)]).toEqual([0, 0, 0, 0]);
+    }
+    const radius = 0.49 * size;
+    const wrong: string[] = [];
+    for (let y = 0; y < size; y++) {
+      for (let x = 0; x < size; x++) {
+        const d = Math.hypot(x - 79.5, y - 79.5);
+        const alpha = alphaAt(pixels, size, x, y);
+        if ((d < radius - 0.01 && alpha !== 255) || (d > radius + 0.01 && alpha !== 0))
+          wrong.push(`${x},${y}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('is a pure function of its inputs: same seed, same pixels', () => {
+    expect(digest(paintSurface(777, 48, 7, 2))).toBe(digest(paintSurface(777, 48, 7, 2)));
+    const looks = new Set([
+      digest(paintSurface(777, 48, 7, 2)),
+      digest(paintSurface(778, 48, 7, 2)),
+      digest(paintSurface(777, 48, 8, 2)),
+      digest(paintSurface(777, 48, 7, 3)),
+    ]);
+    expect(looks.size).toBe(4);
+  });
+
+  it('takes family and variation modulo 20 and 8, also when negative, and defaults the family to seed mod 20', () => {
+    expect(digest(paintSurface(5, 32, -1, -1))).toBe(digest(paintSurface(5, 32, 19, 7)));
+    expect(digest(paintSurface(5, 32, 23, 9))).toBe(digest(paintSurface(5, 32, 3, 1)));
+    expect(digest(paintSurface(43))).toBe(digest(paintSurface(43, 160, 3, 0)));
+  });
+
+  it.each(Array.from({ length: 20 }, (_, f) => f))(
+    'family %i paints several shades of its palette',
+    (family) => {
+      const pixels = paintSurface(0x9e3779b9 + family, 64, family, family % 8);
+      const colours = new Set<string>();
+      for (let i = 0; i < pixels.length; i += 4) {
+        if (pixels[i + 3] === 255) colours.add(`${pixels[i]},${pixels[i + 1]},${pixels[i + 2]}`);
+      }
+      expect(colours.size).toBeGreaterThan(3);
+    },
+  );
+
+  it('paints the terminator family dark on its night side despite the light from the left', () => {
+    const size = 64;
+    const pixels = paintSurface(4242, size, 11, 0);
+    const column = (x: number) => {
+      let sum = 0;
+      for (let y = 24; y < 40; y++) sum += pixels[(y * size + x) * 4] ?? 0;
+      return sum;
+    };
+    expect(column(8)).toBeLessThan(column(50));
+    expect(SURFACE_PALETTES).toHaveLength(12);
+  });
+});

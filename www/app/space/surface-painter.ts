@@ -1,0 +1,355 @@
+// The procedural pixel-art planet: a pure function of a seed, a family (its motif) and a variation.
+// Every number here is part of the look users already know; changing one repaints every planet.
+
+export const SURFACE_FAMILY_COUNT = 20;
+export const SURFACE_VARIATIONS = 8;
+export const SURFACE_VARIANT_COUNT = SURFACE_FAMILY_COUNT * SURFACE_VARIATIONS;
+
+export type SurfaceMotif =
+  | 'gas'
+  | 'fracture'
+  | 'ridge'
+  | 'spiral'
+  | 'crater'
+  | 'land'
+  | 'cells'
+  | 'terminator'
+  | 'caldera'
+  | 'tiles'
+  | 'rays';
+
+/** The motif of each family; two families with the same motif look alike. */
+export const SURFACE_MOTIFS: readonly SurfaceMotif[] = [
+  'gas',
+  'fracture',
+  'fracture',
+  'ridge',
+  'spiral',
+  'crater',
+  'gas',
+  'land',
+  'fracture',
+  'ridge',
+  'cells',
+  'terminator',
+  'caldera',
+  'crater',
+  'cells',
+  'ridge',
+  'tiles',
+  'ridge',
+  'spiral',
+  'rays',
+];
+
+/** Six colours each, darkest first. */
+export const SURFACE_PALETTES: readonly (readonly string[])[] = [
+  ['#25223c', '#49416e', '#6e588c', '#987aa7', '#c2a6c7', '#e4cedf'],
+  ['#24354c', '#435c78', '#708fa5', '#a4c4d1', '#d0e5e8', '#f2f3eb'],
+  ['#24202b', '#382734', '#6c3842', '#ad5648', '#e68a54', '#ffcb85'],
+  ['#473044', '#74505a', '#9e6b65', '#bf8d7b', '#dfb7a1', '#f3d8bc'],
+  ['#1e304a', '#304d72', '#506f9a', '#8498bf', '#b1c8df', '#e2e9ee'],
+  ['#362b40', '#594567', '#806684', '#a995aa', '#d3c1cb', '#f0dde2'],
+  ['#3f3032', '#68503e', '#98744f', '#bb9567', '#d6b98a', '#eee1ba'],
+  ['#202f42', '#385876', '#54869b', '#80acbe', '#b3d0d9', '#e5e6db'],
+  ['#302f41', '#50476b', '#75638f', '#a48bb2', '#d0b8d2', '#f1dfe7'],
+  ['#322e32', '#514649', '#776867', '#9e8a80', '#c5b6a1', '#e5dbc5'],
+  ['#363043', '#594762', '#86617d', '#b1819b', '#d8acbb', '#f2d8d8'],
+  ['#332c2f', '#574647', '#875b55', '#ba8270', '#dfb098', '#f0d9bd'],
+];
+
+const PALETTE_RGB: readonly (readonly (readonly [number, number, number])[])[] = SURFACE_PALETTES.map(
+  (palette) =>
+    palette.map(
+      (hex) =>
+        [
+          Number.parseInt(hex.slice(1, 3), 16),
+          Number.parseInt(hex.slice(3, 5), 16),
+          Number.parseInt(hex.slice(5, 7), 16),
+        ] as const,
+    ),
+);
+
+/** Lattice hash of an integer point, in [0, 1]. */
+export function latticeHash(x: number, y: number, seed: number): number {
+  let a = (Math.imul(x ^ seed, 0x165667b1) ^ Math.imul(y + 37, 0x27d4eb2f)) >>> 0;
+  a = Math.imul(a ^ (a >>> 13), 0x4bf19f61) >>> 0;
+  return ((a ^ (a >>> 16)) >>> 0) / 4294967295;
+}
+
+/** Smoothly blended value noise over the lattice hash. */
+export function valueNoise(x: number, y: number, seed: number): number {
+  const x0 = Math.floor(x);
+  const y0 = Math.floor(y);
+  const fx = x - x0;
+  const fy = y - y0;
+  const wx = fx * fx * (3 - 2 * fx);
+  const wy = fy * fy * (3 - 2 * fy);
+  const top = latticeHash(x0, y0, seed) * (1 - wx) + latticeHash(x0 + 1, y0, seed) * wx;
+  const bottom = latticeHash(x0, y0 + 1, seed) * (1 - wx) + latticeHash(x0 + 1, y0 + 1, seed) * wx;
+  return top * (1 - wy) + bottom * wy;
+}
+
+interface Spot {
+  x: number;
+  y: number;
+  radius: number;
+}
+
+/** What a family rule reads of one pixel. */
+interface Pixel {
+  x: number;
+  y: number;
+  p: number;
+  q: number;
+  /** Coarse noise, fine noise and grain. */
+  c: number;
+  f: number;
+  g: number;
+  /** Angle and distance from the centre, and the banding wave. */
+  w: number;
+  r: number;
+  m: number;
+}
+
+interface Painting {
+  seed: number;
+  spots: Spot[];
+}
+
+function modulo(value: number, base: number): number {
+  return ((Math.trunc(value) % base) + base) % base;
+}
+
+function fraction(value: number): number {
+  return value - Math.floor(value);
+}
+
+/** Squared distances to the nearest and second nearest spot, and the nearest spot's index. */
+function nearestSpots(spots: Spot[], p: number, q: number): { gap: number; index: number } {
+  let first = 9;
+  let second = 9;
+  let index = 0;
+  spots.forEach((spot, i) => {
+    const d = (p - spot.x) ** 2 + (q - spot.y) ** 2;
+    if (d < first) {
+      second = first;
+      first = d;
+      index = i;
+    } else if (d < second) {
+      second = d;
+    }
+  });
+  return { gap: Math.sqrt(second) - Math.sqrt(first), index };
+}
+
+type FamilyRule = (px: Pixel, painting: Painting) => number;
+
+const FAMILY_RULES: readonly FamilyRule[] = [
+  // 0 gas: bands with a storm oval.
+  ({ p, q, m }) => {
+    let k = m < -0.45 ? 1 : m < 0.2 ? 2 : 4;
+    const e = Math.hypot((p - 0.3) / 0.34, (q - 0.15) / 0.16);
+    if (e < 1.2) k = e > 0.8 ? 4 : e > 0.35 ? 2 : 1;
+    return k;
+  },
+  // 1 fracture: plates with dark seams.
+  ({ p, q, f }, { spots }) =>
+    nearestSpots(spots, p, q).gap < 0.024 ? 1 : Math.min(5, 3 + Math.floor(f * 3)),
+  // 2 fracture: dark plates with glowing seams.
+  ({ p, q, c }, { spots }) => {
+    const { gap } = nearestSpots(spots, p, q);
+    return gap < 0.015 ? 5 : gap < 0.045 ? 4 : Math.floor(c * 2);
+  },
+  // 3 ridge
+  ({ p, q, c }) => {
+    const e = Math.sin(q * 24 + Math.sin(p * 7 + c * 2) * 1.5);
+    let k = e < -0.35 ? 1 : e < 0.4 ? 3 : 4;
+    if (Math.abs(Math.sin(p * 9 + q * 3 + c * 3)) < 0.1) k = 2;
+    return k;
+  },
+  // 4 spiral
+  ({ w, r, c, f }) => {
+    const e = Math.sin(w * 3 + r * 16 + c * 5);
+    let k = e < -0.45 ? 1 : e < 0.25 ? 2 : 4;
+    if (f > 0.75) k = 5;
+    return k;
+  },
+  // 5 crater: rims lit from the left.
+  ({ p, q, c }, { spots }) => {
+    let k = 1 + Math.floor(c * 4);
+    for (const spot of spots) {
+      const t = Math.hypot(p - spot.x, q - spot.y) / spot.radius;
+      if (t > 0.84 && t < 1.2) k = p < spot.x ? 5 : 1;
+      else if (t <= 0.84) k = t < 0.5 ? 1 : 2;
+    }
+    return k;
+  },
+  // 6 gas: finer bands with a small pale oval.
+  ({ p, q, m }) => {
+    let k = m < -0.5 ? 1 : m < 0 ? 2 : m < 0.7 ? 3 : 4;
+    const e = Math.hypot((p + 0.35) / 0.2, (q + 0.22) / 0.12);
+    if (e < 1) k = e > 0.7 ? 5 : 2;
+    return k;
+  },
+  // 7 land: seas, coasts, clouds and polar caps.
+  ({ x, y, q, c, f }, { seed }) => {
+    const a = c * 0.7 + f * 0.3;
+    let k = a < 0.42 ? 1 : a < 0.51 ? 2 : a < 0.56 ? 4 : 3;
+    if (valueNoise(x / 18 + 5, y / 10 + 7, (seed + 15) >>> 0) > 0.72) k = 5;
+    if (Math.abs(q) > 0.83 - f * 0.13) k = 4;
+    return k;
+  },
+  // 8 fracture: plates of their own shade.
+  ({ p, q }, { spots, seed }) => 1 + Math.floor(latticeHash(nearestSpots(spots, p, q).index, 73, seed) * 4),
+  // 9 ridge
+  ({ p, q, c, g }) => {
+    const e = Math.abs(Math.sin(p * 8 + q * 5 + Math.sin(q * 9) * 1.8));
+    let k = e < 0.12 ? 0 : 1 + Math.floor(c * 4);
+    if (g > 0.96) k = 5;
+    return k;
+  },
+  // 10 cells
+  ({ p, q }) => {
+    const e = Math.sin(p * 13 + Math.sin(q * 10)) * Math.cos(q * 12 + Math.sin(p * 7));
+    let k = e < -0.3 ? 1 : e < 0.2 ? 3 : 4;
+    if (Math.abs(e) < 0.04) k = 5;
+    return k;
+  },
+  // 11 terminator: a night side with a bright edge.
+  ({ p, q, c }) => {
+    const e = p * 0.9 + q * 0.2 + Math.sin(q * 9) * 0.05;
+    return e < -0.2 ? 1 : e < 0 ? 2 : e < 0.07 ? 5 : 3 + Math.floor(c * 2);
+  },
+  // 12 caldera
+  ({ p, q, c }) => {
+    const e = Math.hypot((p + 0.18) * 1.1, q - 0.05);
+    if (e < 0.25) return 0;
+    if (e < 0.34) return 5;
+    if (Math.sin(e * 38 + c * 3) > 0.6) return 4;
+    return 1 + Math.floor(c * 3);
+  },
+  // 13 crater: bright rings around dark pits.
+  ({ p, q, c }, { spots }) => {
+    let k = 3 + Math.floor(c * 2);
+    for (const spot of spots) {
+      const t = Math.hypot(p - spot.x, q - spot.y) / spot.radius;
+      if (t < 1.4) k = t > 0.9 ? 5 : t > 0.68 ? 2 : 0;
+    }
+    return k;
+  },
+  // 14 cells
+  ({ p, q }) => {
+    const e = Math.sin(p * 23 + Math.sin(q * 13)) * Math.sin(q * 23 + Math.sin(p * 13));
+    return e < -0.1 ? 1 : e < 0.2 ? 2 : e < 0.5 ? 4 : 5;
+  },
+  // 15 ridge
+  ({ p, q, c, f }) => {
+    const e = Math.abs(Math.sin(p * 8 + Math.sin(q * 5) * 2 + q * 4 + f * 0.35));
+    return e < 0.07 ? 0 : e < 0.17 ? 1 : e < 0.29 ? 2 : 3 + Math.floor(c * 2);
+  },
+  // 16 tiles: staggered columns of tiles.
+  ({ p, q }, { seed }) => {
+    const column = (p + 1) * 8;
+    const i = Math.floor(column);
+    const line = (q + 1) * 8 + modulo(i, 2) * 0.5;
+    const j = Math.floor(line);
+    const edge = Math.min(fraction(column), fraction(line));
+    return edge < 0.08 ? 0 : 1 + Math.floor(latticeHash(i, j, seed) * 5);
+  },
+  // 17 ridge
+  ({ p, q, c }) => {
+    const e = Math.sin(p * 37 + q * 9 + c * 12);
+    return e < -0.7 ? 0 : e < -0.2 ? 2 : e < 0.5 ? 3 : 5;
+  },
+  // 18 spiral: rings around a point off the disc.
+  ({ p, q, c, f }) => {
+    const e = Math.sin(Math.hypot(p - 0.6, q + 0.6) * 28 + c * 3);
+    let k = e < -0.3 ? 1 : e < 0.3 ? 3 : 4;
+    if (p * q < -0.25 && f > 0.4) k = 5;
+    return k;
+  },
+  // 19 rays around a bright core.
+  ({ p, q, w, r, c }, { seed }) => {
+    const e = Math.sin(w * 18 + r * 7 + (seed % 9));
+    if (Math.hypot(p + 0.1, q - 0.1) < 0.12) return 5;
+    if (e > 0.8) return 4;
+    if (e < -0.3) return 1;
+    return 2 + Math.floor(c * 2);
+  },
+];
+
+/**
+ * RGBA bytes of a planet disc, `size` x `size` x 4, line by line from the top. Pixels outside the
+ * disc stay fully transparent.
+ */
+export function paintSurface(
+  seed: number,
+  size = 160,
+  family = modulo(seed >>> 0, SURFACE_FAMILY_COUNT),
+  variation = 0,
+): Uint8ClampedArray {
+  const fam = modulo(family, SURFACE_FAMILY_COUNT);
+  const vari = modulo(variation, SURFACE_VARIATIONS);
+  const s = (((seed >>> 0) + vari * 0x9e3779b1) % 4294967296) >>> 0;
+  const hash = (x: number, y: number) => latticeHash(x, y, s);
+  const palette =
+    PALETTE_RGB[(fam + vari * 5 + Math.floor(hash(3, 9) * 4) * 3) % SURFACE_PALETTES.length] ??
+    PALETTE_RGB[0];
+  const spots: Spot[] = [];
+  for (let i = 0; i < 18; i++) {
+    spots.push({
+      x: hash(i, 21) * 2 - 1,
+      y: hash(i, 27) * 2 - 1,
+      radius: (0.035 + hash(i, 31) * 0.12) * (0.85 + vari * 0.055),
+    });
+  }
+  const painting: Painting = { seed: s, spots };
+  const rule = FAMILY_RULES[fam] as FamilyRule;
+  const angle = (vari * Math.PI) / 12;
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const fineSeed = (s + 41) >>> 0;
+  const grainSeed = (s + 91) >>> 0;
+  const pixels = new Uint8ClampedArray(size * size * 4);
+  const half = (size - 1) / 2;
+  const scale = size * 0.49;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      const u = (x - half) / scale;
+      const v = (y - half) / scale;
+      const p = u * cos - v * sin;
+      const q = u * sin + v * cos;
+      const d2 = p * p + q * q;
+      if (d2 > 1) continue;
+      const c = valueNoise(x / 26, y / 26, s);
+      const f = valueNoise(x / 7, y / 7, fineSeed);
+      const g = latticeHash(x, y, grainSeed);
+      const px: Pixel = {
+        x,
+        y,
+        p,
+        q,
+        c,
+        f,
+        g,
+        w: Math.atan2(q, p),
+        r: Math.sqrt(d2),
+        m: Math.sin(q * 19 + c * 4 + Math.sin(p * 5)),
+      };
+      let k = rule(px, painting);
+      if (g > 0.96 && f > 0.52) k = Math.min(5, k + 1);
+      let light = 0.94 - 0.22 * p - 0.12 * q;
+      if (d2 > 0.94) light -= 0.18;
+      light = Math.min(1.12, Math.max(0.4, light));
+      const colour = palette[Math.min(5, Math.max(0, k))] as readonly [number, number, number];
+      const at = (y * size + x) * 4;
+      // The clamped array rounds to the nearest integer with ties to even and limits to 0..255.
+      pixels[at] = colour[0] * light;
+      pixels[at + 1] = colour[1] * light;
+      pixels[at + 2] = colour[2] * light;
+      pixels[at + 3] = 255;
+    }
+  }
+  return pixels;
+}
