@@ -1,0 +1,95 @@
+// What the lesson reader keeps per lesson of a course version (the last active block, the
+// values of every visual, the reading place), and the neighbours it calls when they exist.
+import { lessonKey } from '../frame/lookups';
+import { isRecord } from '../frame/records';
+import { type AppState, appState } from '../frame/state';
+import type { CourseLesson, CourseModule, LessonBlock, LessonVisual, VisualKind } from './course-format';
+
+/** A block visual as the reader shows it: a lesson without blocks gets a "legacy" one. */
+export type ReaderVisual = Omit<LessonVisual, 'kind'> & { kind: VisualKind | 'legacy' };
+
+/** A narrative block as the reader shows it. */
+export type ReaderBlock = Omit<LessonBlock, 'visual'> & { visual?: ReaderVisual };
+
+/** The values of one mounted visual. */
+export type VisualModelState = Record<string, unknown>;
+
+export interface LessonReadingPosition {
+  blockId: string | null;
+  paragraph: number | null;
+  offset: number;
+  height: number;
+  width: number;
+  scroll: number;
+  at: number;
+}
+
+export interface VisualLessonState {
+  blockId: string | null;
+  models: Record<string, VisualModelState>;
+  position?: LessonReadingPosition;
+}
+
+export interface VisualController {
+  getState?(): VisualModelState;
+  setState?(values: VisualModelState): void;
+  dispose(): void;
+}
+
+/** One stage of the shown lesson. */
+export interface VisualItem {
+  index: number;
+  block: ReaderBlock;
+  section: HTMLElement;
+  stage: HTMLElement;
+  host: HTMLElement;
+  values: VisualModelState;
+  controller: VisualController | null;
+  mounted: boolean;
+  disposed: boolean;
+  generation: number;
+}
+
+export interface ReaderHooks {
+  /** Brings a visual to life in its item's host; the controller is set on the item. */
+  mountVisual?: (item: VisualItem) => void | Promise<void>;
+  /** The values a visual starts from when nothing is saved. */
+  visualDefaults?: (visual: ReaderVisual) => VisualModelState;
+  /** Course markup of a whole body (Markdown and formulas); absent: escaped paragraphs. */
+  courseMarkup?: (text: string) => string;
+  /** The recall level of a lesson ("again" marks it for review). */
+  recallLevel?: (course: CourseModule, lesson: CourseLesson) => string | undefined;
+  /** The companion re-anchors after the layout changed. */
+  syncAnchor?: () => void;
+  /** The companion refreshes after the reading place was restored. */
+  refreshCompanion?: () => void;
+}
+
+export const readerHooks: ReaderHooks = {};
+
+/** At most this many lessons keep visual state; the oldest is dropped first. */
+export const VISUAL_LESSON_LIMIT = 200;
+
+/** The lesson's record, created on first use (the oldest lesson dropped beyond the limit). */
+export function visualLessonRecord(
+  course: Pick<CourseModule, 'id' | 'version'>,
+  lesson: Pick<CourseLesson, 'id'>,
+  state: AppState = appState(),
+): VisualLessonState {
+  if (!isRecord(state.visualLessons)) state.visualLessons = {};
+  const lessons = state.visualLessons as Record<string, unknown>;
+  const key = lessonKey(course, lesson);
+  const found = lessons[key];
+  if (isRecord(found)) {
+    if (!isRecord(found.models)) found.models = {};
+    if (found.blockId === undefined) found.blockId = null;
+    return found as unknown as VisualLessonState;
+  }
+  if (!(key in lessons)) {
+    const keys = Object.keys(lessons);
+    if (keys.length >= VISUAL_LESSON_LIMIT) delete lessons[keys[0]];
+  }
+  const record: VisualLessonState = { blockId: null, models: {} };
+  lessons[key] = record;
+  return record;
+}
