@@ -28,6 +28,7 @@ import { installImportCancel } from './learning/import-state';
 import { registerBuiltinMedia } from './learning/media-builtin';
 import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
+import { routeHooks } from './learning/route-hooks';
 import { renderRouteLesson } from './learning/route-lesson-page';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
@@ -58,8 +59,13 @@ import {
   studioPlaceholderStep,
 } from './materials/studio-render';
 import { createZelvarActor } from './space/companion-actor';
-import { surfaceRecheckStep, ZelvarSurfaces } from './space/planet-surfaces';
-import { surfaceRecheckStep, ZelvarSurfaces } from './space/planet-surfaces';
+import {
+  renderPlanetImage,
+  renderPlanetThumbnail,
+  surfaceHooks,
+  surfaceRecheckStep,
+  ZelvarSurfaces,
+} from './space/planet-surfaces';
 import {
   onSpaceClick,
   onSpaceKey,
@@ -70,8 +76,8 @@ import {
   spaceModeBack,
   switchSpaceMode,
 } from './space/space-modes';
-import { bindHomeGestures, renderHomeScreen, renderSpaceHome } from './space/space-render';
-import { isSpaceScene, selectWorld } from './space/worlds';
+import { bindHomeGestures, renderHomeScreen, renderSpaceHome, spaceRenderHooks } from './space/space-render';
+import { isSpaceScene, selectWorld, worldIds } from './space/worlds';
 
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
@@ -81,9 +87,6 @@ registerBuiltinMedia();
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
-
-// The planet painter and surface allocation, published for the page's other modules.
-window.ZelvarSurfaces = ZelvarSurfaces;
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
@@ -107,6 +110,10 @@ homeHooks.resetOverviewZoom = resetSystemMapZoom;
 homeHooks.isSpaceScene = isSpaceScene;
 studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
+surfaceHooks.worldIds = () => worldIds();
+spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
+  renderPlanetImage(id, x, y, r, material).value;
+routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;
 
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
@@ -117,7 +124,6 @@ registerView('summary', renderTestResult);
 
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
-addPreStep('surface-recheck', surfaceRecheckStep);
 addPreStep('surface-recheck', surfaceRecheckStep);
 addPreStep('studio-placeholder', studioPlaceholderStep);
 

@@ -230,3 +230,11 @@ export function isMaterialWorldId(id: string): boolean {
 export function isSpaceScene(state: AppState = appState()): boolean {
   return state.view === 'modules' && !cosmosState(state).list && spaceShellState(state).spaceMode !== 'toc';
 }
+
+/** Ids of every world: courses, then materials, then the course job's world when there is one. */
+export function worldIds(state: AppState = appState()): string[] {
+  const ids = listWorlds('all', state).map((world) => world.id);
+  const job = generationJobWorld(state);
+  if (job && !ids.includes(job.id)) ids.push(job.id);
+  return ids;
+}
