@@ -173,6 +173,7 @@ describe('paste import', () => {
   it('stores a text without a title as "Мой материал" with the wishes, clears the choices and opens it', async () => {
     typeInto('zs-focus', 'Формулы по шагам');
     setChecked('zs-chapter-guides', true);
+    setChecked('zs-enable', true);
     typeInto('kw-source-text', '# Введение\n\nЭнергия сохраняется в замкнутой системе.');
     tapAction('analyze-text');
     await vi.waitFor(() => expect(opened).toHaveLength(1));
@@ -274,6 +275,9 @@ describe('file import', () => {
     await vi.waitFor(() => expect(builds).toEqual(['Оптика']));
     expect(currentMaterialJob()?.phase).toBe('map');
     expect(studio.studioBusy).toBe(true);
+    openStudioView('material-add');
+    expect(main().querySelector('#kw-working')?.textContent).toBe('Строим смысловую карту…');
+    expect(main().querySelector<HTMLInputElement>('#zs-enable')?.disabled).toBe(true);
     finishMap();
     await vi.waitFor(() => expect(studio.studioBusy).toBe(false));
   });

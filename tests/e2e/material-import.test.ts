@@ -1,0 +1,66 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { signInPage, useBrowser, waitForApp } from './harness';
+
+const browser = useBrowser();
+const fixtures = resolve(import.meta.dirname, '../fixtures/files');
+
+async function openAddPage() {
+  const page = browser.page;
+  await signInPage(page, browser.server);
+  await browser.open('/');
+  await waitForApp(page);
+  await page.tap('[data-au-tab="create"]');
+  await page.waitForSelector('.kw-source-list', { state: 'attached' });
+  await page.tap('text=Разобрать новый материал');
+  await page.waitForSelector('.zs-material-add');
+  expect(await page.textContent('#rv-main h1')).toBe('Добавить материал');
+  return page;
+}
+
+const storedChapters = () =>
+  browser.page.evaluate(async () =>
+    (await window.ZelvarSources.list()).map((material) => ({
+      title: material.title,
+      chapters: material.chapters.length,
+    })),
+  );
+
+describe('adding a material', () => {
+  it.each([
+    ['outline.pdf', 6],
+    ['headings.docx', 3],
+  ])('a picked %s is read, stored with its chapters and shown in the library', async (name, chapters) => {
+    const page = await openAddPage();
+    await page.setInputFiles('#kw-source-file', resolve(fixtures, name));
+    await page.waitForSelector('.kw-source-row', { timeout: 20_000 });
+    const [stored] = await storedChapters();
+    expect(stored.chapters).toBe(chapters);
+    expect(await page.textContent('.kw-source-row strong')).toBe(stored.title);
+    expect(await page.textContent('.kw-source-row small')).toContain(`${chapters} разделов`);
+    expect(await page.textContent('#rv-announcement')).toBe(
+      `Материал «${stored.title}» сохранён в библиотеке.`,
+    );
+  });
+
+  it('a pasted text without a title is stored as "Мой материал"', async () => {
+    const page = await openAddPage();
+    await page.tap('text=Вставить текст');
+    await page.fill(
+      '#kw-source-text',
+      '# Свет\n\nСвет распространяется прямолинейно.\n\n# Тень\n\nТень возникает за препятствием.',
+    );
+    await page.tap('[data-kw="analyze-text"]');
+    await page.waitForSelector('.kw-source-row');
+    expect(await page.textContent('.kw-source-row strong')).toBe('Мой материал');
+    expect(await storedChapters()).toEqual([{ title: 'Мой материал', chapters: 2 }]);
+  });
+
+  it('an unreadable file leaves its message on the page', async () => {
+    const page = await openAddPage();
+    await page.setInputFiles('#kw-source-file', resolve(fixtures, 'broken.docx'));
+    await page.waitForSelector('.kw-error');
+    expect(await page.textContent('.kw-error')).toBe('DOCX повреждён.');
+    expect(await page.isEnabled('#kw-source-file')).toBe(true);
+  });
+});
