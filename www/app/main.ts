@@ -24,14 +24,23 @@ import { buildStartState, forceStartViewWhileLaunching, startApp } from './frame
 import { trackSoftKeyboard } from './frame/tab-bar';
 import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
+import type { CourseLesson } from './learning/course-format';
 import { installImportCancel } from './learning/import-state';
+import { lessonBlocks } from './learning/lesson-blocks';
+import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
 import { registerBuiltinMedia } from './learning/media-builtin';
+import {
+  captureLessonReadingPosition,
+  installReadingPosition,
+  readingPositionPostStep,
+  readingPositionPreStep,
+} from './learning/reading-position';
 import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
-import { renderRouteLesson } from './learning/route-lesson-page';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
+import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
 import { onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -115,10 +124,14 @@ spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
   renderPlanetImage(id, x, y, r, material).value;
 routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;
 
+// The lesson reader's blocks and reading place, for the course route and the workshop.
+routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
+studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
+
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
 registerView('home', renderHomeScreen);
-registerView('understand', renderRouteLesson);
+registerView('understand', renderUnderstandScreen);
 registerView('session', renderQuizPage);
 registerView('summary', renderTestResult);
 
@@ -126,12 +139,16 @@ registerView('summary', renderTestResult);
 addPreStep('force-start-view', forceStartViewWhileLaunching);
 addPreStep('surface-recheck', surfaceRecheckStep);
 addPreStep('studio-placeholder', studioPlaceholderStep);
+addPreStep('reading-position', readingPositionPreStep);
+addPreStep('visual-lesson', visualLessonPreStep);
 
 addBaseHook('mobile-layout', adaptMobileLayout);
 addBaseHook('cursor-interaction', markButtons);
 
+addPostStep('visual-lesson', visualLessonPostStep);
 addPostStep('studio-layer', renderAppStudioLayer);
 addPostStep('theme', reapplyTheme);
+addPostStep('reading-position', readingPositionPostStep);
 addPostStep('space-gestures', bindHomeGestures);
 addPostStep('theme-toggles', removeThemeToggles);
 addPostStep('main-view', announceMainView);
@@ -164,6 +181,7 @@ addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
 addCaptureListener('click', 'journey', onJourneyClick);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
+addCaptureListener('click', 'course-citation', onCourseCitationClick);
 addCaptureListener('pointerdown', 'space-press', onSpacePress);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
@@ -180,6 +198,8 @@ if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
 if (root) observeDialogs(root);
 const main = mainElement();
 if (main) observeMainHeight(main);
+// The reading place follows the main scroller and is saved when the page pauses or hides.
+if (main) installReadingPosition(main);
 installBrowserShell();
 // A tap on any tab counts as leaving the screen for the material jobs.
 document.addEventListener('click', onTabBarTap, true);
