@@ -216,6 +216,7 @@ export function resetSystemMapZoom(): void {
   setSystemMapZoom(1);
 }
 
+const SVG_NS = 'http://www.w3.org/2000/svg';
 const PLAIN_IGNORED = 'button, a, input, textarea, select, summary, dialog';
 const LESSON_IGNORED =
   'button, a, input, textarea, select, summary, canvas, svg, .fg-frame, .zm-derivation, .zx-swipe-zone';
@@ -376,7 +377,7 @@ export function onSpaceKey(event: Event): void {
     return;
   }
   if (!target) return;
-  if ((event.key === 'Enter' || event.key === ' ') && target instanceof SVGElement) {
+  if ((event.key === 'Enter' || event.key === ' ') && target.namespaceURI === SVG_NS) {
     if (target.getAttribute('role') !== 'button') return;
     event.preventDefault();
     target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));

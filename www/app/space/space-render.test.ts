@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { MaterialSource } from '../../knowledge/material-types';
+import { appState, createAppState, replaceAppState } from '../frame/state';
+import type { CourseModule } from '../learning/course-format';
+import { resetStudioMemory, studio } from '../materials/studio-state';
+import { renderSpaceHome, systemRings } from './space-render';
+import { mobileShellState, spaceShellState, type World } from './worlds';
+
+function course(id: string, title = `Курс ${id}`): CourseModule {
+  return { id, title, version: '1', lessons: [] } as unknown as CourseModule;
+}
+
+function screen(): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = String(renderSpaceHome(appState()));
+  return holder;
+}
+
+beforeEach(() => {
+  replaceAppState(createAppState());
+  resetStudioMemory();
+});
+
+describe('the overview map', () => {
+  it('fills 11 course worlds into the first ring and starts a ring of 196 with the 12th', () => {
+    const worlds = Array.from({ length: 12 }, (_, i) => ({ id: `c${i}` }) as World);
+    expect(systemRings(worlds, []).map((ring) => [ring.r, ring.worlds.length])).toEqual([
+      [128, 11],
+      [196, 1],
+    ]);
+    expect(systemRings([], [{ id: 'material:m' } as World])[0].r).toBe(204);
+  });
+
+  it('an empty home shows both counts 0 and the two start buttons', () => {
+    const page = screen();
+    expect(page.querySelector('.nx-guide')?.textContent).toBe('Материалы · 0Курсы · 0');
+    expect(
+      [...page.querySelectorAll('.nx-start [data-kw]')].map((button) => button.getAttribute('data-kw')),
+    ).toEqual(['add-source', 'create']);
+  });
+
+  it('draws every world as a node with its action, escaping titles', () => {
+    appState().imported = [course('a', '<b>Физика</b> для всех и каждого')];
+    studio.materialList = [
+      { id: 'm1', title: 'Конспект', kind: 'text', chapters: [], origin: null } as unknown as MaterialSource,
+    ];
+    const page = screen();
+    const node = page.querySelector('[data-sh-world="a"]');
+    expect(node?.getAttribute('aria-label')).toBe('Курс: <b>Физика</b> для всех и каждого');
+    expect(node?.classList.contains('is-selected')).toBe(true);
+    expect(page.querySelector('.nx-node-label')?.textContent).toBe('<b>Физика</b> д…');
+    expect(page.querySelector('b')).toBeNull();
+    const materialNode = page.querySelector('[data-nx-select="material:m1"]');
+    expect(materialNode?.getAttribute('data-material')).toBe('true');
+  });
+});
+
+describe('the close-up', () => {
+  it.each([
+    [1, 0, false],
+    [2, 1, false],
+    [3, 2, true],
+  ])('with %i worlds shows %i neighbours', (count, neighbours, next) => {
+    appState().imported = Array.from({ length: count }, (_, i) => course(`c${i}`));
+    spaceShellState().spaceMode = 'course';
+    const page = screen();
+    expect(page.querySelectorAll('.nx-nearby').length).toBe(neighbours);
+    expect(page.querySelector('.nx-nearby.is-next') !== null).toBe(next);
+    expect(page.querySelector('.nx-focus-tools') !== null).toBe(count > 1);
+    expect(page.querySelector('.nx-focus-kind')?.textContent).toBe(`Курс · 1 из ${count}`);
+  });
+
+  it('an empty course side invites to create the first course', () => {
+    spaceShellState().spaceMode = 'course';
+    const page = screen();
+    expect(page.querySelector('h2')?.textContent).toBe('Создай первый курс');
+    expect(page.querySelector('#nx-focus-map')?.getAttribute('aria-label')).toBe(
+      'Место для нового материала',
+    );
+  });
+
+  it('the outline lists the chapters of the selected material', () => {
+    studio.materialList = [
+      {
+        id: 'm1',
+        title: 'Учебник',
+        kind: 'text',
+        chapters: [
+          { id: 'ch1', title: 'Введение', paragraphs: [] },
+          { id: 'ch2', title: 'Итоги', paragraphs: [] },
+        ],
+        origin: null,
+      } as unknown as MaterialSource,
+    ];
+    spaceShellState().spaceMode = 'toc';
+    mobileShellState().materialId = 'material:m1';
+    const page = screen();
+    expect(
+      [...page.querySelectorAll('[data-nx="chapter"]')].map((item) => item.getAttribute('data-chapter')),
+    ).toEqual(['ch1', 'ch2']);
+    expect(page.querySelector('.px-outline-backdrop')?.hasAttribute('inert')).toBe(true);
+  });
+});
