@@ -1,0 +1,45 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { sendNative, signInPage, useBrowser, waitForApp } from './harness';
+
+const browser = useBrowser();
+
+async function openHome(page: Page): Promise<void> {
+  await signInPage(page, browser.server);
+  await page.goto(`${browser.server.url}/`);
+  await waitForApp(page);
+  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+}
+
+const spaceMode = (page: Page) =>
+  page.evaluate(() => document.querySelector('[data-space-mode]')?.getAttribute('data-space-mode'));
+
+describe('space home', () => {
+  it('shows the course as a planet, opens its close-up on a tap and returns to the overview on back', async () => {
+    const page = browser.page;
+    await openHome(page);
+    expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 0');
+
+    // The built-in concept course comes back through the app's own restore action.
+    await page.evaluate(() => {
+      const button = document.createElement('button');
+      button.dataset.zx = 'restore-demo';
+      document.getElementById('rv-main')?.append(button);
+      button.click();
+    });
+    await page.waitForFunction(() => document.querySelector('[data-sh-world]') !== null);
+    expect(await spaceMode(page)).toBe('overview');
+    expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 1');
+
+    await page.locator('[data-sh-world]').first().tap();
+    await page.waitForFunction(() => document.querySelector('[data-space-mode="course"]') !== null);
+    expect(await page.locator('.nx-focus-kind').textContent()).toBe('Курс · 1 из 1');
+    expect(await page.locator('#nx-focus-map image[data-nx-body]').count()).toBe(1);
+
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
+    await page.waitForFunction(() => document.querySelector('[data-space-mode="overview"]') !== null);
+    // On the overview the home leaves back to the shell.
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(false);
+    expect(browser.errors).toEqual([]);
+  });
+});
