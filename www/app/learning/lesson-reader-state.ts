@@ -59,8 +59,6 @@ export interface ReaderHooks {
   courseMarkup?: (text: string) => string;
   /** The recall level of a lesson ("again" marks it for review). */
   recallLevel?: (course: CourseModule, lesson: CourseLesson) => string | undefined;
-  /** The companion re-anchors after the layout changed. */
-  syncAnchor?: () => void;
   /** The companion refreshes after the reading place was restored. */
   refreshCompanion?: () => void;
 }

@@ -8,7 +8,7 @@ import { hostDocument } from '../frame/save';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { CourseModule, LessonBlock } from './course-format';
-import { CITATION_MISSING, onCourseCitationClick, renderUnderstandScreen } from './lesson-reader';
+import { CITATION_MISSING, onCourseCitationClick, renderUnderstandScreen, stagePlace } from './lesson-reader';
 import { type LessonReadingPosition, readerHooks, type VisualItem } from './lesson-reader-state';
 import {
   onReadingScroll,
@@ -17,7 +17,12 @@ import {
   readingPositionPreStep,
 } from './reading-position';
 import { course, lesson } from './route-fixtures';
-import { activeVisualLesson, visualLessonPostStep, visualLessonPreStep } from './visual-lesson';
+import {
+  activeVisualLesson,
+  visualLessonPostStep,
+  visualLessonPreStep,
+  visualValuesChanged,
+} from './visual-lesson';
 
 // Layout of the fake page: block i starts at 500·i, its paragraph p at 60 + h·p, where the
 // paragraph height h halves when the scroller's width doubles (a rotated phone).
@@ -224,7 +229,104 @@ describe('the lesson reader page', () => {
   });
 });
 
+describe('the place of a stage', () => {
+  it.each([
+    [9, 3, 3],
+    [0, 3, 1],
+    [undefined, 3, 1],
+    [2.7, 3, 2],
+    [-4, 3, 1],
+    [2, 0, 0],
+  ])('afterParagraph %s with %i paragraphs stands after paragraph %i', (afterParagraph, count, place) => {
+    expect(
+      stagePlace({ id: 'b', title: '', body: '', visual: { kind: 'diagram', afterParagraph } }, count),
+    ).toBe(place);
+  });
+
+  it('shows the recall review page instead while the review panel is open', () => {
+    replaceAppState({
+      ...createAppState(),
+      imported: [sample()],
+      moduleId: 'c',
+      view: 'understand',
+      journeyPanel: 'review',
+    });
+    renderApp();
+    expect(main.querySelector('.zm-workspace')).toBeNull();
+    expect(main.querySelector('.zx-review')).not.toBeNull();
+    expect(activeVisualLesson()).toBeNull();
+  });
+});
+
 describe('the visuals of the shown lesson', () => {
+  it('mounts a 3D stage only near the view and keeps its values while it is away', () => {
+    let report: (entries: Array<{ target: Element; isIntersecting: boolean }>) => void = () => undefined;
+    const options: IntersectionObserverInit[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(run: typeof report, init: IntersectionObserverInit) {
+          report = run;
+          options.push(init);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    const mounted: string[] = [];
+    readerHooks.mountVisual = (item) => {
+      item.mounted = true;
+      mounted.push(item.block.id);
+      item.controller = { getState: () => ({ orbital: 'p' }), dispose: vi.fn() };
+    };
+    open();
+    expect(mounted).toEqual(['derivation-1']);
+    expect(options).toEqual([{ root: main, rootMargin: '250px 0px' }]);
+    const scene = activeVisualLesson()?.items.get(2) as VisualItem;
+    report([{ target: scene.stage, isIntersecting: true }]);
+    expect(mounted).toEqual(['derivation-1', 'b2']);
+    const generation = scene.generation;
+    const controller = scene.controller;
+    scene.host.innerHTML = '<canvas></canvas>';
+    report([{ target: scene.stage, isIntersecting: false }]);
+    expect(controller?.dispose).toHaveBeenCalled();
+    expect([scene.mounted, scene.controller, scene.host.innerHTML]).toEqual([false, null, '']);
+    expect(scene.host.getAttribute('aria-busy')).toBe('true');
+    expect(scene.generation).toBeGreaterThan(generation);
+    expect((record()?.models as Record<string, unknown> | undefined)?.b2).toEqual({ orbital: 'p' });
+    report([{ target: scene.stage, isIntersecting: true }]);
+    expect(mounted).toEqual(['derivation-1', 'b2', 'b2']);
+    expect(scene.values).toEqual({ orbital: 'p' });
+  });
+
+  it('rewrites a changed paragraph and gives the focus back to the same term', () => {
+    const lessonBlocks: LessonBlock[] = [
+      {
+        id: 'd',
+        title: 'Схема',
+        body: 'Смотрите на [[ядро|core]].\n\nВторой абзац.',
+        visual: { kind: 'diagram', nodes: [{ id: 'core', label: 'Ядро' }] },
+      },
+    ];
+    replaceAppState({
+      ...createAppState(),
+      imported: [course('c', [lesson('first', [], { blocks: lessonBlocks })], { version: '2' })],
+      moduleId: 'c',
+      view: 'understand',
+    });
+    renderApp();
+    const item = activeVisualLesson()?.items.get(0) as VisualItem;
+    const second = item.section.querySelector('[data-zm-paragraph="1"]');
+    const secondContent = second?.firstChild;
+    main.querySelector<HTMLElement>('.zm-term')?.focus();
+    visualValuesChanged(item, { highlight: ['core'] });
+    const term = main.querySelector<HTMLElement>('.zm-term');
+    expect(term?.getAttribute('aria-pressed')).toBe('true');
+    expect(document.activeElement).toBe(term);
+    expect(second?.firstChild).toBe(secondContent);
+    expect((record()?.models as Record<string, unknown> | undefined)?.d).toEqual({ highlight: ['core'] });
+  });
+
   it('mounts every stage (3D at once without a visibility observer), and keeps their values when left', () => {
     const mounted: VisualItem[] = [];
     readerHooks.mountVisual = (item) => {

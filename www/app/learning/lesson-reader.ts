@@ -21,8 +21,8 @@ export const CITATION_MISSING =
 /** The paragraph after which a block's stage stands (from 1), or 0 when it shows none. */
 export function stagePlace(block: ReaderBlock, paragraphs: number): number {
   if (!block.visual || paragraphs === 0) return 0;
-  const wanted = Number(block.visual.afterParagraph);
-  return Math.min(paragraphs, Math.max(1, Number.isFinite(wanted) && wanted ? wanted : 1));
+  const wanted = Math.floor(Number(block.visual.afterParagraph));
+  return Math.min(paragraphs, Math.max(1, Number.isFinite(wanted) ? wanted : 1));
 }
 
 function renderStage(block: ReaderBlock, index: number): SafeHtml {

@@ -16,6 +16,7 @@ import {
   type VisualModelState,
   visualLessonRecord,
 } from './lesson-reader-state';
+import { routeHooks } from './route-hooks';
 
 export const SAVE_DELAY_MS = 180;
 const READING_LINE_PX = 90;
@@ -257,7 +258,7 @@ export function startVisualLesson(main: HTMLElement | null = mainElement()): voi
   }
   current.disposeScroll = trackScroll(current, main);
   requestAnimationFrame(() => {
-    if (active === current) readerHooks.syncAnchor?.();
+    if (active === current) routeHooks.syncCompanionAnchor?.();
   });
 }
 
