@@ -79,6 +79,7 @@ import {
   onSpaceClick,
   onSpaceKey,
   onSpacePress,
+  onUniverseTab,
   resetSystemMapZoom,
   setSpaceMode,
   spaceHooks,
@@ -200,6 +201,8 @@ const main = mainElement();
 if (main) observeMainHeight(main);
 // The reading place follows the main scroller and is saved when the page pauses or hides.
 if (main) installReadingPosition(main);
+// After the lesson's reading place is kept: the universe tab shows the home.
+window.addEventListener('zelvar:universe-tab', onUniverseTab);
 installBrowserShell();
 // A tap on any tab counts as leaving the screen for the material jobs.
 document.addEventListener('click', onTabBarTap, true);

@@ -14,6 +14,7 @@ import {
   onSpaceClick,
   onSpaceKey,
   onSpacePress,
+  onUniverseTab,
   setSystemMapZoom,
   spaceHooks,
   spaceModeBack,
@@ -278,5 +279,19 @@ describe('keys and back', () => {
     spaceShellState().spaceMode = 'course';
     cosmosState().list = true;
     expect(spaceModeBack()).toBe(false);
+  });
+});
+
+describe('the universe tab', () => {
+  it('shows the home in the mode it was left in, with the plan layer closed at once', () => {
+    const close = vi.fn();
+    homeHooks.closePlanLayerAnimated = close;
+    spaceShellState().spaceMode = 'material';
+    appState().view = 'understand';
+    onUniverseTab();
+    homeHooks.closePlanLayerAnimated = undefined;
+    expect(close).toHaveBeenCalledWith(false);
+    expect(appState().view).toBe('modules');
+    expect(document.querySelector('[data-space-mode="material"]')).not.toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 
 import { clicksLocked, lockClicksFor, monotonicNow, resetClickLock } from '../frame/click-lock';
 import { homeHooks } from '../frame/home-hooks';
+import { navigate } from '../frame/navigation';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { appState, cosmosState } from '../frame/state';
@@ -405,6 +406,17 @@ export function spaceModeBack(): boolean {
   if (currentSpaceMode() === 'overview') return false;
   switchSpaceMode('overview');
   return true;
+}
+
+/**
+ * `zelvar:universe-tab`: the running transit ends, the plan layer and the lesson chat close, and
+ * the home shows in the mode it was left in.
+ */
+export function onUniverseTab(): void {
+  homeHooks.cancelBodyTransit?.();
+  homeHooks.closePlanLayerAnimated?.(false);
+  spaceHooks.closeLessonChat?.();
+  navigate('modules');
 }
 
 /** Sets the mode without a render, for callers that render themselves (the start, the burn). */
