@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { setMonotonicClock } from '../frame/click-lock';
 import { homeHooks } from '../frame/home-hooks';
-import { registerView, renderApp } from '../frame/render';
+import { type RenderContext, registerView, renderApp } from '../frame/render';
 import { appState, cosmosState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { CourseModule } from '../learning/course-format';
@@ -22,7 +22,7 @@ import {
   switchSpaceMode,
   systemMapZoom,
 } from './space-modes';
-import { renderSpaceHome } from './space-render';
+import { bindHomeGestures, renderSpaceHome } from './space-render';
 import { type CourseJobLike, mobileShellState, spaceShellState, universeState, worldHooks } from './worlds';
 
 function course(id: string): CourseModule {
@@ -293,5 +293,22 @@ describe('the universe tab', () => {
     expect(close).toHaveBeenCalledWith(false);
     expect(appState().view).toBe('modules');
     expect(document.querySelector('[data-space-mode="material"]')).not.toBeNull();
+  });
+});
+
+describe('the outline', () => {
+  it('a swipe to the right, also from a chapter item, goes back to the material close-up', () => {
+    spaceShellState().spaceMode = 'toc';
+    mobileShellState().materialId = 'material:m1';
+    renderApp();
+    const main = document.getElementById('rv-main') as HTMLElement;
+    bindHomeGestures({ state: appState(), main } as RenderContext);
+    const chapter = main.querySelector('.px-material-outline [data-nx="chapter"]') as HTMLElement;
+    expect(chapter.dataset.chapter).toBe('m1-c1');
+    chapter.dispatchEvent(pointer('pointerdown', 100, 300));
+    chapter.dispatchEvent(pointer('pointermove', 180, 302));
+    clock += 100;
+    chapter.dispatchEvent(pointer('pointerup', 180, 302));
+    expect(currentSpaceMode()).toBe('material');
   });
 });

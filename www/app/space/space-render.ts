@@ -202,7 +202,7 @@ export function renderMaterialOutline(state: AppState): SafeHtml {
   const chapters = Array.isArray(material.chapters) ? material.chapters : [];
   const items = chapters.map(
     (chapter, i) =>
-      html`<li role="option" class="nx-toc-item" aria-selected="${i === 0 ? 'true' : 'false'}"><button type="button" data-nx="chapter" data-chapter="${chapter.id}">${chapter.title || `Раздел ${i + 1}`}</button></li>`,
+      html`<li role="option" class="nx-toc-item zp-wheel-item" aria-selected="${i === 0 ? 'true' : 'false'}"><button type="button" data-nx="chapter" data-chapter="${chapter.id}">${chapter.title || `Раздел ${i + 1}`}</button></li>`,
   );
   return html`<div class="rv-page sh-home nx-home px-toc-scene" data-space-mode="toc"><section class="sh-system nx-system nx-closeup is-material px-outline-backdrop" inert aria-hidden="true">${renderWorldCloseUp(state, true)}</section><section class="nx-toc nx-outline-page px-material-outline" aria-label="Оглавление материала"><header class="zp-space-header"><button type="button" data-nx="material" aria-label="К материалам">←</button><span>Оглавление материала</span></header><div class="nx-outline-intro"><h2>${titleOf(world)}</h2><button type="button" data-nx="map">Смысловая карта</button></div><ul class="zp-wheel nx-toc-wheel nx-chapters" tabindex="0" role="listbox" aria-label="Разделы материала. Выбор стрелками вверх и вниз.">${items}</ul></section></div>`;
 }
@@ -243,9 +243,14 @@ export function bindHomeGestures(ctx: RenderContext): void {
   if (outline) {
     if (!outline.dataset.nxGesture) {
       outline.dataset.nxGesture = 'true';
-      bindHorizontalSwipe(outline, (dx) => {
-        if (dx > 0) switchSpaceMode('material');
-      });
+      bindHorizontalSwipe(
+        outline,
+        (dx) => {
+          if (dx > 0) switchSpaceMode('material');
+        },
+        // A swipe may start on a chapter item.
+        { allowOptions: true },
+      );
     }
     return;
   }
