@@ -184,7 +184,8 @@ describe('the lesson reader page', () => {
     const stage = sections[1].querySelector<HTMLElement>('.zm-stage');
     expect(stage?.getAttribute('aria-label')).toBe('Иллюстрация: Вывод');
     expect(stage?.dataset.zmKind).toBe('simulation');
-    expect(stage?.querySelector('[data-zm="reset"]')?.textContent).toBe('Сбросить ↺');
+    // No visual controllers run yet, so there is nothing a reset button could reset.
+    expect(stage?.querySelector('[data-zm="reset"]')).toBeNull();
     // The stage's values fill the text: the visual's own state here.
     expect(sections[1].querySelector('[data-zm-paragraph="0"]')?.textContent).toBe('Шаг 3.');
     expect(sections[1].querySelector('summary')?.textContent).toBe('Источники · 2');

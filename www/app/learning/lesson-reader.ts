@@ -9,7 +9,7 @@ import { type AppState, appState } from '../frame/state';
 import type { BlockCitation } from './course-format';
 import { currentRouteLesson } from './journey';
 import { lessonBlocks, renderBlockParagraphs } from './lesson-blocks';
-import type { ReaderBlock } from './lesson-reader-state';
+import { type ReaderBlock, readerHooks } from './lesson-reader-state';
 import { inlineMarkup } from './route-hooks';
 import { renderRouteLesson } from './route-lesson-page';
 import { renderStepTime } from './route-pieces';
@@ -34,7 +34,8 @@ function renderStage(block: ReaderBlock, index: number): SafeHtml {
     <div class="zm-controls"></div>
     <figcaption class="zm-caption">${inlineMarkup(caption)}</figcaption>
     ${
-      visual.kind === 'image'
+      // Resetting needs a running visual: without the controllers there is nothing to reset.
+      visual.kind === 'image' || !readerHooks.mountVisual
         ? ''
         : html`<button type="button" class="zm-reset" data-zm="reset" aria-label="Восстановить исходные настройки модели">Сбросить ↺</button>`
     }
