@@ -76,6 +76,58 @@ describe('paintSurface', () => {
     },
   );
 
+  it.each([
+    [12345, 3, 5],
+    [0xfffffff0, 16, 7],
+    [98765, 0, 2],
+  ])(
+    'seed %i family %i variation %i: every pixel is a colour of the chosen palette in the light',
+    (seed, family, variation) => {
+      const size = 40;
+      const pixels = paintSurface(seed, size, family, variation);
+      const s = (seed + variation * 0x9e3779b1) % 2 ** 32;
+      const palette =
+        SURFACE_PALETTES[(family + variation * 5 + Math.floor(latticeHash(3, 9, s) * 4) * 3) % 12] ?? [];
+      const rgb = palette.map((hex) => [1, 3, 5].map((at) => Number.parseInt(hex.slice(at, at + 2), 16)));
+      const roundHalfEven = (value: number) => {
+        const floor = Math.floor(value);
+        const rest = value - floor;
+        return rest > 0.5 || (rest === 0.5 && floor % 2 === 1) ? floor + 1 : floor;
+      };
+      const angle = (variation * Math.PI) / 12;
+      const wrong: string[] = [];
+      for (let y = 0; y < size; y++) {
+        for (let x = 0; x < size; x++) {
+          const u = (x - (size - 1) / 2) / (size * 0.49);
+          const v = (y - (size - 1) / 2) / (size * 0.49);
+          const p = u * Math.cos(angle) - v * Math.sin(angle);
+          const q = u * Math.sin(angle) + v * Math.cos(angle);
+          const d2 = p * p + q * q;
+          if (d2 > 1) continue;
+          const light = Math.min(1.12, Math.max(0.4, 0.94 - 0.22 * p - 0.12 * q - (d2 > 0.94 ? 0.18 : 0)));
+          const at = (y * size + x) * 4;
+          const got = [...pixels.slice(at, at + 3)];
+          const lit = rgb.map((colour) =>
+            colour.map((channel) => Math.min(255, roundHalfEven(channel * light))),
+          );
+          if (!lit.some((colour) => colour.join() === got.join())) wrong.push(`${x},${y}`);
+          if (family === 16) {
+            // Tiles: dark joints, each tile one shade; a rare bright grain lifts a pixel one shade.
+            const column = (p + 1) * 8;
+            const i = Math.floor(column);
+            const line = (q + 1) * 8 + (i % 2) * 0.5;
+            const edge = Math.min(column - i, line - Math.floor(line));
+            let k = edge < 0.08 ? 0 : 1 + Math.floor(latticeHash(i, Math.floor(line), s) * 5);
+            const grain = latticeHash(x, y, (s + 91) % 2 ** 32);
+            if (grain > 0.96 && valueNoise(x / 7, y / 7, (s + 41) % 2 ** 32) > 0.52) k = Math.min(5, k + 1);
+            if (lit[k]?.join() !== got.join()) wrong.push(`tile ${x},${y}`);
+          }
+        }
+      }
+      expect(wrong).toEqual([]);
+    },
+  );
+
   it('paints the terminator family dark on its night side despite the light from the left', () => {
     const size = 64;
     const pixels = paintSurface(4242, size, 11, 0);
