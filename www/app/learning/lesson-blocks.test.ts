@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { lessonKey } from '../frame/lookups';
 import { createAppState } from '../frame/state';
 import type { LessonBlock } from './course-format';
 import { lessonBlocks, renderBlockParagraphs } from './lesson-blocks';
-import { VISUAL_LESSON_LIMIT, visualLessonRecord } from './lesson-reader-state';
+import { readerHooks, VISUAL_LESSON_LIMIT, visualLessonRecord } from './lesson-reader-state';
 import { course, lesson } from './route-fixtures';
 
 const theory = (count: number) => Array.from({ length: count * 3 }, (_, i) => `Абзац ${i + 1}.`);
@@ -71,7 +71,12 @@ describe('paragraphs of a block', () => {
     expect(renderBlockParagraphs(block('Один <b>\n \nДва\n\n\n\n'))).toEqual(['Один &lt;b&gt;', 'Два']);
   });
 
+  afterEach(() => {
+    delete readerHooks.mountVisual;
+  });
+
   it('turns terms of known nodes into highlight buttons and others into their label', () => {
+    readerHooks.mountVisual = () => undefined;
     const [text] = renderBlockParagraphs(block('[[Ядро атома|core]] и [[Оболочка|shell]]'), {
       highlight: [],
     });
@@ -80,6 +85,12 @@ describe('paragraphs of a block', () => {
     );
     const [pressed] = renderBlockParagraphs(block('[[Ядро|core]]'));
     expect(pressed).toContain('aria-pressed="true"');
+  });
+
+  it('shows terms as their labels while no visual can run to highlight them', () => {
+    expect(renderBlockParagraphs(block('[[Ядро атома|core]] и [[Оболочка|shell]]'))).toEqual([
+      'Ядро атома и Оболочка',
+    ]);
   });
 
   it('gives a block without a visual its whole body as one paragraph', () => {

@@ -77,7 +77,12 @@ export function renderBlockParagraphs(block: ReaderBlock, values: VisualModelSta
   const body = String(block.body ?? '');
   const visual = isRecord(block.visual) ? (block.visual as ReaderVisual) : null;
   if (!visual) return [bodyMarkup(body)];
-  const nodes = new Set((Array.isArray(visual.nodes) ? visual.nodes : []).map((node) => String(node?.id)));
+  // A term highlights a node of a running visual: without the visuals it stays its label.
+  const nodes = new Set(
+    readerHooks.mountVisual
+      ? (Array.isArray(visual.nodes) ? visual.nodes : []).map((node) => String(node?.id))
+      : [],
+  );
   const pressed = new Set(highlighted(values, visual));
   return body
     .replace(PLACEHOLDER, (_, name: string) => placeholderText(name, values, visual))

@@ -160,6 +160,7 @@ afterEach(() => {
 
 describe('the lesson reader page', () => {
   it('shows the header, the blocks with their stages and citations, the bar and the next step', () => {
+    readerHooks.recallLevel = () => undefined;
     open();
     const page = main.querySelector('.zm-workspace');
     expect(page?.querySelector('[data-do="module"]')?.textContent).toBe('← Маршрут курса');
@@ -205,6 +206,12 @@ describe('the lesson reader page', () => {
     expect(bar?.querySelector('[data-zl="later"]')?.textContent).toBe('↻ Повторить позже');
     expect(bar?.querySelector('[data-zl="later"]')?.getAttribute('aria-pressed')).toBe('false');
     expect(main.querySelector('[data-zx="finish-reading"]')?.textContent).toBe('Продолжить маршрут →');
+  });
+
+  it('shows no review-later bar while the recall review does not run', () => {
+    open();
+    expect(main.querySelector('.zl-reading-rating')).toBeNull();
+    expect(main.querySelector('.zm-next')).not.toBeNull();
   });
 
   it('marks a lesson in recall as already in review', () => {
@@ -301,6 +308,7 @@ describe('the visuals of the shown lesson', () => {
   });
 
   it('rewrites a changed paragraph and gives the focus back to the same term', () => {
+    readerHooks.mountVisual = () => undefined;
     const lessonBlocks: LessonBlock[] = [
       {
         id: 'd',
