@@ -136,7 +136,8 @@ export function readingPositionPostStep(ctx: RenderContext): void {
   if (!page || !lesson) return;
   tracked = { course, lesson, page };
   page.querySelector('.kw-reflection')?.remove();
-  const next = page.querySelector('.zm-next');
+  // The bar's button acts through the recall review: without it there is nothing to press for.
+  const next = readerHooks.recallLevel ? page.querySelector('.zm-next') : null;
   next?.insertAdjacentHTML('beforebegin', String(recallLabel(course, lesson)));
   restoreLessonReadingPosition();
 }
