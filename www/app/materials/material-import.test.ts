@@ -211,6 +211,18 @@ describe('paste import', () => {
     });
   });
 
+  it('promises no map for an import that back has already cancelled', async () => {
+    window.ZelvarSources.put = () => new Promise(() => undefined);
+    typeInto('kw-source-text', 'Текст, который уходит в фон.');
+    tapAction('analyze-text');
+    await flush();
+    tapAction('back');
+    openAddPage();
+    setChecked('zs-enable', true);
+    expect(live()).not.toBe('Построим смысловую карту после чтения файла.');
+    expect(currentMaterialJob()?.origin.enabled).toBe(false);
+  });
+
   it('writes a waiting draft at once on pause', async () => {
     typeInto('kw-source-title', 'Заметки');
     flushMaterialAddDraft();
@@ -240,6 +252,20 @@ describe('file import', () => {
     expect((await window.ZelvarSources.list()).map((entry) => entry.title)).toEqual(['Оптика']);
     expect(registry.notices[0]?.message).toBe('Материал готов к чтению');
     expect(currentMaterialJob()).toBeNull();
+  });
+
+  it('keeps an unsent paste-box text when a file is imported instead', async () => {
+    typeInto('kw-source-text', 'Черновик, который ещё не отправлен.');
+    await new Promise((resolve) => setTimeout(resolve, 350));
+    pickFile('optics.pdf');
+    finishRead();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    await flush();
+    expect(studio.addTextDraft.text).toBe('Черновик, который ещё не отправлен.');
+    expect((await window.ZelvarSources.draftGet(MATERIAL_ADD_KEY))?.value).toEqual({
+      title: '',
+      text: 'Черновик, который ещё не отправлен.',
+    });
   });
 
   it('stops when the page is left by its back button: nothing saved, nothing reported', async () => {

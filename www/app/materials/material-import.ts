@@ -252,7 +252,12 @@ export function materialNotice(text: string): void {
 /** The map checkbox stays usable while a file is read or a material saved, before the map phase. */
 export function mapChoiceOpen(): boolean {
   const job = choices.job;
-  return Boolean(job && (job.kind === 'extract' || job.kind === 'import') && job.phase !== 'map');
+  return Boolean(
+    job &&
+      isCurrentStudioJob(job.job) &&
+      (job.kind === 'extract' || job.kind === 'import') &&
+      job.phase !== 'map',
+  );
 }
 
 async function runQueues(): Promise<void> {
@@ -283,6 +288,12 @@ async function openImported(material: MaterialSource): Promise<void> {
 
 function sameDraft(a: AddTextDraft, b: AddTextDraft): boolean {
   return a.title === b.title && a.text === b.text;
+}
+
+/** Only the import of the paste box's own text empties it; a picked file leaves the draft alone. */
+function importsDraft(input: MaterialInput, draft: AddTextDraft): boolean {
+  const pages = input.pages ?? [];
+  return Boolean(draft.text) && pages.length === 1 && pages[0]?.text === draft.text;
 }
 
 function fileInputDisabled(): boolean {
@@ -319,7 +330,7 @@ export async function importMaterial(input: MaterialInput, origin: JobOrigin = j
     saved = true;
     if (!isCurrentStudioJob(job)) return;
     updateActivity(task, { sourceId: material.id });
-    if (sameDraft(studio.addTextDraft, origin.draft)) {
+    if (importsDraft(input, origin.draft) && sameDraft(studio.addTextDraft, origin.draft)) {
       cancelAddDraftSave();
       studio.addTextDraft = { title: '', text: '' };
       window.ZelvarSources.draftRemove(MATERIAL_ADD_KEY).catch(() => undefined);
