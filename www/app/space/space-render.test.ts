@@ -70,13 +70,18 @@ describe('the close-up', () => {
     expect(page.querySelector('.nx-focus-kind')?.textContent).toBe(`Курс · 1 из ${count}`);
   });
 
-  it('an empty course side invites to create the first course', () => {
-    spaceShellState().spaceMode = 'course';
+  it.each([
+    ['course', 'Создай первый курс', 'create', 'Создать курс'],
+    ['material', 'Добавь первый учебник', 'add-source', 'Добавить материал'],
+  ])('an empty %s side invites to add its first world', (mode, heading, action, label) => {
+    spaceShellState().spaceMode = mode;
     const page = screen();
-    expect(page.querySelector('h2')?.textContent).toBe('Создай первый курс');
+    expect(page.querySelector('h2')?.textContent).toBe(heading);
     expect(page.querySelector('#nx-focus-map')?.getAttribute('aria-label')).toBe(
       'Место для нового материала',
     );
+    const start = page.querySelector('.nx-focus-under [data-kw]');
+    expect([start?.getAttribute('data-kw'), start?.textContent]).toEqual([action, label]);
   });
 
   it('the outline lists the chapters of the selected material', () => {

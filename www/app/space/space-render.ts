@@ -172,7 +172,7 @@ export function renderWorldCloseUp(state: AppState, material: boolean): SafeHtml
   const action = isJob ? 'job' : material ? 'toc' : 'plan';
   const actionLabel = isJob ? 'Ход создания' : material ? 'Оглавление материала' : 'План курса';
   const planet = world
-    ? html`<g class="nx-focus-planet" role="button" tabindex="0" data-nx="${action}" aria-label="${actionLabel}"${world && jobRuns(world) ? raw(' aria-busy="true"') : ''}><circle class="nx-hit" cx="120" cy="120" r="110" fill="transparent"></circle>${planetImage(world, 92, 120, 120)}</g>`
+    ? html`<g class="nx-focus-planet" role="button" tabindex="0" data-nx="${action}" aria-label="${actionLabel}"${world && jobRuns(world) ? raw(' aria-busy="true"') : ''}><circle class="nx-hit" cx="120" cy="120" r="115" fill="transparent"></circle>${planetImage(world, 92, 120, 120)}</g>`
     : '';
   const record = material && world?.worldKind === 'material' ? materialById(world.sourceId) : undefined;
   const status = material
@@ -180,6 +180,12 @@ export function renderWorldCloseUp(state: AppState, material: boolean): SafeHtml
       ? `${Array.isArray(record.chapters) ? record.chapters.length : 0} разделов · учебный материал`
       : 'PDF, учебник или конспект'
     : '';
+  // An empty side offers the one way forward: adding its first world.
+  const start = world
+    ? ''
+    : material
+      ? html`<button type="button" class="rv-action" data-kw="add-source">Добавить материал</button>`
+      : html`<button type="button" class="rv-action" data-kw="create">Создать курс</button>`;
   const side = material ? 'материал' : 'курс';
   const tools =
     worlds.length > 1
@@ -189,7 +195,7 @@ export function renderWorldCloseUp(state: AppState, material: boolean): SafeHtml
     (other, i) =>
       html`<button type="button" class="nx-nearby ${i === 0 ? 'is-previous' : 'is-next'}" data-nx-select="${other.id}" data-material="${material ? 'true' : 'false'}" aria-label="${i === 0 ? 'Предыдущий' : 'Следующий'} ${side}: ${titleOf(other)}"><svg viewBox="0 0 160 160" aria-hidden="true">${planetImage(other, 76, 80, 80)}</svg></button>`,
   );
-  return html`<div class="nx-focus-heading"><p class="nx-focus-kind">${kind}${position}</p><h2>${title}</h2></div><div class="nx-selected-planet"><svg id="nx-focus-map" data-layout="close-up" viewBox="0 0 240 240" role="group" tabindex="0" aria-label="${world ? titleOf(world) : 'Место для нового материала'}">${planet}</svg></div><section class="nx-caption nx-focus-under" aria-label="${material ? 'Действия с материалом' : 'Действия с курсом'}">${status ? html`<p class="nx-status">${status}</p>` : ''}${tools}</section>${near}`;
+  return html`<div class="nx-focus-heading"><p class="nx-focus-kind">${kind}${position}</p><h2>${title}</h2></div><div class="nx-selected-planet"><svg id="nx-focus-map" data-layout="close-up" viewBox="0 0 240 240" role="group" tabindex="0" aria-label="${world ? titleOf(world) : 'Место для нового материала'}">${planet}</svg></div><section class="nx-caption nx-focus-under" aria-label="${material ? 'Действия с материалом' : 'Действия с курсом'}">${status ? html`<p class="nx-status">${status}</p>` : ''}${start}${tools}</section>${near}`;
 }
 
 /** The outline of mode "toc": the chapters of the selected material. */
