@@ -268,6 +268,29 @@ describe('keys and back', () => {
     expect(currentSpaceMode()).toBe('course');
   });
 
+  it('ArrowRight on an overview node opens the plan of the selected course, also one a running edit stands for', () => {
+    renderApp();
+    const key = () => {
+      const node = document.querySelector('[data-sh-world="a"]') as SVGElement;
+      const event = new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true, cancelable: true });
+      Object.defineProperty(event, 'target', { value: node });
+      onSpaceKey(event);
+      return event.defaultPrevented;
+    };
+    mobileShellState().selected = 'b';
+    expect(key()).toBe(true);
+    expect(openPlan).toHaveBeenLastCalledWith('b');
+    (appState().imported[1] as unknown as { study: unknown }).study = { generationId: 'g-b' };
+    job = { id: 'j1', kind: 'edit', sourceCourseId: 'g-b' };
+    expect(key()).toBe(true);
+    expect(openPlan).toHaveBeenLastCalledWith('b');
+    job = { id: 'j2', kind: 'create' };
+    mobileShellState().selected = 'generation:j2';
+    openPlan.mockReset();
+    expect(key()).toBe(false);
+    expect(openPlan).not.toHaveBeenCalled();
+  });
+
   it.each(['course', 'material', 'toc'])('back in %s goes straight to the overview', (mode) => {
     spaceShellState().spaceMode = mode;
     expect(spaceModeBack()).toBe(true);

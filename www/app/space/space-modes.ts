@@ -177,7 +177,8 @@ export function handleSpaceAction(element: HTMLElement): void {
       return;
     case 'plan': {
       const world = selectedCourseWorld();
-      if (world && world.worldKind === 'course' && !isJobWorld(world)) homeHooks.openCoursePlan?.(world.id);
+      // A course that a running edit stands for is still a course with a plan.
+      if (world?.worldKind === 'course') homeHooks.openCoursePlan?.(world.id);
       return;
     }
     case 'job':
@@ -392,7 +393,7 @@ export function onSpaceKey(event: Event): void {
   }
   if (event.key === 'ArrowRight' && target.closest('#sh-system-map')) {
     const world = selectedCourseWorld();
-    if (world && world.worldKind === 'course' && !isJobWorld(world)) {
+    if (world?.worldKind === 'course') {
       event.preventDefault();
       homeHooks.openCoursePlan?.(world.id);
     }
