@@ -45,7 +45,7 @@ function importMethods(): SafeHtml {
   const draft = studio.addTextDraft;
   return html`<section class="zs-import-methods" aria-label="Добавление материала"><label class="zs-file-pick" for="kw-source-file"><strong>Выбрать файл</strong><small>После загрузки откроется чтение. PDF, DOCX, TXT, Markdown или ZIP.</small></label><input type="file" id="kw-source-file" aria-label="Выбрать файл материала" accept="${ACCEPTED_FILES}"${disabledIf(
     busy,
-  )}>${workingLine()}<details class="zs-paste"${openIf(Boolean(draft.text))}><summary>Вставить текст</summary><label class="zs-field">Название<input id="kw-source-title" maxlength="${TITLE_LIMIT}" placeholder="Например, линейная алгебра" value="${
+  )}>${workingLine()}<details class="zs-paste"${openIf(Boolean(draft.title || draft.text))}><summary>Вставить текст</summary><label class="zs-field">Название<input id="kw-source-title" maxlength="${TITLE_LIMIT}" placeholder="Например, линейная алгебра" value="${
     draft.title
   }"></label><label class="zs-field">Текст материала<textarea id="kw-source-text" rows="5" maxlength="${TEXT_LIMIT}" placeholder="Вставь текст. Заголовки можно отметить знаком #.">${
     draft.text

@@ -223,6 +223,16 @@ describe('paste import', () => {
     expect(currentMaterialJob()?.origin.enabled).toBe(false);
   });
 
+  it('keeps the paste box open with its title when the text is missing', async () => {
+    typeInto('kw-source-title', 'Оптика');
+    tapAction('analyze-text');
+    await vi.waitFor(() =>
+      expect(main().querySelector('.kw-error')?.textContent).toBe('Добавь текст для разбора.'),
+    );
+    expect(main().querySelector('.zs-paste')?.hasAttribute('open')).toBe(true);
+    expect((document.getElementById('kw-source-title') as HTMLInputElement).value).toBe('Оптика');
+  });
+
   it('writes a waiting draft at once on pause', async () => {
     typeInto('kw-source-title', 'Заметки');
     flushMaterialAddDraft();
@@ -333,6 +343,20 @@ describe('map buttons', () => {
     main().querySelector<HTMLElement>('[data-kw="semantic-map"]')?.click();
     await flush();
     expect(queued).toEqual([{ sourceId: 'm-open', chapterId: null, reset: false, graphDetail: 'compact' }]);
+  });
+
+  it('queue nothing when shown as unavailable', async () => {
+    const queued: unknown[] = [];
+    materialImportHooks.queueSemanticMap = (request) => {
+      queued.push(request);
+    };
+    main().insertAdjacentHTML(
+      'beforeend',
+      '<button data-kw="semantic-map" data-source="m-3" aria-disabled="true"></button>',
+    );
+    main().querySelector<HTMLElement>('[data-kw="semantic-map"]')?.click();
+    await flush();
+    expect(queued).toEqual([]);
   });
 
   it('announce a failed queue request', async () => {

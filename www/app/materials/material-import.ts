@@ -488,6 +488,8 @@ export function onAnalysisOptionsToggle(event: Event): void {
 export function onSemanticMapClick(event: Event): void {
   const element = closestWith(event, 'data-kw');
   if (element?.dataset.kw !== 'semantic-map') return;
+  // A button shown as unavailable starts nothing, as everywhere else in the app.
+  if ((element as HTMLButtonElement).disabled || element.getAttribute('aria-disabled') === 'true') return;
   const queue = materialImportHooks.queueSemanticMap;
   if (!queue) return;
   event.preventDefault();
