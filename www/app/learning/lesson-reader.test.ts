@@ -445,6 +445,21 @@ describe('the reading position', () => {
     });
   });
 
+  it('writes the place of a lesson just left when the page hides before any other save', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    open();
+    main.scrollTop = 1100;
+    main.dispatchEvent(new Event('scroll'));
+    replaceAppState({ ...appState(), view: 'modules' });
+    renderApp();
+    vi.advanceTimersByTime(180);
+    expect(savedRecord()?.position).toBeUndefined();
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    onReadingVisibilityChange();
+    Reflect.deleteProperty(document, 'visibilityState');
+    expect(savedRecord()?.position).toMatchObject({ blockId: 'b2', paragraph: 1, scroll: 1100 });
+  });
+
   it('does not capture while the restore is pending, so the start scroll keeps the saved place', () => {
     open(position(), 'b2');
     main.dispatchEvent(new Event('scroll'));

@@ -24,6 +24,8 @@ let tracked: Tracked | null = null;
 let restoring = false;
 let restoreFrame: number | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
+// The place (and visuals) of a lesson just left are in the state but maybe not yet written.
+let unsaved = false;
 
 function top(element: Element): number {
   return element.getBoundingClientRect().top;
@@ -112,6 +114,7 @@ export function restoreLessonReadingPosition(): void {
 
 /** Render pre-step: the place of the page being left is stored and tracking stops. */
 export function readingPositionPreStep(_ctx: RenderContext): void {
+  if (tracked) unsaved = true;
   captureLessonReadingPosition();
   cancelSave();
   cancelRestore();
@@ -156,9 +159,10 @@ export function onReadingScroll(): void {
 /** The page is paused, hidden or left for the home: the lesson's place and visuals are saved now. */
 export function saveLessonPageNow(): void {
   const visuals = snapshotVisualsNow();
-  if (!tracked && !visuals) return;
+  if (!tracked && !visuals && !unsaved) return;
   captureLessonReadingPosition();
   cancelSave();
+  unsaved = false;
   saveWidgetState();
 }
 
