@@ -2,6 +2,7 @@
 // (cached as a PNG data URL) and the two markups the home and the lists show it with.
 import { hashText } from '../frame/hash';
 import { html, type SafeHtml } from '../frame/markup';
+import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
 import { type AppState, appState } from '../frame/state';
 import { allocateSurfaces, assignFamilies, surfaceDeck } from './surface-allocation';
@@ -54,10 +55,6 @@ let lastSignature = '';
 let recheck = true;
 let savePending = false;
 const imageCache = new Map<string, string>();
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The signed-in user's id as text; empty before sign-in. */
 function surfaceOwner(): string {

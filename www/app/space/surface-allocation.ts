@@ -1,5 +1,6 @@
 // Which surface each world gets: a per-seed deck of 120 surfaces and an allocation over it that
 // keeps neighbouring planets unlike each other and uses every family before repeating one.
+import { getOwn, setOwn } from '../frame/own-keys';
 import {
   SURFACE_FAMILY_COUNT,
   SURFACE_MOTIFS,
@@ -68,10 +69,6 @@ export function surfaceDeck(seed: number): number[] {
   return deck;
 }
 
-function ownValue(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
-}
-
 /** Values already given to the ids one and two places before and one place after `index`. */
 function neighbourValues(ids: readonly string[], index: number, values: Map<string, number>): number[] {
   const found: number[] = [];
@@ -87,8 +84,7 @@ function toRecord(ids: readonly string[], values: Map<string, number>): Record<s
   const result: Record<string, number> = {};
   for (const id of ids) {
     const value = values.get(id);
-    if (value !== undefined)
-      Object.defineProperty(result, id, { value, enumerable: true, writable: true, configurable: true });
+    if (value !== undefined) setOwn(result, id, value);
   }
   return result;
 }
@@ -110,7 +106,7 @@ export function allocateSurfaces(
     familyUses[family] = (familyUses[family] ?? 0) + 1;
   };
   for (const id of ids) {
-    const value = ownValue(existing, id);
+    const value = getOwn(existing, id);
     if (values.has(id) || typeof value !== 'number' || !Number.isInteger(value) || !inDeck.has(value))
       continue;
     values.set(id, value);
@@ -156,7 +152,7 @@ export function assignFamilies(
   const uses = new Array<number>(SURFACE_FAMILY_COUNT).fill(0);
   const values = new Map<string, number>();
   for (const id of ids) {
-    const value = ownValue(existing, id);
+    const value = getOwn(existing, id);
     if (values.has(id) || typeof value !== 'number' || !Number.isInteger(value)) continue;
     if (value < 0 || value >= SURFACE_FAMILY_COUNT) continue;
     values.set(id, value);
