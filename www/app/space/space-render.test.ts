@@ -91,18 +91,25 @@ describe('the close-up', () => {
         title: 'Учебник',
         kind: 'text',
         chapters: [
-          { id: 'ch1', title: 'Введение', paragraphs: [] },
-          { id: 'ch2', title: 'Итоги', paragraphs: [] },
+          { id: 'ch1', title: 'Введение', paragraphs: [{ page: null }, { page: 3 }] },
+          { id: 'ch2', title: 'Итоги <b>', paragraphs: [{}] },
         ],
         origin: null,
       } as unknown as MaterialSource,
     ];
     spaceShellState().spaceMode = 'toc';
     mobileShellState().materialId = 'material:m1';
+    mobileShellState().tocChapter = 'ch2';
     const page = screen();
     expect(
       [...page.querySelectorAll('[data-nx="chapter"]')].map((item) => item.getAttribute('data-chapter')),
-    ).toEqual(['ch1', 'ch2']);
+    ).toEqual(['ch1', 'ch2', 'ch2']);
+    expect([...page.querySelectorAll('.nx-toc-item')].map((item) => item.textContent)).toEqual([
+      'Раздел 1 из 2ВведениеСтр. 3 · 2 фрагментов',
+      'Раздел 2 из 2Итоги <b>1 фрагментов',
+    ]);
+    // The open button reads the chapter current in the outline.
+    expect(page.querySelector('[data-nx-toc-open]')?.textContent).toBe('Читать раздел →');
     expect(page.querySelector('.px-outline-backdrop')?.hasAttribute('inert')).toBe(true);
   });
 });

@@ -206,11 +206,15 @@ export function renderMaterialOutline(state: AppState): SafeHtml {
     return html`<div class="rv-page nx-toc">${renderSpaceHeader('Оглавление')}<button type="button" class="rv-action" data-kw="add-source">Добавить учебник</button><button type="button" class="rv-action rv-secondary" data-nx="material">← К материалам</button></div>`;
   }
   const chapters = Array.isArray(material.chapters) ? material.chapters : [];
-  const items = chapters.map(
-    (chapter, i) =>
-      html`<li role="option" class="nx-toc-item zp-wheel-item" aria-selected="${i === 0 ? 'true' : 'false'}"><button type="button" data-nx="chapter" data-chapter="${chapter.id}">${chapter.title || `Раздел ${i + 1}`}</button></li>`,
-  );
-  return html`<div class="rv-page sh-home nx-home px-toc-scene" data-space-mode="toc"><section class="sh-system nx-system nx-closeup is-material px-outline-backdrop" inert aria-hidden="true">${renderWorldCloseUp(state, true)}</section><section class="nx-toc nx-outline-page px-material-outline" aria-label="Оглавление материала"><header class="zp-space-header"><button type="button" data-nx="material" aria-label="К материалам">←</button><span>Оглавление материала</span></header><div class="nx-outline-intro"><h2>${titleOf(world)}</h2><button type="button" data-nx="map">Смысловая карта</button></div><ul class="zp-wheel nx-toc-wheel nx-chapters" tabindex="0" role="listbox" aria-label="Разделы материала. Выбор стрелками вверх и вниз.">${items}</ul></section></div>`;
+  const items = chapters.map((chapter, i) => {
+    const paragraphs = Array.isArray(chapter.paragraphs) ? chapter.paragraphs : [];
+    const page = paragraphs.find((paragraph) => paragraph?.page != null)?.page;
+    const where = `${page != null ? `Стр. ${page} · ` : ''}${paragraphs.length} фрагментов`;
+    return html`<button type="button" class="zp-wheel-item nx-toc-item" data-nx="chapter" data-chapter="${chapter.id}" role="option" aria-selected="false" tabindex="-1"><span class="nx-toc-number">Раздел ${i + 1} из ${chapters.length}</span><span class="nx-toc-title">${chapter.title}</span><span class="nx-toc-meta">${where}</span></button>`;
+  });
+  const current = chapters.find((chapter) => chapter.id === spaceShellState(state).tocChapter) ?? chapters[0];
+  const open = html`<button type="button" class="zp-wheel-open" data-nx="chapter" data-nx-toc-open${current ? html` data-chapter="${current.id}"` : ''}>Читать раздел →</button>`;
+  return html`<div class="rv-page sh-home nx-home px-toc-scene" data-space-mode="toc"><section class="sh-system nx-system nx-closeup is-material px-outline-backdrop" inert aria-hidden="true">${renderWorldCloseUp(state, true)}</section><section class="nx-toc nx-outline-page px-material-outline" aria-label="Оглавление материала"><header class="zp-space-header"><button type="button" data-nx="material" aria-label="К материалам">←</button><span>Оглавление материала</span></header><div class="nx-outline-intro"><h2>${titleOf(world)}</h2><button type="button" data-nx="map">Смысловая карта</button></div><div class="zp-wheel nx-toc-wheel nx-chapters" tabindex="0" role="listbox" aria-label="Разделы материала. Выбор стрелками вверх и вниз."><div class="zp-wheel-spacer" aria-hidden="true"></div>${items}<div class="zp-wheel-spacer" aria-hidden="true"></div></div>${open}</section></div>`;
 }
 
 /** The markup of view "modules". */
