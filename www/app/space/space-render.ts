@@ -206,11 +206,12 @@ export function renderMaterialOutline(state: AppState): SafeHtml {
     return html`<div class="rv-page nx-toc">${renderSpaceHeader('Оглавление')}<button type="button" class="rv-action" data-kw="add-source">Добавить учебник</button><button type="button" class="rv-action rv-secondary" data-nx="material">← К материалам</button></div>`;
   }
   const chapters = Array.isArray(material.chapters) ? material.chapters : [];
+  // The items stay in the tab order until a wheel binding walks them with the arrow keys.
   const items = chapters.map((chapter, i) => {
     const paragraphs = Array.isArray(chapter.paragraphs) ? chapter.paragraphs : [];
     const page = paragraphs.find((paragraph) => paragraph?.page != null)?.page;
     const where = `${page != null ? `Стр. ${page} · ` : ''}${paragraphs.length} фрагментов`;
-    return html`<button type="button" class="zp-wheel-item nx-toc-item" data-nx="chapter" data-chapter="${chapter.id}" role="option" aria-selected="false" tabindex="-1"><span class="nx-toc-number">Раздел ${i + 1} из ${chapters.length}</span><span class="nx-toc-title">${chapter.title}</span><span class="nx-toc-meta">${where}</span></button>`;
+    return html`<button type="button" class="zp-wheel-item nx-toc-item" data-nx="chapter" data-chapter="${chapter.id}" role="option" aria-selected="false"><span class="nx-toc-number">Раздел ${i + 1} из ${chapters.length}</span><span class="nx-toc-title">${chapter.title}</span><span class="nx-toc-meta">${where}</span></button>`;
   });
   const current = chapters.find((chapter) => chapter.id === spaceShellState(state).tocChapter) ?? chapters[0];
   const open = html`<button type="button" class="zp-wheel-open" data-nx="chapter" data-nx-toc-open${current ? html` data-chapter="${current.id}"` : ''}>Читать раздел →</button>`;
