@@ -20,14 +20,15 @@ import {
 } from './frame/render';
 import { hostDocumentCopy, installSaving } from './frame/save';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
-import { buildStartState, forceStartViewWhileLaunching, startApp } from './frame/start';
-import { trackSoftKeyboard } from './frame/tab-bar';
+import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
+import { keyboardHooks, trackSoftKeyboard } from './frame/tab-bar';
 import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
 import type { CourseLesson } from './learning/course-format';
 import { installImportCancel } from './learning/import-state';
 import { lessonBlocks } from './learning/lesson-blocks';
 import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
+import { readerHooks } from './learning/lesson-reader-state';
 import { registerBuiltinMedia } from './learning/media-builtin';
 import {
   captureLessonReadingPosition,
@@ -59,6 +60,17 @@ import {
   onTabBarTap,
   screenRevisionStep,
 } from './materials/material-import';
+import {
+  onCourseSource,
+  onReaderBack,
+  onReaderChange,
+  onReaderClick,
+  onReaderPageHide,
+  openMaterial,
+  readerPostStep,
+  readerPreStep,
+  renderSourceReader,
+} from './materials/reader-workspace';
 import { installStudioListeners, onCreateTab } from './materials/studio-actions';
 import { studioHooks } from './materials/studio-hooks';
 import { closeStudioDialogOnBack, onStudioBack } from './materials/studio-navigation';
@@ -67,7 +79,30 @@ import {
   renderAppStudioLayer,
   studioPlaceholderStep,
 } from './materials/studio-render';
+import {
+  adoptBodyTransit,
+  cancelBodyTransit,
+  runBodyTransit,
+  runningBodyTransit,
+} from './space/body-transit';
 import { createZelvarActor } from './space/companion-actor';
+import {
+  createStoneBuddy,
+  ensureStoneBuddy,
+  refreshStoneBuddy,
+  syncStoneBuddy,
+  ZelvarPreferences,
+} from './space/companion-buddy';
+import {
+  lessonChatPreStep,
+  orbitNodesPreStep,
+  outlineEnteringStep,
+  spacePlacementStep,
+  spaceScenePreStep,
+  spaceShellStep,
+  spaceSurfaceStep,
+} from './space/home-steps';
+import { onOrbitVisibility, pauseOrbits } from './space/orbits';
 import {
   renderPlanetImage,
   renderPlanetThumbnail,
@@ -98,6 +133,15 @@ registerBuiltinMedia();
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
 
+// The floating companion: the start creates it before the first render; screens that change
+// their layout re-place it.
+window.ZelvarPreferences = ZelvarPreferences;
+startHooks.createCompanion = createStoneBuddy;
+keyboardHooks.refreshCompanion = refreshStoneBuddy;
+readerHooks.refreshCompanion = refreshStoneBuddy;
+studioHooks.refreshCompanion = refreshStoneBuddy;
+studioHooks.syncCompanionAnchor = syncStoneBuddy;
+
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
 
@@ -110,6 +154,10 @@ window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 window.addEventListener('zelvar:create-tab', onCreateTab);
 // The add page and its import pipeline plug into the studio.
 installMaterialAdd();
+// The reader is the studio's "source-reader" page and opens materials for the other screens.
+studioHooks.pages['source-reader'] = () => renderSourceReader();
+studioHooks.openMaterialAction = openMaterial;
+window.addEventListener('zelvar:course-source', onCourseSource);
 
 // Functions the home's features call, over the home's own functions once those exist.
 homeHooks.closePlanLayerAnimated = closePlanLayerAnimated;
@@ -118,6 +166,11 @@ homeHooks.selectWorld = (id) => selectWorld(id);
 homeHooks.setSpaceMode = setSpaceMode;
 homeHooks.resetOverviewZoom = resetSystemMapZoom;
 homeHooks.isSpaceScene = isSpaceScene;
+homeHooks.runBodyTransit = runBodyTransit;
+homeHooks.cancelBodyTransit = cancelBodyTransit;
+homeHooks.adoptBodyTransit = adoptBodyTransit;
+homeHooks.runningBodyTransit = runningBodyTransit;
+spaceHooks.pauseOrbits = () => pauseOrbits();
 studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
@@ -139,20 +192,30 @@ registerView('summary', renderTestResult);
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
 addPreStep('surface-recheck', surfaceRecheckStep);
+addPreStep('space-scene', spaceScenePreStep);
+addPreStep('orbit-nodes', orbitNodesPreStep);
+addPreStep('lesson-chat', lessonChatPreStep);
 addPreStep('studio-placeholder', studioPlaceholderStep);
+addPreStep('source-reader', readerPreStep);
 addPreStep('reading-position', readingPositionPreStep);
 addPreStep('visual-lesson', visualLessonPreStep);
 
 addBaseHook('mobile-layout', adaptMobileLayout);
+addBaseHook('companion', ensureStoneBuddy);
 addBaseHook('cursor-interaction', markButtons);
 
 addPostStep('visual-lesson', visualLessonPostStep);
 addPostStep('studio-layer', renderAppStudioLayer);
+addPostStep('source-reader', readerPostStep);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
+addPostStep('space-shell', spaceShellStep);
 addPostStep('space-gestures', bindHomeGestures);
 addPostStep('theme-toggles', removeThemeToggles);
 addPostStep('main-view', announceMainView);
+addPostStep('space-surface', spaceSurfaceStep);
+addPostStep('space-placement', spacePlacementStep);
+addPostStep('outline-entering', outlineEnteringStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
@@ -170,6 +233,7 @@ installBackGesture();
 addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
 addBackHook('space-mode', spaceModeBack);
+addBackHook('source-reader', onReaderBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
 addBackHook('studio-back', onStudioBack);
 
@@ -183,12 +247,14 @@ addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
 addCaptureListener('click', 'journey', onJourneyClick);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('click', 'course-citation', onCourseCitationClick);
+addCaptureListener('click', 'source-reader', onReaderClick);
 addCaptureListener('pointerdown', 'space-press', onSpacePress);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
+addCaptureListener('change', 'source-reader', onReaderChange);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 
 const root = appRoot();
@@ -203,11 +269,14 @@ if (main) observeMainHeight(main);
 if (main) installReadingPosition(main);
 // After the lesson's reading place is kept: the universe tab shows the home.
 window.addEventListener('zelvar:universe-tab', onUniverseTab);
+// The orbit loop stops while the page is hidden and picks up again when it shows.
+document.addEventListener('visibilitychange', onOrbitVisibility);
 installBrowserShell();
 // A tap on any tab counts as leaving the screen for the material jobs.
 document.addEventListener('click', onTabBarTap, true);
 window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
 window.addEventListener('pagehide', flushMaterialAddDraft);
+window.addEventListener('pagehide', onReaderPageHide);
 
 // The activity shelf renders on every change of its registry, not only after renders.
 onActivityChange(renderActivityShelf);

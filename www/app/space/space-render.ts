@@ -2,6 +2,7 @@
 // star, the close-up of one world per side and the outline of a material. Planets are drawn by the
 // planet painter when it is present, else as plain discs.
 
+import { appRoot, mainElement } from '../frame/dom';
 import { hashText } from '../frame/hash';
 import { html, raw, type SafeHtml } from '../frame/markup';
 import type { RenderContext } from '../frame/render';
@@ -97,6 +98,7 @@ function renderOrbitNode(
   ring: string,
   selected: boolean,
   jobId?: string,
+  orbit?: { angle: number; rx: number; ry: number; speed: number },
 ): SafeHtml {
   const material = world.worldKind === 'material';
   const action = material
@@ -104,11 +106,23 @@ function renderOrbitNode(
     : html`data-sh-world="${world.id}"`;
   const busy = jobRuns(world);
   const title = titleOf(world);
-  return html`<g class="nx-wheel-node${selected ? ' is-selected' : ''}" ${action} role="button" tabindex="0" data-wheel-ring="${ring}" data-center-x="${x.toFixed(1)}" data-center-y="${y.toFixed(1)}" aria-label="${kindLabel(world, jobId)}: ${title}"${busy ? raw(' aria-busy="true"') : ''}><title>${title}</title><circle class="nx-node-chamber${selected ? ' is-selected' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 9}"></circle><g${busy ? raw(' opacity="0.45"') : ''}>${planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)))}</g>${
+  return html`<g class="nx-wheel-node${selected ? ' is-selected' : ''}" ${action} role="button" tabindex="0" data-wheel-ring="${ring}"${
+    orbit
+      ? html` data-orbit-angle="${orbit.angle.toFixed(4)}" data-orbit-rx="${orbit.rx.toFixed(2)}" data-orbit-ry="${orbit.ry.toFixed(2)}" data-orbit-speed="${orbit.speed.toFixed(5)}"`
+      : ''
+  } data-center-x="${x.toFixed(1)}" data-center-y="${y.toFixed(1)}" aria-label="${kindLabel(world, jobId)}: ${title}"${busy ? raw(' aria-busy="true"') : ''}><title>${title}</title><circle class="nx-node-chamber${selected ? ' is-selected' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 9}"></circle><g${busy ? raw(' opacity="0.45"') : ''}>${planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)))}</g>${
     world.worldKind === 'generation'
       ? html`<circle class="sh-orbit-spinner${busy ? ' is-running' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 5}" stroke-dasharray="9 6"></circle>`
       : ''
   }<text class="nx-node-label" x="${x.toFixed(1)}" y="${(y + r + 25).toFixed(1)}" text-anchor="middle">${shortTitle(title)}</text></g>`;
+}
+
+function appWidth(): number {
+  return appRoot()?.clientWidth || window.innerWidth || 0;
+}
+
+function mainHeight(): number {
+  return mainElement()?.clientHeight || window.innerHeight || 0;
 }
 
 /** The overview map: the worlds on their rings around the knowledge star. */
@@ -131,8 +145,11 @@ export function renderOrbitingSystem(state: AppState): SafeHtml {
       const h = hashText(world.id);
       const angle = Math.PI / 2 + (i * 2 * Math.PI) / n + ((h % 19) - 9) * 0.014;
       const f = 0.97 + (h % 7) * 0.01;
-      const x = Math.cos(angle) * ring.r * f;
-      const y = Math.sin(angle) * 0.84 * ring.r * f;
+      const rx = ring.r * f;
+      const ry = 0.84 * ring.r * f;
+      const x = Math.cos(angle) * rx;
+      const y = Math.sin(angle) * ry;
+      const speed = (0.035 / (1 + 0.6 * t)) * (0.93 + (h % 15) / 100);
       const name = `${ring.material ? 'materials' : 'courses'}-${t}`;
       nodes.push(
         renderOrbitNode(
@@ -143,12 +160,14 @@ export function renderOrbitingSystem(state: AppState): SafeHtml {
           name,
           !ring.material && world.id === selected,
           jobId,
+          { angle, rx, ry, speed },
         ),
       );
     });
   });
   const dense = courses.length + materials.length > 24;
-  return html`<svg id="sh-system-map" class="sh-system-map" data-style="flat-pixel" data-layout="orbiting"${dense ? raw(' data-dense="true"') : ''} data-extent="${extent}" viewBox="${-half} ${-half} ${2 * half} ${2 * half}" role="group" tabindex="0" aria-label="Центр звёздной системы. Вправо — курсы, влево — материалы.">${nodes}<circle class="nx-sun" cx="0" cy="0" r="34"></circle></svg>`;
+  const labelScale = (2 * extent) / Math.max(240, Math.min(appWidth(), mainHeight()));
+  return html`<svg id="sh-system-map" class="sh-system-map" data-style="flat-pixel" data-layout="orbiting"${dense ? raw(' data-dense="true"') : ''} data-extent="${extent}" style="--nx-label-scale: ${labelScale.toFixed(3)}" viewBox="${-half} ${-half} ${2 * half} ${2 * half}" role="group" tabindex="0" aria-label="Центр звёздной системы. Вправо — курсы, влево — материалы.">${nodes}<circle class="nx-sun" cx="0" cy="0" r="34"></circle></svg>`;
 }
 
 function neighbours(worlds: World[], current: World | null): World[] {

@@ -1,0 +1,157 @@
+// The body transit: on a switch of the space mode the planets of the old screen fly to their
+// places on the new one, so the star system reads as one continuous scene.
+
+import { appRoot, mainElement } from '../frame/dom';
+import type { BodyTransit, BodyTransitOptions } from '../frame/home-hooks';
+import { isSpaceScene } from './worlds';
+
+export const TRANSIT_MAX_BODIES = 36;
+export const TRANSIT_MS = 480;
+export const TRANSIT_TEXT_MS = 310;
+const EASING = 'cubic-bezier(.2,.65,.25,1)';
+
+export interface VisibleBody {
+  id: string;
+  node: Element;
+  src: string;
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+let running: BodyTransit | null = null;
+
+export function runningBodyTransit(): BodyTransit | null {
+  return running;
+}
+
+/** Makes a transit the running one, ending any other first. */
+export function adoptBodyTransit(transit: BodyTransit): void {
+  if (running && running !== transit) cancelBodyTransit();
+  running = transit;
+}
+
+/** Ends the running transit at once: animations stop, the layer goes, hidden nodes come back. */
+export function cancelBodyTransit(): void {
+  const transit = running;
+  if (!transit) return;
+  running = null;
+  for (const animation of transit.animations) animation.cancel();
+  transit.layer.remove();
+  for (const { node, opacity } of transit.hidden) node.style.opacity = opacity;
+}
+
+function imageSource(node: Element): string {
+  return node.getAttribute('href') ?? node.getAttribute('xlink:href') ?? '';
+}
+
+/** The planet and sun images inside the main area, by world id, in boxes relative to the root. */
+export function collectVisibleBodies(): Map<string, VisibleBody> {
+  const bodies = new Map<string, VisibleBody>();
+  const root = appRoot();
+  const main = mainElement();
+  if (!root || !main) return bodies;
+  const frame = root.getBoundingClientRect();
+  for (const node of main.querySelectorAll('[data-nx-body], .nx-sun')) {
+    const box = node.getBoundingClientRect();
+    if (box.width < 2 || box.height < 2) continue;
+    if (box.right < frame.left || box.left > frame.right || box.bottom < frame.top || box.top > frame.bottom)
+      continue;
+    const id = node.classList.contains('nx-sun')
+      ? 'knowledge-star'
+      : (node.getAttribute('data-nx-body') ?? '');
+    if (!id) continue;
+    const known = bodies.get(id);
+    if (known && known.w >= box.width) continue;
+    bodies.set(id, {
+      id,
+      node,
+      src: imageSource(node),
+      x: box.left - frame.left,
+      y: box.top - frame.top,
+      w: box.width,
+      h: box.height,
+    });
+  }
+  return bodies;
+}
+
+function prefersReducedMotion(): boolean {
+  return !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+}
+
+function shifted(body: VisibleBody, dx: number, dy: number): VisibleBody {
+  return { ...body, x: body.x + dx, y: body.y + dy };
+}
+
+/** Runs the change step and carries the bodies from the old screen to the new one. */
+export function runBodyTransit(change: () => void, options: BodyTransitOptions = {}): void {
+  cancelBodyTransit();
+  const axis = options.axis ?? 'x';
+  const direction = options.direction ?? 1;
+  const before = isSpaceScene() ? collectVisibleBodies() : new Map<string, VisibleBody>();
+  const reduced = prefersReducedMotion();
+  change();
+  const root = appRoot();
+  if (!root || !isSpaceScene() || reduced || before.size === 0) return;
+  const after = collectVisibleBodies();
+  const layer = document.createElement('div');
+  layer.className = 'px-body-transit';
+  layer.setAttribute('aria-hidden', 'true');
+  layer.inert = true;
+  layer.style.cssText = 'position:absolute;inset:0;pointer-events:none;overflow:hidden;';
+  root.append(layer);
+  const transit: BodyTransit = { layer, animations: [], hidden: [] };
+  running = transit;
+  const frame = root.getBoundingClientRect();
+  const dx = axis === 'x' ? direction * 0.45 * frame.width : 0;
+  const dy = axis === 'y' ? direction * 0.4 * frame.height : 0;
+  const ids = [...before.keys(), ...[...after.keys()].filter((id) => !before.has(id))].slice(
+    0,
+    TRANSIT_MAX_BODIES,
+  );
+  for (const id of ids) {
+    const old = before.get(id);
+    const next = after.get(id);
+    const start = old ?? (next ? shifted(next, dx, dy) : null);
+    const end = next ?? (old ? shifted(old, -dx, -dy) : null);
+    if (!start || !end) continue;
+    if (next) {
+      // The real planet waits unseen until its flying copy has landed.
+      const real = next.node as HTMLElement;
+      transit.hidden.push({ node: real, opacity: real.style.opacity });
+      real.style.opacity = '0';
+    }
+    const ghost = document.createElement('img');
+    ghost.src = (old ?? next)?.src ?? '';
+    ghost.alt = '';
+    ghost.style.cssText = `position:absolute;left:0;top:0;width:${start.w}px;height:${start.h}px;image-rendering:pixelated;transform-origin:0 0;`;
+    layer.append(ghost);
+    if (typeof ghost.animate !== 'function') continue;
+    const scaleX = end.w / Math.max(1, start.w);
+    const scaleY = end.h / Math.max(1, start.h);
+    transit.animations.push(
+      ghost.animate(
+        [
+          { transform: `translate(${start.x}px, ${start.y}px) scale(1, 1)`, opacity: old ? 1 : 0 },
+          {
+            transform: `translate(${end.x}px, ${end.y}px) scale(${scaleX}, ${scaleY})`,
+            opacity: next ? 1 : 0,
+          },
+        ],
+        { duration: TRANSIT_MS, easing: EASING, fill: 'forwards' },
+      ),
+    );
+  }
+  const main = mainElement();
+  for (const text of main?.querySelectorAll<HTMLElement>('.nx-focus-heading, .nx-caption') ?? []) {
+    if (typeof text.animate !== 'function') continue;
+    transit.animations.push(
+      text.animate([{ opacity: 0.15 }, { opacity: 1 }], { duration: TRANSIT_TEXT_MS, easing: 'ease-out' }),
+    );
+  }
+  void Promise.allSettled(transit.animations.map((animation) => animation.finished)).then(() => {
+    if (running === transit) cancelBodyTransit();
+  });
+}
