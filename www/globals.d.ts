@@ -5,6 +5,7 @@ import type { ZelvarAccountService } from './app/frame/account-session';
 import type { ZelvarSessionBridge } from './app/frame/account-types';
 import type { IconSet } from './app/frame/icons';
 import type { AppearanceBridge } from './app/frame/theme';
+import type { CourseMarkupService } from './app/learning/course-markup';
 import type { MediaService } from './app/learning/media-service';
 import type { CreateZelvarActor } from './app/space/companion-actor';
 import type { SurfacesService } from './app/space/planet-surfaces';
@@ -25,6 +26,8 @@ declare global {
     ZelvarSourceFiles: SourceFilesService;
     /** The course media store; the recycle bin may replace it by a copy with its own `remove`. */
     ZelvarMedia: MediaService;
+    /** Renders course markup (Markdown with formulas) to safe markup; installed by the markdown module. */
+    ZelvarCourseMarkup: CourseMarkupService;
     /** Creates the companion's animated actor in a container; installed by the app. */
     createZelvarActor: CreateZelvarActor;
     /** The procedural planet painter and surface allocation; pure computations. */

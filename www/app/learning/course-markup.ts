@@ -1,0 +1,151 @@
+// Course text (lesson bodies, titles, prompts, assistant answers) as markup: a light Markdown with
+// TeX formulas. This is the app's one Markdown renderer; raw markup in course text is never passed
+// through, images are off and links may only use safe schemes.
+import MarkdownIt, { type Env, type StateInline, type Token } from 'markdown-it';
+import { escapeHtml } from '../frame/markup';
+import { renderTex } from './tex-render';
+
+/** Rendering context handed through parsing and rendering. */
+export interface MarkupContext extends Env {
+  /** Every formula sits in a sideways-scrolling region. */
+  scrollMath?: boolean;
+}
+
+/** The page-wide service: a whole course text as markup. */
+export type CourseMarkupService = (text: unknown) => string;
+
+export const COURSE_MARKUP_LIMIT = 60000;
+export const MATH_CONTENT_LIMIT = 4000;
+
+const TABLE_LABEL = 'Таблица. При необходимости прокручивается по горизонтали';
+const MATH_LABEL = 'Формула. Можно прокручивать по горизонтали';
+const CODE_LABEL = 'Код. Можно прокручивать по горизонтали';
+
+const md = MarkdownIt({ html: false, linkify: false, breaks: false, typographer: false });
+md.disable('image');
+
+// Only web and mail addresses, and addresses without a scheme (relative, fragment), become links.
+const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
+const SAFE_SCHEMES = new Set(['http', 'https', 'mailto']);
+md.validateLink = (url: string): boolean => {
+  const scheme = SCHEME.exec(url.trim());
+  return !scheme || SAFE_SCHEMES.has(scheme[1].toLowerCase());
+};
+
+md.renderer.rules.table_open = (tokens, idx, options, _env, self) =>
+  `<div class="zr-table-wrap" tabindex="0" role="region" aria-label="${TABLE_LABEL}">${self.renderToken(tokens, idx, options)}`;
+md.renderer.rules.table_close = (tokens, idx, options, _env, self) =>
+  `${self.renderToken(tokens, idx, options)}</div>`;
+md.renderer.rules.link_open = (tokens, idx, options, _env, self) => {
+  tokens[idx].attrSet('target', '_blank');
+  tokens[idx].attrSet('rel', 'noopener noreferrer');
+  return self.renderToken(tokens, idx, options);
+};
+
+interface Delimiter {
+  open: string;
+  close: string;
+  display: boolean;
+}
+
+const DELIMITERS: Delimiter[] = [
+  { open: '$$', close: '$$', display: true },
+  { open: '$', close: '$', display: false },
+  { open: '\\(', close: '\\)', display: false },
+  { open: '\\[', close: '\\]', display: true },
+];
+
+/** The opener at `pos`, in the fixed order; "$$" wins over "$", and "$ " opens nothing. */
+function openerAt(src: string, pos: number): Delimiter | null {
+  for (const delimiter of DELIMITERS) {
+    if (!src.startsWith(delimiter.open, pos)) continue;
+    if (delimiter.open === '$' && /\s/.test(src.charAt(pos + 1))) return null;
+    return delimiter;
+  }
+  return null;
+}
+
+function mathRule(state: StateInline, silent: boolean): boolean {
+  const { src, pos, posMax } = state;
+  const delimiter = openerAt(src, pos);
+  if (!delimiter) return false;
+  const start = pos + delimiter.open.length;
+  const end = src.indexOf(delimiter.close, start);
+  if (end < 0 || end + delimiter.close.length > posMax) return false;
+  const length = end - start;
+  if (length < 1 || length > MATH_CONTENT_LIMIT) return false;
+  if (!silent) {
+    const token = state.push('zelvar_math', 'math', 0);
+    token.content = src.slice(start, end);
+    token.meta = { display: delimiter.display };
+  }
+  state.pos = end + delimiter.close.length;
+  return true;
+}
+
+md.inline.ruler.before('escape', 'zelvar_math', mathRule);
+md.renderer.rules.zelvar_math = (tokens, idx, _options, env) => {
+  const token = tokens[idx];
+  const display = Boolean(token.meta?.display);
+  const formula = renderTex(token.content, display);
+  if (!env?.scrollMath) return formula;
+  const kind = display ? 'zr-math-scroll zr-math-block' : 'zr-math-scroll';
+  return `<span class="${kind}" tabindex="0" role="region" aria-label="${MATH_LABEL}">${formula}</span>`;
+};
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** A whole course text as blocks; only its first 60000 characters are rendered. */
+export function courseMarkup(value: unknown): string {
+  const context: MarkupContext = { scrollMath: true };
+  return md.render(text(value).slice(0, COURSE_MARKUP_LIMIT), context);
+}
+
+/** Escaped text with **strong**, *emphasis* and line breaks: the path of most short texts. */
+export function plainInline(value: string): string {
+  return escapeHtml(value)
+    .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
+    .replace(/\*([^*\n]+)\*/g, '<em>$1</em>')
+    .replace(/\n/g, '<br>');
+}
+
+/** A short text with formulas and inline code when it has them; else the plain path. */
+export function formatInlineMath(value: string): string {
+  if (!/[$\\`]/.test(value)) return plainInline(value);
+  const context: MarkupContext = { scrollMath: true };
+  const children: Token[] = md.parseInline(value, context)[0]?.children ?? [];
+  if (!children.some((token) => token.type === 'zelvar_math' || token.type === 'code_inline')) {
+    return plainInline(value);
+  }
+  return md.renderer.renderInline(children, { ...md.options, breaks: true }, context);
+}
+
+const CODE_LINE = /^(?: {0,3}(?:`{3,}|~{3,})| {4}\S|\t\S)/m;
+
+function codeRegion(code: string): string {
+  return `<span class="zr-code-scroll" tabindex="0" role="region" aria-label="${CODE_LABEL}"><code>${escapeHtml(code)}</code></span>`;
+}
+
+/** A short text as inline markup; code blocks in it become scrollable code regions. */
+export function formatInline(value: unknown): string {
+  const source = text(value);
+  if (!CODE_LINE.test(source)) return formatInlineMath(source);
+  const blocks = md
+    .parse(source, { scrollMath: true })
+    .filter((token) => (token.type === 'fence' || token.type === 'code_block') && token.map);
+  if (!blocks.length) return formatInlineMath(source);
+  const lines = source.split('\n');
+  const pieces: string[] = [];
+  let cursor = 0;
+  for (const block of blocks) {
+    const [start, end] = block.map as [number, number];
+    if (start < cursor) continue;
+    if (start > cursor) pieces.push(formatInlineMath(lines.slice(cursor, start).join('\n')));
+    pieces.push(codeRegion(block.content));
+    cursor = end;
+  }
+  if (cursor < lines.length) pieces.push(formatInlineMath(lines.slice(cursor).join('\n')));
+  return pieces.join('');
+}
