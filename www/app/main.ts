@@ -25,6 +25,7 @@ import { keyboardHooks, trackSoftKeyboard } from './frame/tab-bar';
 import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
 import type { CourseLesson } from './learning/course-format';
+import { courseMarkup, formatInline } from './learning/course-markup';
 import { installImportCancel } from './learning/import-state';
 import { lessonBlocks } from './learning/lesson-blocks';
 import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
@@ -177,6 +178,10 @@ surfaceHooks.worldIds = () => worldIds();
 spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
   renderPlanetImage(id, x, y, r, material).value;
 routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;
+
+// Course text (Markdown with formulas) as markup, for the lesson reader and the course route.
+readerHooks.courseMarkup = courseMarkup;
+routeHooks.formatInline = formatInline;
 
 // The lesson reader's blocks and reading place, for the course route and the workshop.
 routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
