@@ -31,7 +31,8 @@ describe('space home', () => {
     expect(await spaceMode(page)).toBe('overview');
     expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 1');
 
-    await page.locator('[data-sh-world]').first().tap();
+    // The planet keeps circling the star, so it is never still for the stability wait; the press itself pauses it.
+    await page.locator('[data-sh-world]').first().tap({ force: true });
     await page.waitForFunction(() => document.querySelector('[data-space-mode="course"]') !== null);
     expect(await page.locator('.nx-focus-kind').textContent()).toBe('Курс · 1 из 1');
     expect(await page.locator('#nx-focus-map image[data-nx-body]').count()).toBe(1);
