@@ -147,3 +147,16 @@ describe('orbit frames', () => {
     expect(orbitNodes()).toHaveLength(0);
   });
 });
+
+describe('the selected course node', () => {
+  it('carries a progress ring of radius 23 filled to the course percent', () => {
+    replaceAppState(createAppState());
+    appState().imported = [{ id: 'p', title: 'П', version: '1', lessons: [] } as unknown as CourseModule];
+    const holder = document.createElement('div');
+    holder.innerHTML = renderOrbitingSystem(appState()).value;
+    const ring = holder.querySelector('[data-sh-world="p"] .nx-node-progress');
+    expect(ring?.getAttribute('r')).toBe('23');
+    expect(ring?.getAttribute('data-percent')).toBe('0');
+    expect(ring?.getAttribute('stroke-dasharray')?.startsWith('0.00 ')).toBe(true);
+  });
+});

@@ -8,6 +8,8 @@ import { html, raw, type SafeHtml } from '../frame/markup';
 import type { RenderContext } from '../frame/render';
 import { type AppState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
+import type { CourseModule } from '../learning/course-format';
+import { routeProgress } from '../learning/journey';
 import { materialById } from '../materials/studio-state';
 import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
 import {
@@ -90,6 +92,14 @@ export function systemRings(courses: World[], materials: World[]): Ring[] {
   return rings;
 }
 
+/** The course's progress as a ring arc from the top, clockwise. */
+function progressRing(course: CourseModule, x: number, y: number, r: number): SafeHtml {
+  const percent = routeProgress(course).percent;
+  const length = 2 * Math.PI * r;
+  const filled = (length * Math.min(100, Math.max(0, percent))) / 100;
+  return html`<circle class="nx-node-progress" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r}" fill="none" stroke-dasharray="${filled.toFixed(2)} ${length.toFixed(2)}" transform="rotate(-90 ${x.toFixed(1)} ${y.toFixed(1)})" data-percent="${percent}"></circle>`;
+}
+
 function renderOrbitNode(
   world: World,
   x: number,
@@ -114,7 +124,7 @@ function renderOrbitNode(
     world.worldKind === 'generation'
       ? html`<circle class="sh-orbit-spinner${busy ? ' is-running' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 5}" stroke-dasharray="9 6"></circle>`
       : ''
-  }<text class="nx-node-label" x="${x.toFixed(1)}" y="${(y + r + 25).toFixed(1)}" text-anchor="middle">${shortTitle(title)}</text></g>`;
+  }${selected && world.worldKind === 'course' ? progressRing(world, x, y, r + 5) : ''}<text class="nx-node-label" x="${x.toFixed(1)}" y="${(y + r + 25).toFixed(1)}" text-anchor="middle">${shortTitle(title)}</text></g>`;
 }
 
 function appWidth(): number {
