@@ -30,17 +30,14 @@ describe('adding a material', () => {
   it.each([
     ['outline.pdf', 6],
     ['headings.docx', 3],
-  ])('a picked %s is read, stored with its chapters and shown in the library', async (name, chapters) => {
+  ])('a picked %s is read, stored with its chapters and opened in the reader', async (name, chapters) => {
     const page = await openAddPage();
     await page.setInputFiles('#kw-source-file', resolve(fixtures, name));
-    await page.waitForSelector('.kw-source-row', { timeout: 20_000 });
+    await page.waitForSelector('.mw-workspace', { timeout: 20_000 });
     const [stored] = await storedChapters();
     expect(stored.chapters).toBe(chapters);
-    expect(await page.textContent('.kw-source-row strong')).toBe(stored.title);
-    expect(await page.textContent('.kw-source-row small')).toContain(`${chapters} разделов`);
-    expect(await page.textContent('#rv-announcement')).toBe(
-      `Материал «${stored.title}» сохранён в библиотеке.`,
-    );
+    expect(await page.textContent('.mw-workspace h1')).toBe(stored.title);
+    expect(await page.locator('.mw-chapter-select option').count()).toBe(chapters);
   });
 
   it('a pasted text without a title is stored as "Мой материал"', async () => {
@@ -51,8 +48,8 @@ describe('adding a material', () => {
       '# Свет\n\nСвет распространяется прямолинейно.\n\n# Тень\n\nТень возникает за препятствием.',
     );
     await page.tap('[data-kw="analyze-text"]');
-    await page.waitForSelector('.kw-source-row');
-    expect(await page.textContent('.kw-source-row strong')).toBe('Мой материал');
+    await page.waitForSelector('.mw-workspace');
+    expect(await page.textContent('.mw-workspace h1')).toBe('Мой материал');
     expect(await storedChapters()).toEqual([{ title: 'Мой материал', chapters: 2 }]);
   });
 

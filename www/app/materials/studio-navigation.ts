@@ -65,7 +65,8 @@ export function studioBackTarget(view: string): string {
     case 'atlas':
       return record.returnCourse ? 'course-return' : 'materials';
     case 'source-reader':
-      return record.returnPlan ? 'plan-return' : 'atlas';
+      if (record.returnPlan) return 'plan-return';
+      return record.returnCourse ? 'course-return' : 'atlas';
     case 'forge-preview':
       return 'forge';
     default:

@@ -1,0 +1,202 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { MaterialSource } from '../../knowledge/material-types';
+import { createKnowledgeService } from '../../knowledge/service';
+import { readingKey } from '../frame/draft-keys';
+import { createKnowledgeStore } from '../frame/knowledge-db';
+import { addPostStep, addPreStep } from '../frame/render';
+import { appState, createAppState, replaceAppState } from '../frame/state';
+import { mountAppPage } from '../frame/test-page';
+import { hasPdfFile, loadSourceReadingPosition, readerSettings } from './reader-position';
+import {
+  currentWorkspaceSession,
+  onCourseSource,
+  onReaderBack,
+  onReaderChange,
+  onReaderClick,
+  openSourceReader,
+  readerPostStep,
+  readerPreStep,
+  renderSourceReader,
+  setWorkspacePane,
+} from './reader-workspace';
+import { studioHooks } from './studio-hooks';
+import { onStudioBack, openStudioView } from './studio-navigation';
+import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
+import { resetStudioMemory, studio, studioState } from './studio-state';
+
+let users = 0;
+
+function material(id: string, extra: Partial<MaterialSource> = {}): MaterialSource {
+  const source = window.ZelvarKnowledge.analyze({
+    id,
+    title: 'Оптика <b>',
+    kind: 'text',
+    pages: [
+      {
+        page: null,
+        text: '# Свет\n\nСвет идёт прямо.\n\nЕщё абзац.\n\n# Тень\n\nТень за препятствием.\n\n# Цвет\n\nЦвет и спектр.',
+      },
+    ],
+  });
+  return { ...source, ...extra };
+}
+
+function use(source: MaterialSource): MaterialSource {
+  studio.materialList.push(source);
+  studioState().sourceId = source.id;
+  return source;
+}
+
+const workspace = () => document.querySelector<HTMLElement>('.mw-workspace');
+const select = () => document.querySelector<HTMLSelectElement>('.mw-chapter-select');
+
+function click(selector: string): void {
+  const element = document.querySelector(selector);
+  if (!element) throw new Error(`no ${selector}`);
+  const event = new MouseEvent('click', { bubbles: true });
+  Object.defineProperty(event, 'target', { value: element });
+  onReaderClick(event);
+}
+
+function back(): boolean {
+  const event = new Event('zelvar:native-back', { cancelable: true });
+  return onReaderBack(event) || onStudioBack(event);
+}
+
+beforeAll(() => {
+  window.ZelvarKnowledge = createKnowledgeService();
+  addPreStep('studio-placeholder', studioPlaceholderStep);
+  addPreStep('source-reader', readerPreStep);
+  addPostStep('studio-layer', renderAppStudioLayer);
+  addPostStep('source-reader', readerPostStep);
+  studioHooks.pages['source-reader'] = () => renderSourceReader();
+  const root = document.documentElement;
+  root.addEventListener('change', onReaderChange);
+});
+
+beforeEach(() => {
+  const { root } = mountAppPage();
+  root.addEventListener('change', onReaderChange);
+  replaceAppState(createAppState());
+  resetStudioMemory();
+  users += 1;
+  const id = `reader-user-${users}`;
+  (window as unknown as { ZelvarAccount: unknown }).ZelvarAccount = { user: { id } };
+  window.ZelvarSources = createKnowledgeStore<MaterialSource>(() => id);
+});
+
+describe('reader settings and reading place', () => {
+  it('reset to the first chapter when the chapter is not one of the material', () => {
+    const source = use(material('m1'));
+    studioState().reader = { chapterId: 'gone', paragraph: 4, pane: 'split' };
+    const settings = readerSettings(source);
+    expect(settings.chapterId).toBe(source.chapters[0].id);
+    expect(settings.paragraph).toBe(0);
+  });
+
+  it.each([
+    [{ original: new Blob(['x']), filename: 'Book.PDF' }, true],
+    [{ original: null, filename: 'book.pdf' }, false],
+    [{ original: new Blob(['x']), filename: 'book.docx' }, false],
+  ])('has a PDF file: %o → %s', (extra, expected) => {
+    expect(hasPdfFile(material('p', extra as Partial<MaterialSource>))).toBe(expected);
+  });
+
+  it('a stored place whose chapter is gone, or that is damaged, counts as none', async () => {
+    const source = material('m2');
+    await window.ZelvarSources.draftPut(readingKey('m2'), { chapterId: 'removed', paragraph: 1 });
+    expect(await loadSourceReadingPosition(source)).toBeNull();
+    await window.ZelvarSources.draftPut(readingKey('m2'), 'junk');
+    expect(await loadSourceReadingPosition(source)).toBeNull();
+    await window.ZelvarSources.draftPut(readingKey('m2'), { chapterId: source.chapters[1].id, zoom: 9 });
+    expect(await loadSourceReadingPosition(source)).toMatchObject({ paragraph: 0, format: 'pdf', zoom: 2.5 });
+  });
+});
+
+describe('the reader screen', () => {
+  it('without a saved place opens the first chapter at paragraph 0 in the reading pane, escaped', async () => {
+    const source = use(material('m3'));
+    await openSourceReader(source);
+    expect(appState().view).toBe('source-reader');
+    expect(workspace()?.dataset.pane).toBe('read');
+    expect(document.querySelector('h1')?.innerHTML).toBe('Оптика &lt;b&gt;');
+    expect(select()?.value).toBe(source.chapters[0].id);
+    expect(document.querySelector('.is-evidence')?.getAttribute('data-source-paragraph')).toBe('0');
+    expect(document.querySelector<HTMLButtonElement>('[data-mw="chapter-prev"]')?.disabled).toBe(true);
+    expect(
+      document.documentElement.classList.contains('mw-wide') || document.querySelector('.mw-wide'),
+    ).toBeTruthy();
+    expect(currentWorkspaceSession()?.source.id).toBe('m3');
+  });
+
+  it('steps chapters up to the last and keeps the place for the next opening', async () => {
+    const source = use(material('m4'));
+    await openSourceReader(source);
+    click('[data-mw="chapter-next"]');
+    click('[data-mw="chapter-next"]');
+    expect(select()?.value).toBe(source.chapters[2].id);
+    expect(document.querySelector<HTMLButtonElement>('[data-mw="chapter-next"]')?.disabled).toBe(true);
+    click('[data-mw="chapter-next"]');
+    expect(studioState().reader?.chapterId).toBe(source.chapters[2].id);
+    openStudioView('materials');
+    expect(currentWorkspaceSession()).toBeNull();
+    await new Promise((done) => setTimeout(done, 20));
+    expect(await loadSourceReadingPosition(source)).toMatchObject({
+      chapterId: source.chapters[2].id,
+      format: 'pdf',
+    });
+    studioState().reader = null;
+    await openSourceReader(source);
+    expect(select()?.querySelector('option[selected]')?.getAttribute('value')).toBe(source.chapters[2].id);
+  });
+
+  it('an open overtaken during the lookup leaves the new screen alone', async () => {
+    const first = use(material('m5'));
+    const second = use(material('m6'));
+    const pending = openSourceReader(first);
+    await openSourceReader(second, second.chapters[1].id);
+    await pending;
+    expect(studioState().sourceId).toBe('m6');
+    expect(select()?.value).toBe(second.chapters[1].id);
+  });
+
+  it('"split" on a narrow screen shows the chat pane; back shows reading, a second back leaves', async () => {
+    const source = use(material('m7'));
+    await openSourceReader(source, source.chapters[0].id);
+    setWorkspacePane('split');
+    expect(workspace()?.dataset.pane).toBe('chat');
+    expect(document.querySelector('.mw-chat-open')).toBeTruthy();
+    expect(back()).toBe(true);
+    expect(workspace()?.dataset.pane).toBe('read');
+    expect(back()).toBe(true);
+    expect(appState().view).toBe('atlas');
+  });
+
+  it('a lesson citation opens its paragraph marked and back returns to the lesson', () => {
+    const source = material('m8', { original: new Blob(['%PDF']), filename: 'optics.pdf' });
+    onCourseSource(
+      new CustomEvent('zelvar:course-source', {
+        detail: {
+          source,
+          chapterId: source.chapters[0].id,
+          paragraph: 1,
+          page: null,
+          returnCourse: { moduleId: 'c1', lessonIndex: 2, scrollTop: 0 },
+        },
+      }),
+    );
+    expect(studio.materialList).toHaveLength(1);
+    expect(studioState().reader).toMatchObject({ paragraph: 1, format: 'text' });
+    expect(document.querySelector('.is-evidence')?.getAttribute('data-source-paragraph')).toBe('1');
+    expect(document.querySelector('[data-kw="back"]')?.getAttribute('data-target')).toBe('course-return');
+    onCourseSource(new CustomEvent('zelvar:course-source', { detail: { source: { title: 'x' } } }));
+    expect(studio.materialList).toHaveLength(1);
+  });
+
+  it('without a current material shows the unavailable page and opens no session', () => {
+    studioState().sourceId = 'missing';
+    openStudioView('source-reader');
+    expect(document.querySelector('h1')?.textContent).toBe('Материал недоступен');
+    expect(currentWorkspaceSession()).toBeNull();
+  });
+});

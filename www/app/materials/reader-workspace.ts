@@ -1,0 +1,595 @@
+// The reader: one material at a time, its text chapter by chapter (the PDF pages, the selection
+// and the material chat plug in through `readerHooks`), reopened at the place it was left. A
+// session lives from one render of the reader to the next; every later step checks it is current.
+
+import type { MaterialSource } from '../../knowledge/material-types';
+import { appRoot } from '../frame/dom';
+import { html, raw, type SafeHtml } from '../frame/markup';
+import { isRecord } from '../frame/records';
+import type { RenderContext } from '../frame/render';
+import { saveWidgetState } from '../frame/save';
+import { sourceLifecycleToken } from '../frame/source-lifecycle';
+import { appState, cosmosState } from '../frame/state';
+import { bindHorizontalSwipe } from '../frame/swipe';
+import { updateTabBarAvailability } from '../frame/tab-bar';
+import { screenRevision } from './material-import';
+import {
+  chapterOf,
+  chaptersOf,
+  firstParagraphPage,
+  hasPdfFile,
+  loadSourceReadingPosition,
+  type ReaderPane,
+  type ReaderSettings,
+  readerSettings,
+  saveSourceReadingPosition,
+  settingsAtChapter,
+} from './reader-position';
+import { studioHooks } from './studio-hooks';
+import { studioErrorLine } from './studio-markup';
+import { openAtlas, openStudioView } from './studio-navigation';
+import { type CourseReturn, currentMaterial, studio, studioState } from './studio-state';
+
+/** Paragraph text longer than this is cut before it reaches the markup renderer. */
+export const PARAGRAPH_TEXT_LIMIT = 60000;
+export const POSITION_SAVE_MS = 250;
+export const SPLIT_MIN_WIDTH = 900;
+
+/** What the later reading features plug in; each is skipped until it exists. */
+export interface ReaderHooks {
+  /** Course markup (Markdown with TeX) of a paragraph; escaped text with line breaks without it. */
+  renderMarkup?: (text: string) => string;
+  /** Turns the PDF by one page (+1 or −1). */
+  goToPdfPage?: (session: WorkspaceSession, direction: number) => void;
+  /** Lays the PDF out for the session's settings. */
+  layoutPdf?: (session: WorkspaceSession) => void;
+  /** Closes the session's PDF stream and viewer. */
+  closePdf?: (session: WorkspaceSession) => void;
+  /** PDF area scroll top minus the top of the page's slot. */
+  pdfOffset?: (session: WorkspaceSession, page: number | null) => number;
+  /** Clears the captured text selection. */
+  clearSelection?: (session: WorkspaceSession) => void;
+  /** Mounts the material chat of a new session and stops it when the session closes. */
+  mountChat?: (session: WorkspaceSession) => void;
+  closeChat?: (session: WorkspaceSession) => void;
+  /** Click actions of the PDF, selection and chat features, by `data-mw` action. */
+  actions?: Record<string, ((session: WorkspaceSession, element: HTMLElement) => void) | undefined>;
+}
+
+export const readerHooks: ReaderHooks = {};
+
+export interface WorkspaceSession {
+  id: number;
+  source: MaterialSource;
+  settings: ReaderSettings;
+  mapDiscussion: boolean;
+  zoom: number;
+  textZoom: number;
+  pinching: boolean;
+  readScroll: number | null;
+  positionTimer: ReturnType<typeof setTimeout> | null;
+  cleanups: Array<() => void>;
+  [member: string]: unknown;
+}
+
+let sessionCounter = 0;
+let openCounter = 0;
+let current: WorkspaceSession | null = null;
+
+export function currentWorkspaceSession(): WorkspaceSession | null {
+  return current;
+}
+
+export function isCurrentSession(session: WorkspaceSession): boolean {
+  return current === session;
+}
+
+function positionSource(session: WorkspaceSession) {
+  return {
+    source: session.source,
+    settings: session.settings,
+    zoom: session.zoom,
+    textZoom: session.textZoom,
+    textScroll: () => documentSection()?.scrollTop ?? 0,
+    pdfOffset: (page: number | null) => readerHooks.pdfOffset?.(session, page) ?? 0,
+  };
+}
+
+export function saveSessionPosition(session: WorkspaceSession): void {
+  saveSourceReadingPosition(positionSource(session));
+}
+
+function workspace(): HTMLElement | null {
+  return appRoot()?.querySelector<HTMLElement>('.mw-workspace') ?? null;
+}
+
+function documentSection(): HTMLElement | null {
+  return workspace()?.querySelector<HTMLElement>('.mw-document') ?? null;
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function setSettings(settings: ReaderSettings): void {
+  studioState().reader = settings;
+}
+
+// Opening.
+
+/** Shows the material in the reader; without a chapter it resumes the saved place. */
+export async function openSourceReader(material: MaterialSource, chapterId?: string | null): Promise<void> {
+  openCounter += 1;
+  const open = openCounter;
+  if (!chapterId) {
+    const revision = screenRevision();
+    const token = sourceLifecycleToken(material.id);
+    const mode = appState().mobileShell?.spaceMode;
+    const world = cosmosState().selected;
+    const position = await loadSourceReadingPosition(material);
+    if (
+      open !== openCounter ||
+      revision !== screenRevision() ||
+      token !== sourceLifecycleToken(material.id) ||
+      mode !== appState().mobileShell?.spaceMode ||
+      world !== cosmosState().selected
+    )
+      return;
+    if (position) {
+      studioState().sourceId = material.id;
+      setSettings({
+        chapterId: position.chapterId,
+        paragraph: position.paragraph,
+        page: position.page ?? 1,
+        format: position.format,
+        scope: 'page',
+        pane: 'read',
+        position,
+      });
+      openStudioView('source-reader');
+      return;
+    }
+  }
+  setSettings(settingsAtChapter(material, chapterId));
+  openStudioView('source-reader');
+}
+
+/** The studio's open hook: the map or the reader of a material. */
+export async function openMaterial(material: MaterialSource, action: 'map' | 'read'): Promise<void> {
+  studioState().sourceId = material.id;
+  if (action === 'map') openAtlas(material);
+  else await openSourceReader(material);
+}
+
+/** `zelvar:course-source`: a lesson's citation opens its paragraph, back leads to the lesson. */
+export function onCourseSource(event: Event): void {
+  const detail = (event as CustomEvent).detail;
+  if (!isRecord(detail) || !isRecord(detail.source) || typeof detail.source.id !== 'string') return;
+  const source = detail.source as unknown as MaterialSource;
+  const record = studioState();
+  record.sourceId = source.id;
+  record.returnPlan = false;
+  record.returnCourse = isRecord(detail.returnCourse)
+    ? (detail.returnCourse as unknown as CourseReturn)
+    : null;
+  const index = studio.materialList.findIndex((entry) => entry.id === source.id);
+  if (index >= 0) studio.materialList[index] = source;
+  else studio.materialList.push(source);
+  const page = typeof detail.page === 'number' && detail.page >= 1 ? detail.page : null;
+  const paragraph = Number(detail.paragraph);
+  setSettings({
+    chapterId: typeof detail.chapterId === 'string' ? detail.chapterId : '',
+    paragraph: Number.isInteger(paragraph) && paragraph >= 0 ? paragraph : 0,
+    page,
+    scope: 'page',
+    nodeId: null,
+    format: page !== null && hasPdfFile(source) ? 'pdf' : 'text',
+  });
+  openStudioView('source-reader');
+}
+
+// Markup.
+
+function readerBackTarget(): string {
+  const record = studioState();
+  if (record.returnPlan) return 'plan-return';
+  if (record.returnCourse) return 'course-return';
+  return 'atlas';
+}
+
+function paragraphMarkup(text: string): SafeHtml {
+  const value = text.slice(0, PARAGRAPH_TEXT_LIMIT);
+  if (readerHooks.renderMarkup) return raw(readerHooks.renderMarkup(value));
+  return html`<p>${value.split('\n').map((line, index) => (index ? html`<br>${line}` : line))}</p>`;
+}
+
+/** The text view of the current chapter. */
+export function renderSourceText(material: MaterialSource): SafeHtml {
+  const settings = readerSettings(material);
+  const chapter = chapterOf(material, settings.chapterId);
+  const paragraphs = chapter?.paragraphs ?? [];
+  return html`${paragraphs.map((paragraph, index) => {
+    const page =
+      typeof paragraph.page === 'number'
+        ? html`<small class="mw-page-mark">Стр. ${paragraph.page}</small>`
+        : '';
+    const evidence = index === settings.paragraph ? ' is-evidence' : '';
+    return html`<section class="mw-paragraph${evidence}" data-source-paragraph="${index}">${page}${paragraphMarkup(
+      typeof paragraph.text === 'string' ? paragraph.text : '',
+    )}</section>`;
+  })}`;
+}
+
+function chapterStrip(material: MaterialSource, settings: ReaderSettings): SafeHtml {
+  const chapters = chaptersOf(material);
+  const index = chapters.findIndex((chapter) => chapter.id === settings.chapterId);
+  const options = chapters.map(
+    (chapter) =>
+      html`<option value="${chapter.id}"${chapter.id === settings.chapterId ? raw(' selected') : ''}>${chapter.title}</option>`,
+  );
+  return html`<div class="mw-chapter-strip" aria-label="Перелистывание глав"><button type="button" data-mw="chapter-prev" aria-label="Предыдущая глава"${
+    index <= 0 ? raw(' disabled') : ''
+  }>←</button><select class="mw-chapter-select" aria-label="Глава или раздел">${options}</select><button type="button" data-mw="chapter-next" aria-label="Следующая глава"${
+    index >= chapters.length - 1 ? raw(' disabled') : ''
+  }>→</button></div>`;
+}
+
+function documentTabs(pdf: boolean, format: string): SafeHtml {
+  const pdfTab = pdf
+    ? html`<button type="button" data-mw="pdf" aria-pressed="${format === 'pdf'}">Исходный PDF</button>`
+    : '';
+  return html`<div class="mw-doc-tabs">${pdfTab}<button type="button" data-mw="text" aria-pressed="${
+    format === 'text'
+  }">Текст материала</button><button type="button" data-mw="map">Смысловая карта</button></div>`;
+}
+
+function shownFormat(material: MaterialSource, settings: ReaderSettings): 'pdf' | 'text' {
+  if (!hasPdfFile(material)) return 'text';
+  return settings.format === 'text' ? 'text' : 'pdf';
+}
+
+/** The reader view. */
+export function renderSourceReader(): SafeHtml {
+  const material = currentMaterial();
+  if (!material) {
+    return html`<section class="kw-page"><header class="kw-header"><div class="kw-between"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="materials">←</button></div><h1>Материал недоступен</h1></header></section>`;
+  }
+  const settings = readerSettings(material);
+  const pdf = hasPdfFile(material);
+  const format = shownFormat(material, settings);
+  const pane = settings.pane ?? 'read';
+  return html`<section class="mw-workspace" data-pane="${pane}"><header class="mw-header"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="${readerBackTarget()}">←</button><h1 title="${
+    material.title
+  }">${material.title}</h1><p class="mw-hint">От правого края влево — чат</p><details class="mw-doc-menu"><summary aria-label="Главы, карта и настройки документа">Документ</summary>${chapterStrip(
+    material,
+    settings,
+  )}${documentTabs(pdf, format)}<p class="mw-gesture-help">Вверх и вниз — прокрутка. Влево и вправо — ${
+    pdf ? 'страницы PDF' : 'главы'
+  }. От правого края влево — чат. Два пальца — масштаб. Зажми слово и растяни выделение, затем нажми «Обсудить выделенное».</p><button type="button" data-rd="reader-focus">Только документ</button></details></header><section class="mw-document" aria-label="Документ"${
+    pdf ? html` data-format="${format}"` : ''
+  }>${pdf ? html`<div class="mw-pdf"${format === 'text' ? raw(' hidden') : ''}><div class="mw-pdf-pages"></div></div>` : ''}<div class="mw-text"${
+    pdf && format !== 'text' ? raw(' hidden') : ''
+  }>${renderSourceText(material)}</div></section><section class="mw-discussion" aria-label="Обсуждение материала"><form class="mw-chat-form"></form></section>${studioErrorLine()}<button type="button" class="mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
+}
+
+// Sessions.
+
+function closeMenu(): void {
+  workspace()?.querySelector<HTMLDetailsElement>('.mw-doc-menu')?.removeAttribute('open');
+}
+
+function restartPositionTimer(session: WorkspaceSession): void {
+  if (session.positionTimer) clearTimeout(session.positionTimer);
+  session.positionTimer = setTimeout(() => {
+    session.positionTimer = null;
+    if (isCurrentSession(session)) saveSessionPosition(session);
+  }, POSITION_SAVE_MS);
+}
+
+/** Restarts the position save after the visible PDF pages changed. */
+export function notePdfPagesChanged(session: WorkspaceSession): void {
+  restartPositionTimer(session);
+}
+
+function onSwipe(session: WorkspaceSession, dx: number): void {
+  if (!isCurrentSession(session) || session.pinching) return;
+  const pdfView = Boolean(session.source.original) && session.settings.format !== 'text';
+  if (pdfView && session.zoom > 1) return;
+  const direction = dx < 0 ? 1 : -1;
+  if (pdfView && hasPdfFile(session.source)) readerHooks.goToPdfPage?.(session, direction);
+  else stepChapter(direction);
+}
+
+function mountGestures(session: WorkspaceSession): void {
+  session.mapDiscussion = session.settings.scope === 'map';
+  const section = documentSection();
+  if (section) {
+    session.cleanups.push(
+      bindHorizontalSwipe(section, (dx) => onSwipe(session, dx), {
+        pdf: true,
+        edgeAction: () => {
+          if (isCurrentSession(session) && !session.pinching) setWorkspacePane('chat');
+        },
+      }),
+    );
+    const onScroll = () => restartPositionTimer(session);
+    section.addEventListener('scroll', onScroll, { passive: true });
+    session.cleanups.push(() => section.removeEventListener('scroll', onScroll));
+    section.style.touchAction = 'pan-y pinch-zoom';
+  }
+  const discussion = workspace()?.querySelector<HTMLElement>('.mw-discussion');
+  if (discussion) {
+    session.cleanups.push(
+      bindHorizontalSwipe(discussion, (dx) => {
+        if (dx > 0) setWorkspacePane('read');
+      }),
+    );
+  }
+  setWorkspacePane(session.settings.pane ?? 'read', false);
+}
+
+/** Opens a session after a render of the reader that shows a material. */
+export function openMaterialWorkspace(): void {
+  const material = currentMaterial();
+  if (!material || !workspace()) return;
+  const settings = readerSettings(material);
+  sessionCounter += 1;
+  const session: WorkspaceSession = {
+    id: sessionCounter,
+    source: material,
+    settings,
+    mapDiscussion: false,
+    zoom: settings.position?.zoom ?? 1,
+    textZoom: settings.position?.textZoom ?? 1,
+    pinching: false,
+    readScroll: null,
+    positionTimer: null,
+    cleanups: [],
+    messages: [],
+    draft: '',
+    selection: null,
+  };
+  current = session;
+  mountGestures(session);
+  readerHooks.mountChat?.(session);
+  readerHooks.layoutPdf?.(session);
+  const position = settings.position;
+  if (position?.format === 'text') {
+    const section = documentSection();
+    if (section) section.scrollTop = position.textScroll;
+  }
+}
+
+/** Closes the current session, keeping its reading place. */
+export function closeWorkspaceSession(): void {
+  const session = current;
+  if (!session) return;
+  saveSessionPosition(session);
+  if (session.positionTimer) clearTimeout(session.positionTimer);
+  session.positionTimer = null;
+  current = null;
+  readerHooks.closeChat?.(session);
+  for (const cleanup of session.cleanups.splice(0)) cleanup();
+  try {
+    readerHooks.closePdf?.(session);
+  } catch {
+    // A viewer that fails to close is gone with the next render anyway.
+  }
+}
+
+/** Pre-step of every render: the session closes and the chat pane's root class goes. */
+export function readerPreStep(ctx: RenderContext): void {
+  closeWorkspaceSession();
+  ctx.root.classList.remove('mw-chat-open');
+}
+
+/** Post-step: the wide frame for the reader, then its session. */
+export function readerPostStep(ctx: RenderContext): void {
+  const reader = ctx.state.view === 'source-reader';
+  ctx.root.classList.toggle('mw-wide', reader);
+  if (reader) openMaterialWorkspace();
+}
+
+// Panes and chapters.
+
+/** Shows the reading pane, the chat pane or both beside each other. */
+export function setWorkspacePane(pane: ReaderPane, animate = true): void {
+  const session = current;
+  if (pane === 'read' && session?.mapDiscussion && studioHooks.returnFromMapDiscussion) {
+    studioHooks.returnFromMapDiscussion();
+    return;
+  }
+  const element = workspace();
+  const root = appRoot();
+  if (!session || !element || !root) return;
+  const before = (element.dataset.pane ?? 'read') as ReaderPane;
+  const section = documentSection();
+  if ((before === 'read' || before === 'split') && section) session.readScroll = section.scrollTop;
+  const shown: ReaderPane = pane === 'split' && root.clientWidth < SPLIT_MIN_WIDTH ? 'chat' : pane;
+  session.settings.pane = shown;
+  element.dataset.pane = shown;
+  root.classList.toggle('mw-chat-open', shown === 'chat');
+  updateTabBarAvailability();
+  const discussion = element.querySelector<HTMLElement>('.mw-discussion');
+  if (shown === 'read' && discussion?.contains(document.activeElement))
+    (document.activeElement as HTMLElement).blur();
+  if (shown !== 'chat' && section) {
+    section.scrollTop = session.readScroll ?? 0;
+    if (before === 'chat' && element.querySelector('.mw-pdf')) {
+      requestAnimationFrame(() => {
+        if (isCurrentSession(session)) readerHooks.layoutPdf?.(session);
+      });
+    }
+  }
+  const target = shown === 'read' ? section : discussion;
+  if (animate && shown !== before && !reducedMotion() && target?.animate) {
+    target.animate(
+      [
+        { transform: `translateX(${shown === 'read' ? -12 : 12}%)`, opacity: 0.15 },
+        { transform: 'translateX(0)', opacity: 1 },
+      ],
+      { duration: 260, easing: 'ease-out' },
+    );
+  }
+  saveWidgetState();
+  studioHooks.refreshCompanion?.();
+}
+
+function updateChapterButtons(session: WorkspaceSession): void {
+  const chapters = chaptersOf(session.source);
+  const index = chapters.findIndex((chapter) => chapter.id === session.settings.chapterId);
+  const element = workspace();
+  const prev = element?.querySelector<HTMLButtonElement>('[data-mw="chapter-prev"]');
+  const next = element?.querySelector<HTMLButtonElement>('[data-mw="chapter-next"]');
+  if (prev) prev.disabled = index <= 0;
+  if (next) next.disabled = index >= chapters.length - 1;
+}
+
+/** The chapter select changed: the new chapter from its top. */
+export function changeChapter(session: WorkspaceSession, chapterId: string): void {
+  const chapter = chapterOf(session.source, chapterId);
+  if (!chapter) return;
+  readerHooks.clearSelection?.(session);
+  Object.assign(session.settings, {
+    chapterId,
+    paragraph: 0,
+    page: firstParagraphPage(chapter) ?? 1,
+    scope: 'chapter',
+    nodeId: null,
+  });
+  const text = workspace()?.querySelector<HTMLElement>('.mw-text');
+  if (text) text.innerHTML = renderSourceText(session.source).value;
+  readerHooks.layoutPdf?.(session);
+  const section = documentSection();
+  if (section) section.scrollTop = 0;
+  updateChapterButtons(session);
+  saveWidgetState();
+}
+
+/** One chapter forward (+1) or back (−1); nothing past either end. */
+export function stepChapter(direction: number): void {
+  const session = current;
+  if (!session) return;
+  const chapters = chaptersOf(session.source);
+  const index = chapters.findIndex((chapter) => chapter.id === session.settings.chapterId);
+  const target = chapters[index + direction];
+  const select = workspace()?.querySelector<HTMLSelectElement>('.mw-chapter-select');
+  if (!target || !select) return;
+  select.value = target.id;
+  select.dispatchEvent(new Event('change', { bubbles: true }));
+  const text = workspace()?.querySelector<HTMLElement>('.mw-text');
+  if (!reducedMotion() && text?.animate) {
+    text.animate(
+      [
+        { opacity: 0.2, transform: `translateY(${direction * 24}px)` },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
+      { duration: 230, easing: 'ease-out' },
+    );
+  }
+}
+
+function setFormat(session: WorkspaceSession, format: 'pdf' | 'text'): void {
+  session.settings.format = format;
+  const element = workspace();
+  element?.querySelector('.mw-pdf')?.toggleAttribute('hidden', format !== 'pdf');
+  element?.querySelector('.mw-text')?.toggleAttribute('hidden', format === 'pdf');
+  for (const tab of element?.querySelectorAll<HTMLElement>('[data-mw="pdf"], [data-mw="text"]') ?? []) {
+    tab.setAttribute('aria-pressed', String(tab.dataset.mw === format));
+  }
+  const section = documentSection();
+  if (section?.hasAttribute('data-format')) section.dataset.format = format;
+  readerHooks.layoutPdf?.(session);
+  saveWidgetState();
+}
+
+function openMapAtChapter(): void {
+  const material = currentMaterial();
+  if (!material) return;
+  if (current) saveSessionPosition(current);
+  const record = studioState();
+  const chapterId = (record.reader as ReaderSettings | null)?.chapterId ?? null;
+  openAtlas(material, chapterId);
+  record.mapMode = 'concepts';
+  record.materialMap = { filter: { chapterId } };
+}
+
+function toggleFocus(): void {
+  const element = workspace();
+  if (!element) return;
+  element.classList.toggle('rd-reader-focus');
+  closeMenu();
+  const session = current;
+  if (session) {
+    requestAnimationFrame(() => {
+      if (isCurrentSession(session)) readerHooks.layoutPdf?.(session);
+    });
+  }
+}
+
+/** Root click: the reader's `data-mw` and `data-rd` actions. */
+export function onReaderClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const button = target?.closest<HTMLElement>('[data-mw], [data-rd]');
+  if (!button || !workspace()?.contains(button)) return;
+  const action = button.dataset.mw ?? button.dataset.rd ?? '';
+  if (action === 'map') {
+    closeMenu();
+    openMapAtChapter();
+    return;
+  }
+  const session = current;
+  if (!session) return;
+  switch (action) {
+    case 'chapter-prev':
+    case 'chapter-next':
+      stepChapter(action === 'chapter-next' ? 1 : -1);
+      closeMenu();
+      return;
+    case 'pdf':
+    case 'text':
+      setFormat(session, action);
+      closeMenu();
+      return;
+    case 'reader':
+      setWorkspacePane('read');
+      return;
+    case 'split':
+      setWorkspacePane('split');
+      return;
+    case 'reader-focus':
+      toggleFocus();
+      return;
+    default:
+      readerHooks.actions?.[action]?.(session, button);
+  }
+}
+
+/** Root change: the chapter select. */
+export function onReaderChange(event: Event): void {
+  const select = event.target instanceof HTMLSelectElement ? event.target : null;
+  if (!select?.classList.contains('mw-chapter-select') || !current) return;
+  changeChapter(current, select.value);
+  closeMenu();
+}
+
+/** Back hook: the chat pane returns to reading, focus mode ends, else the studio's back runs. */
+export function onReaderBack(event: Event): boolean {
+  if (appState().view !== 'source-reader' || !current) return false;
+  const element = workspace();
+  if (element?.dataset.pane === 'chat') {
+    setWorkspacePane('read');
+  } else if (element?.classList.contains('rd-reader-focus')) {
+    element.classList.remove('rd-reader-focus');
+  } else {
+    return false;
+  }
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  return true;
+}
+
+/** The page hides: the current session's place is kept. */
+export function onReaderPageHide(): void {
+  if (current) saveSessionPosition(current);
+}
