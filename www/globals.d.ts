@@ -8,6 +8,7 @@ import type { AppearanceBridge } from './app/frame/theme';
 import type { CourseMarkupService } from './app/learning/course-markup';
 import type { MediaService } from './app/learning/media-service';
 import type { CreateZelvarActor } from './app/space/companion-actor';
+import type { CompanionSettings } from './app/space/companion-buddy';
 import type { SurfacesService } from './app/space/planet-surfaces';
 import type { KnowledgeService } from './knowledge/material-types';
 import type { SourcesService } from './knowledge-store';
@@ -30,6 +31,8 @@ declare global {
     ZelvarCourseMarkup: CourseMarkupService;
     /** Creates the companion's animated actor in a container; installed by the app. */
     createZelvarActor: CreateZelvarActor;
+    /** A copy of the companion's repaired settings; installed by the app. */
+    ZelvarPreferences?: () => CompanionSettings;
     /** The procedural planet painter and surface allocation; pure computations. */
     ZelvarSurfaces: SurfacesService;
     /** The native shell's session token store; absent in a plain browser. */

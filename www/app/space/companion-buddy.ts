@@ -1,0 +1,678 @@
+// The floating companion over every screen: finds a free spot, glides there, blinks now and then,
+// docks on the test perch, peeks in on reading screens, can be dragged, and asks for the chat when
+// tapped. One object for the whole page; other features take it over through its flags.
+import { now } from '../frame/clock';
+import { appRoot, mainElement } from '../frame/dom';
+import { isRecord } from '../frame/records';
+import { saveWidgetState } from '../frame/save';
+import { appState, cosmosState } from '../frame/state';
+import type { ZelvarActor } from './companion-actor';
+import {
+  BOX_WIDTH,
+  bandBottom,
+  candidateSpots,
+  clampSpot,
+  cornerTarget,
+  isFree,
+  type Layout,
+  measureLayout,
+  nearestSpot,
+  type Spot,
+} from './companion-placement';
+import { currentSpaceMode } from './space-modes';
+
+export interface CompanionSettings {
+  enabled: boolean;
+  motion: boolean;
+  taps: number;
+  sleeping?: boolean;
+  [key: string]: unknown;
+}
+
+/** What the buddy asks of features that come later; each counts as closed while absent. */
+export const companionHooks: {
+  isReaderChatOpen?: () => boolean;
+  isCourseDeleteOpen?: () => boolean;
+} = {};
+
+const GLIDE_MS = 650;
+const GLIDE_EASING = 'cubic-bezier(.2, .7, .3, 1)';
+const FIRST_PEEK_MS = 16000;
+const NEXT_PEEK_MS = 42000;
+const PEEK_SHOWN_MS = 2400;
+const DRAG_THRESHOLD = 7;
+const LABEL = 'Зелвар. Открыть чат; можно перетащить.';
+
+export function companionSettings(): CompanionSettings {
+  const state = appState();
+  const stored = state.stone;
+  const defaults: CompanionSettings = { enabled: true, motion: true, taps: 0 };
+  const settings = (isRecord(stored) ? { ...defaults, ...stored } : defaults) as CompanionSettings;
+  state.stone = settings;
+  return settings;
+}
+
+/** A copy of the repaired settings, for the settings page. */
+export function ZelvarPreferences(): CompanionSettings {
+  return { ...companionSettings() };
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+function pageVisible(): boolean {
+  return document.visibilityState !== 'hidden';
+}
+
+function between(low: number, high: number): number {
+  return low + Math.random() * (high - low);
+}
+
+export function isReadingView(): boolean {
+  const view = appState().view;
+  if (['understand', 'source-reader', 'summary', 'review'].includes(view)) return true;
+  return view === 'modules' && ['material', 'toc'].includes(currentSpaceMode());
+}
+
+function mainInert(): boolean {
+  return mainElement()?.inert === true;
+}
+
+function readerChatOpen(): boolean {
+  return companionHooks.isReaderChatOpen?.() === true;
+}
+
+/** Whether the screen lets the companion show at all (before the reading-view rule). */
+function mayShow(root: HTMLElement): boolean {
+  const state = appState();
+  const main = mainElement();
+  if (state.view === 'forge-preview' || state.view === 'forge-done') return false;
+  if (state.view === 'session' && main?.querySelector('[data-scrollable="true"]')) return false;
+  if (!companionSettings().enabled) return false;
+  if (state.view === 'modules' && cosmosState(state).list) return false;
+  if (mainInert()) return false;
+  if (root.classList.contains('px-input-active')) return false;
+  if (main?.querySelector('#kw-source-file, #kw-source-text, #kw-forge-form')) return false;
+  return true;
+}
+
+function textFieldFocused(): boolean {
+  const focused = document.activeElement;
+  return (
+    focused instanceof HTMLInputElement ||
+    focused instanceof HTMLTextAreaElement ||
+    focused instanceof HTMLSelectElement
+  );
+}
+
+export class StoneBuddy {
+  readonly layer: HTMLDivElement;
+  readonly button: HTMLButtonElement;
+  readonly actor: ZelvarActor | null;
+  x = 12;
+  y = 70;
+  placed = false;
+  launching = false;
+  quizJumping = false;
+  quizTransitionToken: unknown = null;
+  busyUntil = 0;
+  readerPeeking = false;
+
+  private drag: {
+    pointerId: number;
+    startX: number;
+    startY: number;
+    fromX: number;
+    fromY: number;
+    moved: boolean;
+  } | null = null;
+  private tickTimer: ReturnType<typeof setTimeout> | undefined;
+  private reactionTimer: ReturnType<typeof setTimeout> | undefined;
+  private layoutTimer: ReturnType<typeof setTimeout> | undefined;
+  private scrollTimer: ReturnType<typeof setTimeout> | undefined;
+  private peekTimer: ReturnType<typeof setTimeout> | undefined;
+  private peekEverScheduled = false;
+  private nextBlinkAt: number;
+  private lastReleaseAt = Number.NEGATIVE_INFINITY;
+  private ignoreClicksUntil = 0;
+  private glide: Animation | null = null;
+  private resizeObserver: ResizeObserver | null = null;
+  private shown = false;
+  private readonly listening = new AbortController();
+
+  constructor(private readonly root: HTMLElement) {
+    this.layer = document.createElement('div');
+    this.layer.className = 'st-layer';
+    this.button = document.createElement('button');
+    this.button.type = 'button';
+    this.button.id = 'rv-stone-buddy';
+    this.button.className = 'st-shell';
+    this.button.setAttribute('aria-label', LABEL);
+    this.button.hidden = true;
+    const holder = document.createElement('span');
+    holder.className = 'zr-floating-actor';
+    this.button.append(holder);
+    this.layer.append(this.button);
+    root.append(this.layer);
+    const create = window.createZelvarActor;
+    this.actor =
+      typeof create === 'function' ? create(holder, { size: { width: 76, height: 82 }, paused: true }) : null;
+    this.actor?.ready.catch(() => {});
+    this.nextBlinkAt = now() + between(9000, 16000);
+    this.setTranslation();
+    this.install();
+  }
+
+  // ---- states and reactions
+
+  private restState(): string {
+    return companionSettings().sleeping ? 'sleep' : 'idle';
+  }
+
+  private show(state: string): void {
+    this.button.dataset.state = state;
+    const play = state === 'land' ? 'happy' : state;
+    if (this.actor && this.actor.state !== play) this.actor.play(play);
+  }
+
+  private showRest(): void {
+    this.show(this.restState());
+  }
+
+  get reacting(): boolean {
+    return this.reactionTimer !== undefined;
+  }
+
+  private cancelReaction(): void {
+    clearTimeout(this.reactionTimer);
+    this.reactionTimer = undefined;
+  }
+
+  /** Shows a state for its time, then the rest state. */
+  react(state: string): void {
+    this.halt();
+    this.cancelReaction();
+    this.show(state);
+    const reported = this.actor?.duration ?? 0;
+    const time = state === 'sleep' ? 6000 : Math.max(850, reported);
+    this.reactionTimer = setTimeout(() => {
+      this.reactionTimer = undefined;
+      this.showRest();
+      this.scheduleTick();
+    }, time + 80);
+  }
+
+  private halt(): void {
+    if (this.glide) {
+      const matrix = getComputedStyle(this.button).transform;
+      const match = /matrix\(([^)]+)\)/.exec(matrix);
+      if (match) {
+        const parts = match[1].split(',').map(Number);
+        if (Number.isFinite(parts[4]) && Number.isFinite(parts[5])) {
+          this.x = parts[4];
+          this.y = parts[5];
+        }
+      }
+      this.glide.cancel();
+      this.glide = null;
+      this.setTranslation();
+    }
+    clearTimeout(this.tickTimer);
+    this.tickTimer = undefined;
+  }
+
+  // ---- placement
+
+  private setTranslation(): void {
+    this.button.style.transform = `translate(${this.x}px, ${this.y}px)`;
+  }
+
+  private moveTo(spot: Spot): void {
+    const from = { x: this.x, y: this.y };
+    this.glide?.cancel();
+    this.glide = null;
+    this.x = spot.x;
+    this.y = spot.y;
+    this.setTranslation();
+    const distance = Math.hypot(spot.x - from.x, spot.y - from.y);
+    if (this.placed && !reducedMotion() && !this.button.hidden && distance > 2 && this.button.animate) {
+      const glide = this.button.animate(
+        [
+          { transform: `translate(${from.x}px, ${from.y}px)` },
+          { transform: `translate(${spot.x}px, ${spot.y}px)` },
+        ],
+        { duration: GLIDE_MS, easing: GLIDE_EASING },
+      );
+      this.glide = glide;
+      // A glide cut short rejects its promise; the halt already kept the spot it reached.
+      glide.finished?.catch(() => undefined);
+      glide.onfinish = () => {
+        if (this.glide === glide) this.glide = null;
+      };
+    }
+  }
+
+  private setHidden(hidden: boolean): void {
+    this.button.hidden = hidden;
+    this.button.inert = hidden;
+    if (hidden) this.button.setAttribute('aria-hidden', 'true');
+    else this.button.removeAttribute('aria-hidden');
+  }
+
+  private pauseActor(paused: boolean): void {
+    if (this.actor && this.actor.paused !== paused) this.actor.setPaused(paused);
+  }
+
+  private settleActor(showing: boolean): void {
+    const settings = companionSettings();
+    this.pauseActor(!showing || !settings.motion || reducedMotion() || !pageVisible());
+  }
+
+  /** Re-places the companion for the current screen. */
+  syncAnchor(): void {
+    if (this.launching || this.quizJumping) return;
+    const root = this.root;
+    const width = root.getBoundingClientRect().width;
+    let showing = mayShow(root);
+    this.button.dataset.readerPeek = String(false);
+    if (isReadingView()) {
+      showing = showing && this.readerPeeking && !readerChatOpen();
+      this.button.dataset.quizDocked = 'false';
+      this.button.dataset.crowded = 'false';
+      if (!showing) {
+        this.setHidden(true);
+        this.shown = false;
+        this.settleActor(false);
+        return;
+      }
+      const wasHidden = this.button.hidden;
+      if (wasHidden) {
+        this.x = width + 4;
+        this.placed = true;
+        this.setTranslation();
+      }
+      this.setHidden(false);
+      this.shown = true;
+      this.button.dataset.readerPeek = 'true';
+      this.settleActor(true);
+      const mainTop = (mainElement()?.getBoundingClientRect().top ?? 0) - root.getBoundingClientRect().top;
+      this.moveTo({ x: width - 0.48 * BOX_WIDTH, y: Math.max(10, mainTop + 8) });
+      return;
+    }
+    this.button.inert = false;
+    this.button.removeAttribute('aria-hidden');
+    let layout: Layout | null = null;
+    if (showing && appState().view === 'atlas') {
+      layout = measureLayout(root, this.layer);
+      const free = candidateSpots(layout).filter((spot) => isFree(spot, layout as Layout));
+      if (!free.length) showing = false;
+      else if (!isFree({ x: this.x, y: this.y }, layout))
+        this.moveTo(nearestSpot(free, { x: this.x, y: this.y }));
+    }
+    this.setHidden(!showing);
+    this.shown = showing;
+    this.settleActor(showing);
+    if (!showing) return;
+    const perch = appState().view === 'session' ? mainElement()?.querySelector('.zx-quiz-perch') : null;
+    if (perch) {
+      this.button.dataset.quizDocked = 'true';
+      const box = perch.getBoundingClientRect();
+      const rootBox = root.getBoundingClientRect();
+      const own = this.button.getBoundingClientRect();
+      const w = own.width || 50;
+      const h = own.height || 54;
+      const x = box.left - rootBox.left + box.width / 2 - w / 2;
+      const y = box.bottom - rootBox.top - h;
+      this.moveTo({
+        x: Math.min(Math.max(x, 6), rootBox.width - w - 6),
+        y: Math.min(Math.max(y, 0), rootBox.height - h - 6),
+      });
+      this.placed = true;
+      this.button.dataset.crowded = 'false';
+      return;
+    }
+    this.button.dataset.quizDocked = 'false';
+    layout ??= measureLayout(root, this.layer);
+    const clamped = clampSpot({ x: this.x, y: this.y }, layout);
+    if (!this.placed || !isFree(clamped, layout)) {
+      this.moveTo(nearestSpot(candidateSpots(layout), cornerTarget(layout)));
+      this.placed = true;
+    } else {
+      this.moveTo(clamped);
+    }
+    this.button.dataset.crowded = String(!isFree({ x: this.x, y: this.y }, layout));
+  }
+
+  /** Re-reads the settings, re-places the companion and restarts its timers. */
+  refresh(): void {
+    if (this.launching || this.quizJumping) return;
+    this.halt();
+    const settings = companionSettings();
+    const lively = settings.enabled && settings.motion && !reducedMotion() && pageVisible();
+    if (!lively) this.cancelReaction();
+    this.syncAnchor();
+    if (!this.reacting) this.showRest();
+    if (isReadingView()) {
+      if (this.peekTimer === undefined && lively && !mainInert() && !readerChatOpen()) {
+        const delay = this.peekEverScheduled ? NEXT_PEEK_MS : FIRST_PEEK_MS;
+        this.peekTimer = setTimeout(() => this.peek(), delay);
+      }
+      this.peekEverScheduled = true;
+      return;
+    }
+    this.cancelPeek();
+    this.scheduleTick();
+  }
+
+  private cancelPeek(): void {
+    clearTimeout(this.peekTimer);
+    this.peekTimer = undefined;
+    this.readerPeeking = false;
+  }
+
+  private peek(): void {
+    this.peekTimer = undefined;
+    if (!isReadingView() || mainInert() || readerChatOpen() || !pageVisible()) return;
+    this.readerPeeking = true;
+    this.syncAnchor();
+    this.peekTimer = setTimeout(() => {
+      this.peekTimer = undefined;
+      this.readerPeeking = false;
+      this.refresh();
+    }, PEEK_SHOWN_MS);
+  }
+
+  /** Halts any movement, cancels the reaction and shows the rest state. */
+  stop(): void {
+    this.halt();
+    this.cancelReaction();
+    this.showRest();
+  }
+
+  // ---- ambient tick
+
+  private scheduleTick(): void {
+    clearTimeout(this.tickTimer);
+    this.tickTimer = undefined;
+    const settings = companionSettings();
+    if (!settings.enabled || !settings.motion || settings.sleeping || reducedMotion() || !pageVisible())
+      return;
+    this.tickTimer = setTimeout(() => this.tick(), between(45000, 65000));
+  }
+
+  private mustStayStill(): boolean {
+    const settings = companionSettings();
+    return (
+      this.launching ||
+      this.quizJumping ||
+      appState().view === 'session' ||
+      reducedMotion() ||
+      !settings.motion ||
+      settings.sleeping === true ||
+      companionHooks.isCourseDeleteOpen?.() === true ||
+      !pageVisible() ||
+      mainInert() ||
+      document.activeElement === this.button ||
+      textFieldFocused() ||
+      now() < this.busyUntil
+    );
+  }
+
+  private tick(): void {
+    this.tickTimer = undefined;
+    if (isReadingView()) {
+      this.refresh();
+      return;
+    }
+    if (this.mustStayStill() || this.drag?.moved || this.reacting) {
+      this.scheduleTick();
+      return;
+    }
+    if (now() >= this.nextBlinkAt) {
+      this.nextBlinkAt = now() + between(60000, 90000);
+      this.react('blink');
+      return;
+    }
+    this.showRest();
+    this.scheduleTick();
+  }
+
+  // ---- listeners
+
+  private delayedRefresh(delay: number): void {
+    clearTimeout(this.layoutTimer);
+    this.layoutTimer = setTimeout(() => {
+      this.layoutTimer = undefined;
+      this.refresh();
+    }, delay);
+  }
+
+  private install(): void {
+    const button = this.button;
+    const signal = this.listening.signal;
+    button.addEventListener('pointerdown', (event) => this.onPress(event), { signal });
+    button.addEventListener('pointermove', (event) => this.onMove(event), { signal });
+    button.addEventListener('pointerup', (event) => this.onRelease(event, false), { signal });
+    button.addEventListener('pointercancel', (event) => this.onRelease(event, true), { signal });
+    button.addEventListener('touchstart', (event) => event.preventDefault(), { passive: false, signal });
+    button.addEventListener('touchmove', (event) => event.preventDefault(), { passive: false, signal });
+    button.addEventListener('click', (event) => this.onClick(event), { signal });
+    const root = this.root;
+    root.addEventListener(
+      'scroll',
+      (event) => {
+        if (event.target === mainElement()) this.onScroll();
+      },
+      { capture: true, signal },
+    );
+    root.addEventListener(
+      'pointerdown',
+      (event) => {
+        if (this.layer.contains(event.target as Node)) return;
+        this.busyUntil = now() + 1300;
+        this.halt();
+        if (this.button.dataset.state === 'walking') this.showRest();
+      },
+      { signal },
+    );
+    root.addEventListener(
+      'pointerup',
+      (event) => {
+        if (!this.layer.contains(event.target as Node)) this.delayedRefresh(1350);
+      },
+      { signal },
+    );
+    root.addEventListener('focusout', () => this.delayedRefresh(150), { signal });
+    root.addEventListener(
+      'focusin',
+      () => {
+        if (textFieldFocused()) {
+          this.halt();
+          this.showRest();
+        }
+      },
+      { signal },
+    );
+    if (typeof ResizeObserver === 'function') {
+      this.resizeObserver = new ResizeObserver(() => {
+        clearTimeout(this.layoutTimer);
+        this.layoutTimer = undefined;
+        this.refresh();
+      });
+      this.resizeObserver.observe(root);
+    }
+    if (typeof matchMedia === 'function') {
+      matchMedia('(prefers-reduced-motion: reduce)').addEventListener?.('change', () => this.refresh(), {
+        signal,
+      });
+    }
+    document.addEventListener('visibilitychange', () => this.refresh(), { signal });
+    window.addEventListener('resize', () => this.syncAnchor(), { signal });
+    window.addEventListener('zelvar:viewport', () => this.syncAnchor(), { signal });
+    window.addEventListener('zelvar:settings-companion', (event) => this.onSettings(event), { signal });
+    window.addEventListener('pagehide', () => this.onPageHide(), { signal });
+    window.addEventListener(
+      'pageshow',
+      () => {
+        this.resizeObserver?.observe(this.root);
+        this.refresh();
+      },
+      { signal },
+    );
+  }
+
+  private onScroll(): void {
+    this.readerPeeking = false;
+    this.halt();
+    this.busyUntil = now() + 1100;
+    if (!this.reacting) this.showRest();
+    this.syncAnchor();
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = setTimeout(() => {
+      this.scrollTimer = undefined;
+      this.refresh();
+    }, 1150);
+  }
+
+  private onPageHide(): void {
+    this.halt();
+    clearTimeout(this.scrollTimer);
+    this.scrollTimer = undefined;
+    this.cancelReaction();
+    clearTimeout(this.layoutTimer);
+    this.layoutTimer = undefined;
+    this.resizeObserver?.disconnect();
+    this.pauseActor(true);
+    this.actor?.play('idle');
+  }
+
+  private onSettings(event: Event): void {
+    const detail = (event as CustomEvent<{ key?: unknown; value?: unknown }>).detail;
+    if (!isRecord(detail) || typeof detail.key !== 'string') return;
+    const settings = companionSettings();
+    settings[detail.key] = detail.value;
+    this.refresh();
+    saveWidgetState();
+  }
+
+  private ask(): void {
+    window.dispatchEvent(new CustomEvent('zelvar:ask'));
+  }
+
+  private onPress(event: PointerEvent): void {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    this.halt();
+    this.cancelReaction();
+    this.drag = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      fromX: this.x,
+      fromY: this.y,
+      moved: false,
+    };
+    try {
+      this.button.setPointerCapture?.(event.pointerId);
+    } catch {
+      // A pointer that is already gone cannot be captured; the drag still follows its events.
+    }
+  }
+
+  private onMove(event: PointerEvent): void {
+    const drag = this.drag;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    const dx = event.clientX - drag.startX;
+    const dy = event.clientY - drag.startY;
+    if (!drag.moved && Math.hypot(dx, dy) <= DRAG_THRESHOLD) return;
+    if (!drag.moved) {
+      drag.moved = true;
+      this.show('carried');
+    }
+    const width = this.root.getBoundingClientRect().width;
+    const bottom = bandBottom(this.root);
+    this.x = Math.min(Math.max(drag.fromX + dx, 7), width - 83);
+    this.y = Math.min(Math.max(drag.fromY + dy, 48), bottom - 89);
+    this.setTranslation();
+  }
+
+  private onRelease(event: PointerEvent, cancelled: boolean): void {
+    const drag = this.drag;
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    this.drag = null;
+    this.lastReleaseAt = now();
+    if (drag.moved) {
+      this.ignoreClicksUntil = now() + 350;
+      const layout = measureLayout(this.root, this.layer);
+      const spot = nearestSpot(candidateSpots(layout), { x: this.x, y: this.y });
+      setTimeout(() => {
+        this.x = spot.x;
+        this.y = spot.y;
+        this.setTranslation();
+        this.placed = true;
+        this.button.dataset.crowded = String(!isFree(spot, layout));
+        this.react('land');
+      }, 0);
+      return;
+    }
+    if (!cancelled) this.ask();
+  }
+
+  private onClick(event: MouseEvent): void {
+    event.stopPropagation();
+    if (now() < this.ignoreClicksUntil) return;
+    // A pointer click right after a release on the companion: that release already asked.
+    if (event.detail > 0 && now() - this.lastReleaseAt < 600) return;
+    this.ask();
+  }
+
+  /** Removes the companion, its listeners and timers. */
+  dispose(): void {
+    this.stop();
+    this.cancelPeek();
+    for (const timer of [this.layoutTimer, this.scrollTimer]) clearTimeout(timer);
+    this.listening.abort();
+    this.resizeObserver?.disconnect();
+    this.actor?.destroy();
+    this.layer.remove();
+  }
+
+  /** Whether the button is currently on screen. */
+  get visible(): boolean {
+    return this.shown;
+  }
+}
+
+let buddy: StoneBuddy | null = null;
+
+export function stoneBuddy(): StoneBuddy | null {
+  return buddy;
+}
+
+/** Creates the one companion; a second call does nothing. */
+export function createStoneBuddy(): void {
+  if (buddy) return;
+  const root = appRoot();
+  if (!root) return;
+  buddy = new StoneBuddy(root);
+}
+
+/** Base hook of the render: the companion exists and fits the new screen. */
+export function ensureStoneBuddy(): void {
+  createStoneBuddy();
+  buddy?.refresh();
+}
+
+export function refreshStoneBuddy(): void {
+  buddy?.refresh();
+}
+
+export function syncStoneBuddy(): void {
+  buddy?.syncAnchor();
+}
+
+/** Forgets the companion and its elements (tests start over with a fresh page). */
+export function resetStoneBuddyForTests(): void {
+  buddy?.dispose();
+  buddy = null;
+}
