@@ -95,6 +95,7 @@ import {
   ZelvarPreferences,
 } from './space/companion-buddy';
 import {
+  installControlsHeight,
   lessonChatPreStep,
   orbitNodesPreStep,
   outlineEnteringStep,
@@ -102,6 +103,7 @@ import {
   spaceScenePreStep,
   spaceShellStep,
   spaceSurfaceStep,
+  updateControlsHeight,
 } from './space/home-steps';
 import { onOrbitVisibility, pauseOrbits } from './space/orbits';
 import {
@@ -268,6 +270,8 @@ if (root) installStudioListeners(root);
 // Toggle events do not bubble.
 if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
 if (root) observeDialogs(root);
+// The plan layer and the floating parts end above the tab bar and the job status bar.
+if (root) installControlsHeight(root);
 const main = mainElement();
 if (main) observeMainHeight(main);
 // The reading place follows the main scroller and is saved when the page pauses or hides.
@@ -288,4 +292,5 @@ onActivityChange(renderActivityShelf);
 installActivityShelf();
 
 startApp();
+if (root) updateControlsHeight(root);
 void loadMaterials();

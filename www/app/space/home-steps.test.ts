@@ -7,6 +7,7 @@ import { resetStudioMemory } from '../materials/studio-state';
 import { cancelBodyTransit, collectVisibleBodies, runBodyTransit, runningBodyTransit } from './body-transit';
 import {
   homeStepHooks,
+  installControlsHeight,
   orbitNodesPreStep,
   outlineEnteringStep,
   resetHomeSteps,
@@ -216,5 +217,20 @@ describe('the body transit', () => {
     expect(seen).toBe('');
     expect(first?.layer.isConnected).toBe(false);
     expect(runningBodyTransit()).not.toBe(first);
+  });
+});
+
+describe('the controls height', () => {
+  it('sums the tab bar and the job status bar, else falls back to 76 px, and follows the root children', async () => {
+    const root = document.getElementById('ravnel-mobile') as HTMLElement;
+    installControlsHeight(root);
+    expect(root.style.getPropertyValue('--ux-controls-height')).toBe('76px');
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const height = this.classList.contains('au-tabs') ? 56 : this.classList.contains('cg-status') ? 30 : 0;
+      return { height } as DOMRect;
+    });
+    root.insertAdjacentHTML('beforeend', '<nav class="au-tabs"></nav><div class="cg-status"></div>');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(root.style.getPropertyValue('--ux-controls-height')).toBe('86px');
   });
 });

@@ -124,3 +124,34 @@ export function resetHomeSteps(): void {
   previousKey = null;
   enteringOutline = false;
 }
+
+const CONTROLS_FALLBACK_PX = 76;
+
+/** Sets the root's height of the bottom controls: the tab bar plus the job status bar. */
+export function updateControlsHeight(root: HTMLElement): void {
+  let sum = 0;
+  for (const bar of [root.querySelector('.au-tabs'), root.querySelector('.cg-status')])
+    sum += bar?.getBoundingClientRect().height ?? 0;
+  root.style.setProperty('--ux-controls-height', `${sum > 0 ? sum : CONTROLS_FALLBACK_PX}px`);
+}
+
+/** Keeps the controls height current as the bars come, go and change size. */
+export function installControlsHeight(root: HTMLElement): void {
+  const update = () => updateControlsHeight(root);
+  const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
+  const observed = new Set<Element>();
+  const observeBars = () => {
+    for (const bar of [root.querySelector('.au-tabs'), root.querySelector('.cg-status')]) {
+      if (!bar || observed.has(bar) || !sizes) continue;
+      observed.add(bar);
+      sizes.observe(bar);
+    }
+  };
+  new MutationObserver(() => {
+    observeBars();
+    update();
+  }).observe(root, { childList: true });
+  window.addEventListener('resize', update);
+  observeBars();
+  update();
+}
