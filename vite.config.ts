@@ -121,6 +121,8 @@ export default defineConfig(({ mode }) => {
         : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
       target: 'es2022',
+      // Fonts stay files: the page's policy allows fonts from its own origin only, not data addresses.
+      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
       rollupOptions: {
         input,
         // Page modules keep stable names: the loader adds them by address.
