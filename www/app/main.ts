@@ -71,6 +71,7 @@ import {
   readerPostStep,
   readerPreStep,
   renderSourceReader,
+  readerHooks as sourceReaderHooks,
 } from './materials/reader-workspace';
 import { installStudioListeners, onCreateTab } from './materials/studio-actions';
 import { studioHooks } from './materials/studio-hooks';
@@ -160,6 +161,7 @@ installMaterialAdd();
 // The reader is the studio's "source-reader" page and opens materials for the other screens.
 studioHooks.pages['source-reader'] = () => renderSourceReader();
 studioHooks.openMaterialAction = openMaterial;
+sourceReaderHooks.renderMarkup = courseMarkup;
 window.addEventListener('zelvar:course-source', onCourseSource);
 
 // Functions the home's features call, over the home's own functions once those exist.
