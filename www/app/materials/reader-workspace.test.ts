@@ -172,6 +172,23 @@ describe('the reader screen', () => {
     expect(appState().view).toBe('atlas');
   });
 
+  it('the text tab hides the PDF; focus mode hides the header and the system back ends it', async () => {
+    const source = use(material('m9', { original: new Blob(['%PDF']), filename: 'optics.pdf' }));
+    await openSourceReader(source, source.chapters[1].id);
+    expect(document.querySelector('.mw-document')?.getAttribute('data-format')).toBe('pdf');
+    expect(document.querySelector('.mw-text')?.hasAttribute('hidden')).toBe(true);
+    click('[data-mw="text"]');
+    expect(document.querySelector('.mw-document')?.getAttribute('data-format')).toBe('text');
+    expect(document.querySelector('.mw-pdf')?.hasAttribute('hidden')).toBe(true);
+    expect(document.querySelector('[data-mw="text"]')?.getAttribute('aria-pressed')).toBe('true');
+    expect(studioState().reader?.format).toBe('text');
+    click('.mw-header [data-rd="reader-focus"]');
+    expect(workspace()?.classList.contains('rd-reader-focus')).toBe(true);
+    expect(back()).toBe(true);
+    expect(workspace()?.classList.contains('rd-reader-focus')).toBe(false);
+    expect(appState().view).toBe('source-reader');
+  });
+
   it('a lesson citation opens its paragraph marked and back returns to the lesson', () => {
     const source = material('m8', { original: new Blob(['%PDF']), filename: 'optics.pdf' });
     onCourseSource(

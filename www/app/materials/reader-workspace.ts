@@ -307,8 +307,10 @@ function mountGestures(session: WorkspaceSession): void {
     session.cleanups.push(
       bindHorizontalSwipe(section, (dx) => onSwipe(session, dx), {
         pdf: true,
+        // The chat pane is offered only once the material chat is there to fill it.
         edgeAction: () => {
-          if (isCurrentSession(session) && !session.pinching) setWorkspacePane('chat');
+          if (isCurrentSession(session) && !session.pinching && readerHooks.mountChat)
+            setWorkspacePane('chat');
         },
       }),
     );
