@@ -145,6 +145,7 @@ keyboardHooks.refreshCompanion = refreshStoneBuddy;
 readerHooks.refreshCompanion = refreshStoneBuddy;
 studioHooks.refreshCompanion = refreshStoneBuddy;
 studioHooks.syncCompanionAnchor = syncStoneBuddy;
+routeHooks.syncCompanionAnchor = syncStoneBuddy;
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
