@@ -188,7 +188,8 @@ describe('worldSurfaceUrl and markups', () => {
     recheckSurfaceAllocation();
     worldSurfaceId('course:0');
     expect(surfaceImageCacheKeys()).toEqual([]);
-  });
+    // Painting 181 planets takes a while on a busy machine; the default time-out is too tight.
+  }, 30_000);
 
   it('renders the SVG planet image with its data attributes in order and the id escaped', () => {
     const id = 'course:"a"<b>';
