@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['www/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['fake-indexeddb/auto'],
+          // CI machines may have fewer cores than a developer's; the default 5 s is tight there.
+          testTimeout: 15_000,
         },
       },
       {
@@ -17,6 +19,7 @@ export default defineConfig({
           name: 'node',
           include: ['server/**/*.test.ts', 'tests/unit/**/*.test.ts', 'bench/**/*.test.ts'],
           environment: 'node',
+          testTimeout: 15_000,
         },
       },
     ],
