@@ -10,10 +10,12 @@ import { hasPdfFile, loadSourceReadingPosition, readerSettings } from './reader-
 import {
   currentWorkspaceSession,
   onCourseSource,
+  onDocumentSwipe,
   onReaderBack,
   onReaderChange,
   onReaderClick,
   openSourceReader,
+  readerHooks,
   readerPostStep,
   readerPreStep,
   renderSourceReader,
@@ -187,6 +189,31 @@ describe('the reader screen', () => {
     expect(back()).toBe(true);
     expect(workspace()?.classList.contains('rd-reader-focus')).toBe(false);
     expect(appState().view).toBe('source-reader');
+  });
+
+  it('a swipe turns a PDF page at zoom 1, nothing when zoomed, a chapter in text view, nothing past the end', async () => {
+    const turns: number[] = [];
+    readerHooks.goToPdfPage = (_session, direction) => turns.push(direction);
+    try {
+      const source = use(material('m10', { original: new Blob(['%PDF']), filename: 'a.pdf' }));
+      await openSourceReader(source, source.chapters[1].id);
+      const session = () =>
+        currentWorkspaceSession() as NonNullable<ReturnType<typeof currentWorkspaceSession>>;
+      onDocumentSwipe(session(), -80);
+      session().zoom = 1.5;
+      onDocumentSwipe(session(), -80);
+      expect(turns).toEqual([1]);
+      click('[data-mw="text"]');
+      onDocumentSwipe(session(), -80);
+      expect(studioState().reader?.chapterId).toBe(source.chapters[2].id);
+      onDocumentSwipe(session(), -80);
+      expect(studioState().reader?.chapterId).toBe(source.chapters[2].id);
+      onDocumentSwipe(session(), 80);
+      expect(studioState().reader?.chapterId).toBe(source.chapters[1].id);
+      expect(turns).toEqual([1]);
+    } finally {
+      readerHooks.goToPdfPage = undefined;
+    }
   });
 
   it('a lesson citation opens its paragraph marked and back returns to the lesson', () => {

@@ -291,7 +291,8 @@ export function notePdfPagesChanged(session: WorkspaceSession): void {
   restartPositionTimer(session);
 }
 
-function onSwipe(session: WorkspaceSession, dx: number): void {
+/** A horizontal swipe on the document: left goes forward a PDF page or a chapter, right back. */
+export function onDocumentSwipe(session: WorkspaceSession, dx: number): void {
   if (!isCurrentSession(session) || session.pinching) return;
   const pdfView = Boolean(session.source.original) && session.settings.format !== 'text';
   if (pdfView && session.zoom > 1) return;
@@ -305,7 +306,7 @@ function mountGestures(session: WorkspaceSession): void {
   const section = documentSection();
   if (section) {
     session.cleanups.push(
-      bindHorizontalSwipe(section, (dx) => onSwipe(session, dx), {
+      bindHorizontalSwipe(section, (dx) => onDocumentSwipe(session, dx), {
         pdf: true,
         // The chat pane is offered only once the material chat is there to fill it.
         edgeAction: () => {
