@@ -3,6 +3,7 @@ import type { MaterialSource } from '../../knowledge/material-types';
 import { createKnowledgeService } from '../../knowledge/service';
 import { readingKey } from '../frame/draft-keys';
 import { createKnowledgeStore } from '../frame/knowledge-db';
+import { html } from '../frame/markup';
 import { addPostStep, addPreStep } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
@@ -235,6 +236,26 @@ describe('the reader screen', () => {
     expect(document.querySelector('[data-kw="back"]')?.getAttribute('data-target')).toBe('course-return');
     onCourseSource(new CustomEvent('zelvar:course-source', { detail: { source: { title: 'x' } } }));
     expect(studio.materialList).toHaveLength(1);
+  });
+
+  it('the map tab keeps the place and shows the map in concepts mode at the chapter', async () => {
+    const source = use(material('m11'));
+    const seen: unknown[] = [];
+    studioHooks.pages.atlas = () => {
+      seen.push([studioState().mapMode, studioState().materialMap]);
+      return html`<section class="kw-page"></section>`;
+    };
+    try {
+      await openSourceReader(source, source.chapters[1].id);
+      click('[data-mw="map"]');
+      const chapterId = source.chapters[1].id;
+      expect(appState().view).toBe('atlas');
+      expect(seen[0]).toEqual(['concepts', { filter: { chapterId } }]);
+      await new Promise((done) => setTimeout(done, 20));
+      expect(await loadSourceReadingPosition(source)).toMatchObject({ chapterId });
+    } finally {
+      delete studioHooks.pages.atlas;
+    }
   });
 
   it('without a current material shows the unavailable page and opens no session', () => {

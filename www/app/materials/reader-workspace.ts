@@ -512,9 +512,10 @@ function openMapAtChapter(): void {
   if (current) saveSessionPosition(current);
   const record = studioState();
   const chapterId = (record.reader as ReaderSettings | null)?.chapterId ?? null;
-  openAtlas(material, chapterId);
+  // Set before the map renders, so it opens in concepts mode at this chapter.
   record.mapMode = 'concepts';
   record.materialMap = { filter: { chapterId } };
+  openAtlas(material, chapterId);
 }
 
 function toggleFocus(): void {
