@@ -89,11 +89,8 @@ export function readerSettings(material: MaterialSource): ReaderSettings {
   const current = record.reader as ReaderSettings | null;
   if (isRecord(current) && chapterOf(material, current.chapterId)) return current;
   const first = chaptersOf(material)[0];
-  const settings: ReaderSettings = {
-    ...(isRecord(current) ? current : {}),
-    chapterId: first?.id ?? '',
-    paragraph: 0,
-  };
+  // Nothing of the old settings is kept: their page, zoom and scroll belong to another material.
+  const settings: ReaderSettings = { chapterId: first?.id ?? '', paragraph: 0 };
   record.reader = settings;
   return settings;
 }

@@ -91,10 +91,25 @@ beforeEach(() => {
 describe('reader settings and reading place', () => {
   it('reset to the first chapter when the chapter is not one of the material', () => {
     const source = use(material('m1'));
-    studioState().reader = { chapterId: 'gone', paragraph: 4, pane: 'split' };
-    const settings = readerSettings(source);
-    expect(settings.chapterId).toBe(source.chapters[0].id);
-    expect(settings.paragraph).toBe(0);
+    const position = {
+      chapterId: 'gone',
+      paragraph: 4,
+      page: 9,
+      format: 'text' as const,
+      zoom: 2,
+      offset: 5,
+      textScroll: 800,
+      textZoom: 1,
+    };
+    studioState().reader = {
+      chapterId: 'gone',
+      paragraph: 4,
+      page: 9,
+      pane: 'split',
+      format: 'text',
+      position,
+    };
+    expect(readerSettings(source)).toEqual({ chapterId: source.chapters[0].id, paragraph: 0 });
   });
 
   it.each([
