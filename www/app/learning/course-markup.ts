@@ -70,8 +70,11 @@ function mathRule(state: StateInline, silent: boolean): boolean {
   const delimiter = openerAt(src, pos);
   if (!delimiter) return false;
   const start = pos + delimiter.open.length;
-  const end = src.indexOf(delimiter.close, start);
-  if (end < 0 || end + delimiter.close.length > posMax) return false;
+  // Look for the closer only as far as the longest formula reaches, so a long text full of
+  // unclosed openers is not searched to its end from every one of them.
+  const reach = Math.min(posMax, start + MATH_CONTENT_LIMIT + delimiter.close.length);
+  const end = src.slice(0, reach).indexOf(delimiter.close, start);
+  if (end < 0) return false;
   const length = end - start;
   if (length < 1 || length > MATH_CONTENT_LIMIT) return false;
   if (!silent) {
