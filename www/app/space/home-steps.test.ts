@@ -233,4 +233,29 @@ describe('the controls height', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(root.style.getPropertyValue('--ux-controls-height')).toBe('86px');
   });
+
+  it('lets go of bars a render replaced instead of watching every old one', async () => {
+    const watched = new Set<Element>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe(element: Element) {
+          watched.add(element);
+        }
+        unobserve(element: Element) {
+          watched.delete(element);
+        }
+      },
+    );
+    const root = document.createElement('div');
+    document.body.append(root);
+    installControlsHeight(root);
+    for (let render = 0; render < 3; render += 1) {
+      root.innerHTML = '<nav class="au-tabs"></nav><div class="cg-status"></div>';
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    expect([...watched]).toEqual([root.querySelector('.au-tabs'), root.querySelector('.cg-status')]);
+    vi.unstubAllGlobals();
+    root.remove();
+  });
 });

@@ -141,8 +141,15 @@ export function installControlsHeight(root: HTMLElement): void {
   const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
   const observed = new Set<Element>();
   const observeBars = () => {
+    if (!sizes) return;
+    // Bars replaced by a render are let go, so old ones are neither watched nor kept alive.
+    for (const bar of observed) {
+      if (root.contains(bar)) continue;
+      sizes.unobserve(bar);
+      observed.delete(bar);
+    }
     for (const bar of [root.querySelector('.au-tabs'), root.querySelector('.cg-status')]) {
-      if (!bar || observed.has(bar) || !sizes) continue;
+      if (!bar || observed.has(bar)) continue;
       observed.add(bar);
       sizes.observe(bar);
     }
