@@ -213,6 +213,18 @@ describe('timers', () => {
     expect(companion.button.hidden).toBe(true);
   });
 
+  it('a waiting peek is dropped when motion is turned off on a reading screen', () => {
+    appState().view = 'understand';
+    const companion = buddy();
+    vi.advanceTimersByTime(10000);
+    appState().stone = { motion: false } as Record<string, unknown>;
+    companion.refresh();
+    for (let second = 0; second < 60; second += 1) {
+      vi.advanceTimersByTime(1000);
+      expect(companion.button.hidden).toBe(true);
+    }
+  });
+
   it('with motion off there is no peek on reading screens', () => {
     appState().view = 'understand';
     appState().stone = { motion: false } as Record<string, unknown>;

@@ -354,7 +354,9 @@ export class StoneBuddy {
     this.syncAnchor();
     if (!this.reacting) this.showRest();
     if (isReadingView()) {
-      if (this.peekTimer === undefined && lively && !mainInert() && !readerChatOpen()) {
+      // A peek already waiting must not fire once motion is off or the page is hidden.
+      if (!lively) this.cancelPeek();
+      else if (this.peekTimer === undefined && !mainInert() && !readerChatOpen()) {
         const delay = this.peekEverScheduled ? NEXT_PEEK_MS : FIRST_PEEK_MS;
         this.peekTimer = setTimeout(() => this.peek(), delay);
       }
