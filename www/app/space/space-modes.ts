@@ -8,7 +8,8 @@ import { navigate } from '../frame/navigation';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { appState, cosmosState } from '../frame/state';
-import { openAtlas, openStudioView } from '../materials/studio-navigation';
+import { openSourceReader } from '../materials/reader-workspace';
+import { openAtlas } from '../materials/studio-navigation';
 import { materialById, studioState } from '../materials/studio-state';
 import {
   courseWorlds,
@@ -150,10 +151,8 @@ function openMaterialFromHome(element: HTMLElement, action: 'chapter' | 'map'): 
     openAtlas(material);
     return;
   }
-  const chapter = element.dataset.chapter;
   // Without a named chapter the reader opens at the material's saved reading position.
-  if (chapter) record.reader = { chapterId: chapter, paragraph: 0 };
-  openStudioView('source-reader');
+  void openSourceReader(material, element.dataset.chapter || null);
 }
 
 /** Performs the `data-nx` action of an element. */
