@@ -108,18 +108,8 @@ interface AddPageChoices {
   job: MaterialJob | null;
 }
 
-const choices: AddPageChoices = {
-  mapWanted: false,
-  guidesWanted: false,
-  optionsOpen: false,
-  intent: null,
-  workingText: '',
-  screenRevision: 0,
-  job: null,
-};
-
-export function resetMaterialImport(): void {
-  Object.assign(choices, {
+function freshChoices(): AddPageChoices {
+  return {
     mapWanted: false,
     guidesWanted: false,
     optionsOpen: false,
@@ -127,7 +117,13 @@ export function resetMaterialImport(): void {
     workingText: '',
     screenRevision: 0,
     job: null,
-  });
+  };
+}
+
+const choices: AddPageChoices = freshChoices();
+
+export function resetMaterialImport(): void {
+  Object.assign(choices, freshChoices());
 }
 
 export function addPageChoices(): Readonly<Omit<AddPageChoices, 'intent'>> {
