@@ -84,6 +84,19 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.evaluate(() => window.ZelvarBootReady);
 }
 
+/** Signs a fresh account in and opens the workshop's add page through the create tab. */
+export async function openAddMaterialPage(browser: BrowserHarness): Promise<Page> {
+  const page = browser.page;
+  await signInPage(page, browser.server);
+  await browser.open('/');
+  await waitForApp(page);
+  await page.tap('[data-au-tab="create"]');
+  await page.waitForSelector('.kw-source-list', { state: 'attached' });
+  await page.tap('text=Разобрать новый материал');
+  await page.waitForSelector('.zs-material-add');
+  return page;
+}
+
 export type NativeEvent =
   'zelvar:native-back' | 'zelvar:native-pause' | 'zelvar:foreground' | 'zelvar:viewport';
 

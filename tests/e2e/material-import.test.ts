@@ -1,19 +1,12 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { openAddMaterialPage, useBrowser } from './harness';
 
 const browser = useBrowser();
 const fixtures = resolve(import.meta.dirname, '../fixtures/files');
 
 async function openAddPage() {
-  const page = browser.page;
-  await signInPage(page, browser.server);
-  await browser.open('/');
-  await waitForApp(page);
-  await page.tap('[data-au-tab="create"]');
-  await page.waitForSelector('.kw-source-list', { state: 'attached' });
-  await page.tap('text=Разобрать новый материал');
-  await page.waitForSelector('.zs-material-add');
+  const page = await openAddMaterialPage(browser);
   expect(await page.textContent('#rv-main h1')).toBe('Добавить материал');
   return page;
 }

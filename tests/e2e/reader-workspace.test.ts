@@ -1,20 +1,13 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { openAddMaterialPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 const fixtures = resolve(import.meta.dirname, '../fixtures/files');
 
 describe('reading a material', () => {
   it('an imported file opens at its first chapter, steps on and keeps the place when left, over a reload', async () => {
-    const page = browser.page;
-    await signInPage(page, browser.server);
-    await browser.open('/');
-    await waitForApp(page);
-    await page.tap('[data-au-tab="create"]');
-    await page.waitForSelector('.kw-source-list', { state: 'attached' });
-    await page.tap('text=Разобрать новый материал');
-    await page.waitForSelector('.zs-material-add');
+    const page = await openAddMaterialPage(browser);
     await page.setInputFiles('#kw-source-file', resolve(fixtures, 'headings.docx'));
     await page.waitForSelector('.mw-workspace', { timeout: 20_000 });
 
