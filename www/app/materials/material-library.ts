@@ -3,6 +3,7 @@
 import type { MaterialSource } from '../../knowledge/material-types';
 import { appRoot } from '../frame/dom';
 import { html, type SafeHtml } from '../frame/markup';
+import { CHAPTERS, CONCEPTS, countRu } from '../frame/plural';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { forgetSourceActivities } from './activity-registry';
@@ -17,9 +18,10 @@ function materialRow(material: MaterialSource): SafeHtml {
   const explored = count(material.visited) > 0 ? ' · исследование сохранено' : '';
   return html`<li class="kw-source-row"><button type="button" class="kw-source-open" data-kw="open-source" data-source="${
     material.id
-  }"><span aria-hidden="true">✧</span> <strong>${material.title}</strong><small>${count(
-    material.chapters,
-  )} разделов · ${count(material.concepts)} понятий${explored}</small></button><button type="button" class="kw-source-delete" data-kw="delete-source" data-source="${
+  }"><span aria-hidden="true">✧</span> <strong>${material.title}</strong><small>${countRu(
+    count(material.chapters),
+    CHAPTERS,
+  )} · ${countRu(count(material.concepts), CONCEPTS)}${explored}</small></button><button type="button" class="kw-source-delete" data-kw="delete-source" data-source="${
     material.id
   }" aria-label="${`Удалить материал ${material.title}`}">×</button></li>`;
 }

@@ -4,6 +4,7 @@ import { createKnowledgeService } from '../../knowledge/service';
 import { homeHooks } from '../frame/home-hooks';
 import { createKnowledgeStore } from '../frame/knowledge-db';
 import { escapeHtml } from '../frame/markup';
+import { CHAPTERS, CONCEPTS, countRu } from '../frame/plural';
 import { addPostStep, addPreStep } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
@@ -83,7 +84,7 @@ describe('material list page', () => {
     expect(rows.map((row) => row.querySelector('strong')?.textContent)).toEqual(['Механика', 'Старое']);
     const first = studio.materialList[0];
     expect(rows[0].textContent).toContain(
-      `${first.chapters.length} разделов · ${first.concepts.length} понятий · исследование сохранено`,
+      `${countRu(first.chapters.length, CHAPTERS)} · ${countRu(first.concepts.length, CONCEPTS)} · исследование сохранено`,
     );
     expect(rows[1].textContent).not.toContain('исследование сохранено');
     expect(rows[0].querySelector('[data-kw="delete-source"]')?.getAttribute('aria-label')).toBe(

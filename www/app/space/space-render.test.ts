@@ -105,8 +105,8 @@ describe('the close-up', () => {
       [...page.querySelectorAll('[data-nx="chapter"]')].map((item) => item.getAttribute('data-chapter')),
     ).toEqual(['ch1', 'ch2', 'ch2']);
     expect([...page.querySelectorAll('.nx-toc-item')].map((item) => item.textContent)).toEqual([
-      'Раздел 1 из 2ВведениеСтр. 3 · 2 фрагментов',
-      'Раздел 2 из 2Итоги <b>1 фрагментов',
+      'Раздел 1 из 2ВведениеСтр. 3 · 2 фрагмента',
+      'Раздел 2 из 2Итоги <b>1 фрагмент',
     ]);
     // The open button reads the chapter current in the outline.
     expect(page.querySelector('[data-nx-toc-open]')?.textContent).toBe('Читать раздел →');

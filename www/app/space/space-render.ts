@@ -5,6 +5,7 @@
 import { appRoot, mainElement } from '../frame/dom';
 import { hashText } from '../frame/hash';
 import { html, raw, type SafeHtml } from '../frame/markup';
+import { CHAPTERS, countRu, FRAGMENTS } from '../frame/plural';
 import type { RenderContext } from '../frame/render';
 import { type AppState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
@@ -206,7 +207,7 @@ export function renderWorldCloseUp(state: AppState, material: boolean): SafeHtml
   const record = material && world?.worldKind === 'material' ? materialById(world.sourceId) : undefined;
   const status = material
     ? record
-      ? `${Array.isArray(record.chapters) ? record.chapters.length : 0} разделов · учебный материал`
+      ? `${countRu(Array.isArray(record.chapters) ? record.chapters.length : 0, CHAPTERS)} · учебный материал`
       : 'PDF, учебник или конспект'
     : '';
   // An empty side offers the one way forward: adding its first world.
@@ -239,7 +240,7 @@ export function renderMaterialOutline(state: AppState): SafeHtml {
   const items = chapters.map((chapter, i) => {
     const paragraphs = Array.isArray(chapter.paragraphs) ? chapter.paragraphs : [];
     const page = paragraphs.find((paragraph) => paragraph?.page != null)?.page;
-    const where = `${page != null ? `Стр. ${page} · ` : ''}${paragraphs.length} фрагментов`;
+    const where = `${page != null ? `Стр. ${page} · ` : ''}${countRu(paragraphs.length, FRAGMENTS)}`;
     return html`<button type="button" class="zp-wheel-item nx-toc-item" data-nx="chapter" data-chapter="${chapter.id}" role="option" aria-selected="false"><span class="nx-toc-number">Раздел ${i + 1} из ${chapters.length}</span><span class="nx-toc-title">${chapter.title}</span><span class="nx-toc-meta">${where}</span></button>`;
   });
   const current = chapters.find((chapter) => chapter.id === spaceShellState(state).tocChapter) ?? chapters[0];
