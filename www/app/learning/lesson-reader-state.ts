@@ -48,6 +48,11 @@ export interface VisualItem {
   mounted: boolean;
   disposed: boolean;
   generation: number;
+  /**
+   * The markup last written into each paragraph, by index. The browser serialises quotes and
+   * apostrophes differently, so `innerHTML` cannot tell whether a paragraph changed.
+   */
+  markups: string[];
 }
 
 export interface ReaderHooks {

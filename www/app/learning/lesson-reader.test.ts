@@ -336,6 +336,42 @@ describe('the visuals of the shown lesson', () => {
     expect((record()?.models as Record<string, unknown> | undefined)?.d).toEqual({ highlight: ['core'] });
   });
 
+  it('leaves a paragraph with quotes and apostrophes alone while only another one changes', () => {
+    readerHooks.mountVisual = () => undefined;
+    const lessonBlocks: LessonBlock[] = [
+      {
+        id: 'q',
+        title: 'Цитата',
+        body: 'Он сказал «да», "нет" и \'может\'.\n\nУровень {{n}}.',
+        visual: { kind: 'simulation', model: 'levels', state: { n: 1 } },
+      },
+    ];
+    replaceAppState({
+      ...createAppState(),
+      imported: [course('c', [lesson('first', [], { blocks: lessonBlocks })], { version: '2' })],
+      moduleId: 'c',
+      view: 'understand',
+    });
+    renderApp();
+    const item = activeVisualLesson()?.items.get(0) as VisualItem;
+    const paragraph = (at: number) => item.section.querySelector(`[data-zm-paragraph="${at}"]`);
+    const quoted = paragraph(0)?.firstChild;
+    const level = paragraph(1)?.firstChild;
+    expect(paragraph(0)?.textContent).toBe('Он сказал «да», "нет" и \'может\'.');
+
+    visualValuesChanged(item, { n: 1 });
+    visualValuesChanged(item, { n: 1 });
+    expect([paragraph(0)?.firstChild, paragraph(1)?.firstChild]).toEqual([quoted, level]);
+
+    visualValuesChanged(item, { n: 2 });
+    expect(paragraph(0)?.firstChild).toBe(quoted);
+    expect(paragraph(1)?.textContent).toBe('Уровень 2.');
+    visualValuesChanged(item, { n: 2 });
+    const rewritten = paragraph(1)?.firstChild;
+    visualValuesChanged(item, { n: 2 });
+    expect(paragraph(1)?.firstChild).toBe(rewritten);
+  });
+
   it('mounts every stage (3D at once without a visibility observer), and keeps their values when left', () => {
     const mounted: VisualItem[] = [];
     readerHooks.mountVisual = (item) => {

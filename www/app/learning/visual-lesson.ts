@@ -65,10 +65,12 @@ export function refreshItemParagraphs(item: VisualItem): void {
   const node =
     focused instanceof HTMLElement && focused.matches('.zm-term') ? focused.dataset.node : undefined;
   for (const element of item.section.querySelectorAll<HTMLElement>('[data-zm-paragraph]')) {
-    const markup = markups[Number(element.dataset.zmParagraph)];
-    if (markup === undefined || element.innerHTML === markup) continue;
+    const at = Number(element.dataset.zmParagraph);
+    const markup = markups[at];
+    if (markup === undefined || item.markups[at] === markup) continue;
     const hadFocus = node !== undefined && element.contains(focused);
     element.innerHTML = markup;
+    item.markups[at] = markup;
     if (!hadFocus) continue;
     const again = [...element.querySelectorAll<HTMLElement>('.zm-term')].find(
       (term) => term.dataset.node === node,
@@ -243,6 +245,8 @@ export function startVisualLesson(main: HTMLElement | null = mainElement()): voi
       mounted: false,
       disposed: false,
       generation: 0,
+      // What the page builder wrote, so the first refresh rewrites only what the values change.
+      markups: renderBlockParagraphs(block),
     };
     current.items.set(index, item);
     refreshItemParagraphs(item);
