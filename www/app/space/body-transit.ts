@@ -3,6 +3,7 @@
 
 import { appRoot, mainElement } from '../frame/dom';
 import type { BodyTransit, BodyTransitOptions } from '../frame/home-hooks';
+import { prefersReducedMotion } from '../frame/reduced-motion';
 import { isSpaceScene } from './worlds';
 
 export const TRANSIT_MAX_BODIES = 36;
@@ -77,8 +78,44 @@ export function collectVisibleBodies(): Map<string, VisibleBody> {
   return bodies;
 }
 
-function prefersReducedMotion(): boolean {
-  return !!window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The drawing's own box of an SVG body: its bounding box, or a circle's extent. */
+function drawnBox(node: Element): { x: number; y: number; width: number; height: number } | null {
+  const measured = (node as SVGGraphicsElement).getBBox?.();
+  if (measured && measured.width > 0 && measured.height > 0) return measured;
+  const r = Number(node.getAttribute('r'));
+  if (!(r > 0)) return null;
+  const cx = Number(node.getAttribute('cx')) || 0;
+  const cy = Number(node.getAttribute('cy')) || 0;
+  return { x: cx - r, y: cy - r, width: 2 * r, height: 2 * r };
+}
+
+/**
+ * The flying copy of a body. A planet image flies as an image of its source; a body drawn without
+ * one (the sun is a shape) flies as a clone of its drawing, which keeps its painted colours.
+ */
+function ghostOf(body: VisibleBody): HTMLElement | SVGSVGElement {
+  if (body.src) {
+    const image = document.createElement('img');
+    image.src = body.src;
+    image.alt = '';
+    return image;
+  }
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  const copy = body.node.cloneNode(true) as SVGElement;
+  copy.removeAttribute('id');
+  copy.removeAttribute('transform');
+  if (typeof getComputedStyle === 'function') {
+    const painted = getComputedStyle(body.node);
+    if (painted.fill) copy.style.fill = painted.fill;
+    if (painted.stroke) copy.style.stroke = painted.stroke;
+  }
+  const box = drawnBox(body.node);
+  if (box) svg.setAttribute('viewBox', `${box.x} ${box.y} ${box.width} ${box.height}`);
+  svg.setAttribute('preserveAspectRatio', 'none');
+  svg.append(copy);
+  return svg;
 }
 
 function shifted(body: VisibleBody, dx: number, dy: number): VisibleBody {
@@ -123,10 +160,9 @@ export function runBodyTransit(change: () => void, options: BodyTransitOptions =
       transit.hidden.push({ node: real, opacity: real.style.opacity });
       real.style.opacity = '0';
     }
-    const ghost = document.createElement('img');
-    ghost.src = (old ?? next)?.src ?? '';
-    ghost.alt = '';
-    ghost.style.cssText = `position:absolute;left:0;top:0;width:${start.w}px;height:${start.h}px;image-rendering:pixelated;transform-origin:0 0;`;
+    const ghost = ghostOf((old ?? next) as VisibleBody);
+    ghost.classList.add('px-body-ghost');
+    ghost.style.cssText = `position:absolute;left:0;top:0;width:${start.w}px;height:${start.h}px;image-rendering:pixelated;transform-origin:0 0;overflow:visible;`;
     layer.append(ghost);
     if (typeof ghost.animate !== 'function') continue;
     const scaleX = end.w / Math.max(1, start.w);

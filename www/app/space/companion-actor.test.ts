@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { type CanvasCall, recordingContext } from './canvas-recorder';
 import { type ActorFinish, createZelvarActor, type ZelvarActor } from './companion-actor';
 
@@ -41,6 +42,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   calls = [];
   preference = motionPreference(false);
+  resetReducedMotionForTests();
   vi.stubGlobal('matchMedia', () => preference.query);
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     return recordingContext(this, calls);
@@ -314,7 +316,6 @@ describe('companion actor: gaze, art and ending', () => {
     const happy = actor.play('happy');
     actor.destroy();
     expect(actor.el.isConnected).toBe(false);
-    expect(preference.listeners.size).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
     await expect(happy.finished).resolves.toMatchObject({ cancelled: true });
     const after = actor.play('wave');
@@ -323,8 +324,12 @@ describe('companion actor: gaze, art and ending', () => {
     const frozen = draws();
     actor.setPaused(true);
     actor.setLook(1, 0);
+    // A destroyed actor no longer follows the preference.
+    preference.set(true);
+    preference.set(false);
     vi.advanceTimersByTime(2000);
     expect(draws()).toBe(frozen);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('resolves readiness with the actor when destroyed before the art loaded', async () => {

@@ -2,6 +2,7 @@
 // state at a time. It knows nothing of the app: callers choose the state, the gaze and whether it
 // may move. Timed states end by themselves and fall back to `idle`.
 import spriteSheetUrl from '../../assets/companion-sprite.png';
+import { onReducedMotionChange, prefersReducedMotion } from '../frame/reduced-motion';
 import { type ActorArt, artFor, DRAWING_SIZE, drawFrame } from './companion-drawing';
 import { ACTOR_DURATIONS, type ActorState, actorFrame, isActorState } from './companion-poses';
 
@@ -104,10 +105,6 @@ function canTakeChildren(container: unknown): container is Element | DocumentFra
   );
 }
 
-function reducedMotionQuery(): MediaQueryList | null {
-  return typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
-}
-
 function sourceSize(image: CanvasImageSource): { width: number; height: number } {
   if (typeof HTMLImageElement !== 'undefined' && image instanceof HTMLImageElement) {
     return { width: image.naturalWidth, height: image.naturalHeight };
@@ -157,8 +154,8 @@ function createActor(container: unknown, options: ActorOptions = {}): ZelvarActo
   let paused = options.paused === true;
   let destroyed = false;
   let art: ActorArt | null = null;
-  const motionQuery = reducedMotionQuery();
-  let reduced = motionQuery?.matches === true;
+  let reduced = prefersReducedMotion();
+  let stopWatchingMotion: () => void = () => {};
   let reported = 0;
   let pending: PendingState | null = null;
   /** Counts plays, so a frame can tell whether the finish handlers played another state. */
@@ -250,7 +247,7 @@ function createActor(container: unknown, options: ActorOptions = {}): ZelvarActo
 
   function onMotionPreference(): void {
     if (destroyed) return;
-    reduced = motionQuery?.matches === true;
+    reduced = prefersReducedMotion();
     reported = reportedDuration();
     clockStart = null;
     if (reduced) {
@@ -289,7 +286,7 @@ function createActor(container: unknown, options: ActorOptions = {}): ZelvarActo
       if (destroyed) {
         return { state, duration: 0, finished: Promise.resolve({ state, cancelled: true, duration: 0 }) };
       }
-      reduced = motionQuery?.matches === true;
+      reduced = prefersReducedMotion();
       cutPending();
       playCount += 1;
       const next = isActorState(name) ? name : 'idle';
@@ -338,7 +335,7 @@ function createActor(container: unknown, options: ActorOptions = {}): ZelvarActo
       destroyed = true;
       cutPending();
       cancelFrame();
-      motionQuery?.removeEventListener?.('change', onMotionPreference);
+      stopWatchingMotion();
       el.remove();
       // Readiness is about the art; an actor ended before it loaded is simply done.
       settleReady(actor);
@@ -347,7 +344,7 @@ function createActor(container: unknown, options: ActorOptions = {}): ZelvarActo
 
   el.dataset.state = state;
   reported = reportedDuration();
-  motionQuery?.addEventListener?.('change', onMotionPreference);
+  stopWatchingMotion = onReducedMotionChange(onMotionPreference);
   container.appendChild(el);
 
   function useArt(image: CanvasImageSource): void {

@@ -4,6 +4,7 @@
 import { now } from '../frame/clock';
 import { appRoot, mainElement } from '../frame/dom';
 import { isRecord } from '../frame/records';
+import { onReducedMotionChange, prefersReducedMotion } from '../frame/reduced-motion';
 import { saveWidgetState } from '../frame/save';
 import { appState, cosmosState } from '../frame/state';
 import type { ZelvarActor } from './companion-actor';
@@ -55,10 +56,6 @@ export function companionSettings(): CompanionSettings {
 /** A copy of the repaired settings, for the settings page. */
 export function ZelvarPreferences(): CompanionSettings {
   return { ...companionSettings() };
-}
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 function pageVisible(): boolean {
@@ -236,7 +233,13 @@ export class StoneBuddy {
     this.y = spot.y;
     this.setTranslation();
     const distance = Math.hypot(spot.x - from.x, spot.y - from.y);
-    if (this.placed && !reducedMotion() && !this.button.hidden && distance > 2 && this.button.animate) {
+    if (
+      this.placed &&
+      !prefersReducedMotion() &&
+      !this.button.hidden &&
+      distance > 2 &&
+      this.button.animate
+    ) {
       const glide = this.button.animate(
         [
           { transform: `translate(${from.x}px, ${from.y}px)` },
@@ -266,7 +269,7 @@ export class StoneBuddy {
 
   private settleActor(showing: boolean): void {
     const settings = companionSettings();
-    this.pauseActor(!showing || !settings.motion || reducedMotion() || !pageVisible());
+    this.pauseActor(!showing || !settings.motion || prefersReducedMotion() || !pageVisible());
   }
 
   /** Re-places the companion for the current screen. */
@@ -349,7 +352,7 @@ export class StoneBuddy {
     if (this.launching || this.quizJumping) return;
     this.halt();
     const settings = companionSettings();
-    const lively = settings.enabled && settings.motion && !reducedMotion() && pageVisible();
+    const lively = settings.enabled && settings.motion && !prefersReducedMotion() && pageVisible();
     if (!lively) this.cancelReaction();
     this.syncAnchor();
     if (!this.reacting) this.showRest();
@@ -398,7 +401,13 @@ export class StoneBuddy {
     clearTimeout(this.tickTimer);
     this.tickTimer = undefined;
     const settings = companionSettings();
-    if (!settings.enabled || !settings.motion || settings.sleeping || reducedMotion() || !pageVisible())
+    if (
+      !settings.enabled ||
+      !settings.motion ||
+      settings.sleeping ||
+      prefersReducedMotion() ||
+      !pageVisible()
+    )
       return;
     this.tickTimer = setTimeout(() => this.tick(), between(45000, 65000));
   }
@@ -409,7 +418,7 @@ export class StoneBuddy {
       this.launching ||
       this.quizJumping ||
       appState().view === 'session' ||
-      reducedMotion() ||
+      prefersReducedMotion() ||
       !settings.motion ||
       settings.sleeping === true ||
       companionHooks.isCourseDeleteOpen?.() === true ||
@@ -504,11 +513,7 @@ export class StoneBuddy {
       });
       this.resizeObserver.observe(root);
     }
-    if (typeof matchMedia === 'function') {
-      matchMedia('(prefers-reduced-motion: reduce)').addEventListener?.('change', () => this.refresh(), {
-        signal,
-      });
-    }
+    onReducedMotionChange(() => this.refresh(), signal);
     document.addEventListener('visibilitychange', () => this.refresh(), { signal });
     window.addEventListener('resize', () => this.syncAnchor(), { signal });
     window.addEventListener('zelvar:viewport', () => this.syncAnchor(), { signal });

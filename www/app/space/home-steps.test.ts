@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeHooks } from '../frame/home-hooks';
+import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import type { RenderContext } from '../frame/render';
 import { appState, cosmosState, createAppState, replaceAppState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
@@ -138,6 +139,7 @@ describe('the home render steps', () => {
 
 describe('the body transit', () => {
   function enableMotion(reduced: boolean): void {
+    resetReducedMotionForTests();
     window.matchMedia = ((query: string) => ({ matches: reduced && query.includes('reduce') })) as never;
   }
 
@@ -162,20 +164,20 @@ describe('the body transit', () => {
     const transit = runningBodyTransit();
     expect(transit?.layer.classList.contains('px-body-transit')).toBe(true);
     expect(transit?.layer.getAttribute('aria-hidden')).toBe('true');
-    expect(transit?.layer.querySelectorAll('img')).toHaveLength(3);
+    expect(transit?.layer.querySelectorAll('.px-body-ghost')).toHaveLength(3);
     const real = document.querySelector<SVGElement>('#nx-focus-map [data-nx-body="a"]');
     const ids = transit?.hidden.map((entry) => entry.node.getAttribute('data-nx-body'));
     expect(ids).toEqual(expect.arrayContaining(['a', 'c']));
     expect(real?.style.opacity).toBe('0');
     // The new-only planet starts 45 % of the width away in the direction of travel.
-    const ghost = transit?.layer.querySelectorAll('img')[2];
+    const ghost = transit?.layer.querySelectorAll('.px-body-ghost')[2];
     const call = animate.mock.contexts.indexOf(ghost as Element);
     const frames = animate.mock.calls[call][0] as Keyframe[];
     expect(frames[0]).toMatchObject({ transform: 'translate(230px, 50px) scale(1, 1)', opacity: 0 });
     expect(frames[1]).toMatchObject({ transform: 'translate(50px, 50px) scale(1, 1)', opacity: 1 });
     // The planet that stays flies from its overview place to the close-up, growing.
     const stays = animate.mock.calls[
-      animate.mock.contexts.indexOf(transit?.layer.querySelector('img') as Element)
+      animate.mock.contexts.indexOf(transit?.layer.querySelector('.px-body-ghost') as Element)
     ][0] as Keyframe[];
     expect(stays[1].transform).toBe(`translate(100px, 300px) scale(${200 / 36}, ${200 / 36})`);
     cancelBodyTransit();
@@ -199,6 +201,22 @@ describe('the body transit', () => {
     expect(change).toHaveBeenCalledOnce();
     expect(runningBodyTransit()).toBeNull();
     expect(document.querySelector('.px-body-transit')).toBeNull();
+  });
+
+  it('flies the sun, drawn without an image source, as a clone of its shape', () => {
+    enableMotion(false);
+    appState().imported = [course('a')];
+    render();
+    boxes.a = { x: 100, y: 100, w: 36 };
+    boxes['knowledge-star'] = { x: 160, y: 360, w: 68 };
+    runBodyTransit(() => undefined);
+    const layer = runningBodyTransit()?.layer as HTMLElement;
+    // No image without a source: that would show a broken-image box in place of the sun.
+    expect(layer.querySelectorAll('.px-body-ghost')).toHaveLength(2);
+    expect(layer.querySelector('img:not([src]), img[src=""]')).toBeNull();
+    const sun = layer.querySelector('svg .nx-sun');
+    expect(sun?.tagName.toLowerCase()).toBe('circle');
+    expect(sun?.closest('svg')?.getAttribute('viewBox')).toBe('-34 -34 68 68');
   });
 
   it('a second switch cancels the first and restores its hidden nodes before collecting again', () => {

@@ -2,6 +2,7 @@
 // Nodes are read back from the drawn map after every render; a frame only sets one transform each.
 
 import { homeHooks } from '../frame/home-hooks';
+import { onReducedMotionChange, prefersReducedMotion } from '../frame/reduced-motion';
 
 export const ORBIT_STEP_MAX_MS = 40;
 export const ORBIT_PRESS_PAUSE_MS = 650;
@@ -59,6 +60,10 @@ export function resetOrbits(): void {
   lastFrame = null;
   pausedUntil = 0;
   nodes = [];
+  if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+  frame = null;
+  stopWatchingMotion?.();
+  stopWatchingMotion = null;
 }
 
 /** A press anywhere holds the orbits still for a moment, so a tap lands on the planet it aimed at. */
@@ -133,7 +138,7 @@ export function orbitTick(time: number): void {
 }
 
 function motionAllowed(): boolean {
-  return !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  return !prefersReducedMotion();
 }
 
 let frame: number | null = null;
@@ -151,6 +156,7 @@ function loop(time: number): void {
  * for the starfield's frame loop, which calls the tick itself once it exists.
  */
 export function runOrbitLoop(): void {
+  watchMotionPreference();
   if (frame !== null || nodes.length === 0 || !motionAllowed() || orbitHooks.starfieldPhase) return;
   if (typeof requestAnimationFrame !== 'function') return;
   frame = requestAnimationFrame(loop);
@@ -159,4 +165,20 @@ export function runOrbitLoop(): void {
 /** Starts the loop again when the page comes back into view. */
 export function onOrbitVisibility(): void {
   if (!document.hidden) runOrbitLoop();
+}
+
+let stopWatchingMotion: (() => void) | null = null;
+
+function watchMotionPreference(): void {
+  stopWatchingMotion ??= onReducedMotionChange(onOrbitMotionPreference);
+}
+
+/** The orbits move again as soon as reduced motion is turned off, not at the next render. */
+export function onOrbitMotionPreference(reduced: boolean): void {
+  if (reduced) {
+    if (frame !== null) cancelAnimationFrame(frame);
+    frame = null;
+    return;
+  }
+  runOrbitLoop();
 }
