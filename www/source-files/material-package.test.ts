@@ -1,6 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { fixtureFile } from '../../tests/unit/fixture-file';
+import { analyze } from '../knowledge/analyze';
 import { extractMaterialPackage, parseMaterialPackage } from './material-package';
 
 const read = (name: string) => extractMaterialPackage(fixtureFile(name), name.endsWith('.zip'));
@@ -86,6 +87,67 @@ describe('material packages', () => {
     ]);
     expect(input.outline?.[1]).toEqual({ label: 'Часть 1', sections: [] });
     expect(input.origin).toEqual({ url: null, edition: '', scope: '' });
+  });
+
+  describe('chapter ids named like nodes of the structure tree', () => {
+    const ids = [
+      'structure-root',
+      'group-0',
+      'group-12',
+      'outline-0',
+      'outline-1-0',
+      'group-a',
+      'Group-0',
+      'my-outline-0',
+    ];
+    const text = JSON.stringify({
+      format: 'zelvar-material-v1',
+      title: 'Книга',
+      chapters: ids.map((id, n) => ({
+        id,
+        title: `Раздел ${n}`,
+        parentTitle: 'Часть',
+        paragraphs: [`Текст ${n}.`],
+      })),
+      outline: [{ label: 'Часть', sections: ids.map((id) => ({ title: id, chapterId: id })) }],
+    });
+
+    it('are replaced by the chapter position, and outline sections no longer point at them', () => {
+      const input = parseMaterialPackage(text, 'book.json');
+      const replaced = ['chapter-0', 'chapter-1', 'chapter-2', 'chapter-3', 'chapter-4'];
+      expect(input.chapters?.map((chapter) => chapter.id)).toEqual([...replaced, ...ids.slice(5)]);
+      expect(input.outline?.[0].sections.map((section) => section.chapterId)).toEqual([
+        null,
+        null,
+        null,
+        null,
+        null,
+        ...ids.slice(5),
+      ]);
+    });
+
+    it.each([
+      ['with the outline', true],
+      ['without the outline', false],
+    ])('give a structure tree %s whose every node leads up to the root', (_, withOutline) => {
+      const input = parseMaterialPackage(text, 'book.json');
+      const source = analyze({ ...input, outline: withOutline ? input.outline : [] });
+      const nodes = new Map(source.structure.nodes.map((node) => [node.id, node]));
+      expect(nodes.size).toBe(source.structure.nodes.length);
+      for (const node of source.structure.nodes) {
+        const seen = new Set<string>();
+        let current = node;
+        while (current.parentId !== null) {
+          expect(seen.has(current.id), `cycle through ${current.id}`).toBe(false);
+          seen.add(current.id);
+          const parent = nodes.get(current.parentId);
+          expect(parent, `parent of ${current.id}`).toBeDefined();
+          current = parent as typeof current;
+        }
+        expect(current.id).toBe('structure-root');
+      }
+      expect(source.chapters.every((chapter) => nodes.get(chapter.id)?.chapterId === chapter.id)).toBe(true);
+    });
   });
 
   it.each([

@@ -28,6 +28,8 @@ export const PACKAGE_LIMITS = Object.freeze({
 const CHAPTER_ID = /^[A-Za-z0-9_-]{1,60}$/;
 /** Ids that would reach an object's prototype when used as keys. */
 const RESERVED_IDS = new Set(['__proto__', 'prototype', 'constructor']);
+/** The structure tree's own node ids: a chapter named like one would merge with it and make a cycle. */
+const STRUCTURE_IDS = /^(?:structure-root|group-\d+|outline-.*)$/;
 const WEB_URL = /^https?:\/\//i;
 
 export interface PackageOrigin {
@@ -46,7 +48,12 @@ const pageNumber = (value: unknown): number | null =>
   Number.isInteger(value) && (value as number) > 0 ? (value as number) : null;
 
 export function validChapterId(value: unknown): value is string {
-  return typeof value === 'string' && CHAPTER_ID.test(value) && !RESERVED_IDS.has(value.toLowerCase());
+  return (
+    typeof value === 'string' &&
+    CHAPTER_ID.test(value) &&
+    !RESERVED_IDS.has(value.toLowerCase()) &&
+    !STRUCTURE_IDS.test(value)
+  );
 }
 
 function paragraphOf(value: unknown): string | ParagraphInput {
