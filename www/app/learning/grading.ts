@@ -5,7 +5,7 @@ import { isRecord } from '../frame/records';
 import { type AppState, appState } from '../frame/state';
 import type { CourseModule, LessonQuestion } from './course-format';
 import { normalizeModule } from './normalize-course';
-import type { Attempt, LearningSession, QuestionRef } from './session-types';
+import type { Attempt, LearningSession, QuestionRef, Selection } from './session-types';
 
 /** A list as it is; an integer as a one-entry list; anything else as an empty list. */
 export function selectionList(selection: unknown): number[] {
@@ -38,6 +38,25 @@ export function isValidSelection(question: LessonQuestion | null | undefined, se
   return question.type === 'multiple' || list.length === 1;
 }
 
+/**
+ * A stored draft as the test reads it: option indexes the question does not have are dropped
+ * (a list keeps its distinct indexes in ascending order), so a damaged draft cannot pass for an
+ * answer. Without the question the draft is kept as it is.
+ */
+export function keptDraft(question: LessonQuestion | null | undefined, draft: unknown): Selection {
+  if (Array.isArray(draft)) {
+    const list = draft.filter((entry): entry is number => Number.isInteger(entry));
+    if (!question) return list;
+    const count = Array.isArray(question.options) ? question.options.length : 0;
+    return [...new Set(list.filter((entry) => entry >= 0 && entry < count))].sort((a, b) => a - b);
+  }
+  if (!Number.isInteger(draft)) return null;
+  const index = draft as number;
+  if (!question) return index;
+  const count = Array.isArray(question.options) ? question.options.length : 0;
+  return index >= 0 && index < count ? index : null;
+}
+
 export function isCorrectSelection(question: LessonQuestion, selection: unknown): boolean {
   if (!isValidSelection(question, selection)) return false;
   const list = selectionList(selection);
@@ -54,13 +73,18 @@ export function selectionText(question: LessonQuestion | null | undefined, selec
   return texts.length ? texts.join('; ') : 'Ответ не выбран';
 }
 
+/** The questions of a session in test order; a record without a queue reads as empty. */
+export function sessionQueue(session: Pick<LearningSession, 'queue'>): QuestionRef[] {
+  return Array.isArray(session.queue) ? session.queue : [];
+}
+
 /** The question of a queue position, from the session's own course only. */
 export function sessionQuestionAt(
   session: LearningSession,
   position: number,
   state: AppState = appState(),
 ): LessonQuestion | undefined {
-  const ref = Array.isArray(session.queue) ? session.queue[position] : undefined;
+  const ref = sessionQueue(session)[position];
   if (!isRecord(ref)) return undefined;
   const course = moduleById(session.moduleId, state);
   // The lookup falls back to another course for an unknown id: its questions are not this test's.

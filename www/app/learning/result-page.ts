@@ -6,7 +6,7 @@ import { html, raw, type SafeHtml } from '../frame/markup';
 import { isRecord } from '../frame/records';
 import type { RenderStep } from '../frame/render';
 import { type AppState, appState } from '../frame/state';
-import { correctSet, selectionText, sessionQuestionAt } from './grading';
+import { correctSet, selectionText, sessionQuestionAt, sessionQueue } from './grading';
 import { inlineMarkup, routeHooks } from './route-hooks';
 import { renderRouteProgress } from './route-pieces';
 import { buildRouteSteps } from './route-steps';
@@ -31,7 +31,7 @@ export function renderTestResult(state: AppState = appState()): SafeHtml {
   const right = answers.filter((answer) => answer?.correct === true).length;
   const items = answers.map((answer, at) => {
     const question = sessionQuestionAt(session, at, state);
-    const ref = session.queue[at];
+    const ref = sessionQueue(session)[at];
     const readAt = steps.findIndex((step) => step.kind === 'read' && step.li === ref?.li);
     const good = answer.correct === true;
     return html`<details class="zx-result-item ${good ? 'is-good' : 'is-review'}"${good ? '' : raw(' open')}>
@@ -71,9 +71,10 @@ export const addResultDiscussButtons: RenderStep = (ctx) => {
   if (!open || !isRecord(session) || session.submitted !== true) return;
   if (!ctx.main.querySelector('.zx-result')) return;
   const answers = Array.isArray(session.answers) ? session.answers : [];
+  const queue = sessionQueue(session);
   ctx.main.querySelectorAll<HTMLElement>('.zx-result-item').forEach((item, at) => {
     const answer = answers[at];
-    if (!isRecord(answer) || !session.queue.some((ref) => ref?.key === answer.key)) return;
+    if (!isRecord(answer) || !queue.some((ref) => ref?.key === answer.key)) return;
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'pl-discuss-error';

@@ -6,19 +6,15 @@ import { html, raw, type SafeHtml } from '../frame/markup';
 import { isRecord } from '../frame/records';
 import { viewScreen } from '../frame/render';
 import { type AppState, appState } from '../frame/state';
-import { isOptionSelected } from './grading';
+import { isOptionSelected, isValidSelection, sessionQuestionAt, sessionQueue } from './grading';
 import { inlineMarkup } from './route-hooks';
 import { buildRouteSteps } from './route-steps';
 import { currentQuestion, upgradeSessionToDrafts } from './test-session';
 
-function isAnswered(draft: unknown): boolean {
-  return Number.isInteger(draft) || (Array.isArray(draft) && draft.length > 0);
-}
-
 export function renderQuizPage(state: AppState = appState()): string | SafeHtml {
   const session = state.active;
   if (!isRecord(session)) return viewScreen('home', state);
-  const queue = Array.isArray(session.queue) ? session.queue : [];
+  const queue = sessionQueue(session);
   if (session.phase !== 'question') {
     const ref = queue[session.index];
     state.routeLesson = isRecord(ref) && typeof ref.li === 'number' ? ref.li : 0;
@@ -28,7 +24,10 @@ export function renderQuizPage(state: AppState = appState()): string | SafeHtml 
   const course = moduleById(session.moduleId, state);
   const step = buildRouteSteps(course).find((candidate) => candidate.id === session.journey?.stepId);
   const drafts = session.drafts ?? [];
-  const answered = drafts.filter(isAnswered).length;
+  // Only a draft that submission accepts counts, so the submit button never shows for nothing.
+  const answered = queue.filter((_, at) =>
+    isValidSelection(sessionQuestionAt(session, at, state), drafts[at]),
+  ).length;
   const total = queue.length;
   const index = session.index;
   const current = currentQuestion();

@@ -2,8 +2,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWidgetStateHost } from '../../storage';
 import { resetClock, setClock } from '../frame/clock';
 import { savedStateOf } from '../frame/load-state';
-import { addNavigationStep, journeyPanelStep } from '../frame/navigation';
-import { addPostStep, registerView } from '../frame/render';
+import { addNavigationStep, journeyPanelStep, navigate } from '../frame/navigation';
+import { addPostStep, registerView, renderApp } from '../frame/render';
 import { hostDocument } from '../frame/save';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
@@ -271,6 +271,68 @@ describe('submitting', () => {
     ]);
     buttons[1].click();
     expect(opened).toEqual(['c/a/multi']);
+  });
+});
+
+describe('stored drafts with options the question does not have', () => {
+  // The sample test: a single-choice question, then a multiple-choice one, three options each.
+  it.each([
+    {
+      drafts: [
+        [0, 5],
+        [0, 2],
+      ],
+      kept: [[0], [0, 2]],
+      answered: 2,
+    },
+    { drafts: [5, [2, 7, 0, 2]], kept: [null, [0, 2]], answered: 1 },
+    { drafts: [-1, [3]], kept: [null, []], answered: 0 },
+    { drafts: [1.5, [0, 'x', 2]], kept: [null, [0, 2]], answered: 1 },
+    // In range but two options for a single-choice question: kept, and not counted as an answer.
+    { drafts: [[0, 1], [0]], kept: [[0, 1], [0]], answered: 1 },
+  ])('drafts $drafts are read as $kept', ({ drafts, kept, answered }) => {
+    session().drafts = drafts as LearningSession['drafts'];
+    renderApp();
+    expect(session().drafts).toEqual(kept);
+    expect(main.querySelector('.zq-progress')?.getAttribute('value')).toBe(String(answered));
+    // The submit button shows exactly when submitting grades the whole test.
+    const complete = answered === 2;
+    expect(main.querySelector('[data-zx="submit"]') !== null).toBe(complete);
+    submitAssessment();
+    expect(appState().attempts.map((attempt) => attempt.selected)).toEqual(complete ? kept : []);
+  });
+});
+
+describe('a saved session without a queue', () => {
+  const withoutQueue = (submitted: boolean): LearningSession => {
+    const record = { ...session(), submitted, phase: submitted ? 'done' : 'question' };
+    delete (record as Partial<LearningSession>).queue;
+    appState().active = record;
+    return record;
+  };
+
+  it('submits as an empty test', () => {
+    const record = withoutQueue(false);
+    navigate('session');
+    click('[data-zx="submit"]');
+    expect(record).toMatchObject({ submitted: true, queue: [], drafts: [], answers: [] });
+    expect(main.querySelector('.zx-score')?.textContent).toBe(
+      '0 из 0 ответов верны. Это результат этого теста.',
+    );
+  });
+
+  it('shows its result with the graded answers', () => {
+    session().drafts = [1, [0, 2]];
+    submitAssessment();
+    withoutQueue(true);
+    routeHooks.openPersonalReview = () => undefined;
+    expect(() => navigate('summary')).not.toThrow();
+    expect(main.querySelectorAll('.zx-result-item')).toHaveLength(2);
+    expect(main.querySelector('.zx-score')?.textContent).toBe(
+      '2 из 2 ответов верны. Это результат этого теста.',
+    );
+    // Without a queue no answer can be found again, so none offers the tutor.
+    expect(main.querySelector('.pl-discuss-error')).toBeNull();
   });
 });
 

@@ -11,7 +11,15 @@ import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { appState } from '../frame/state';
 import type { CourseLesson, CourseModule, LessonQuestion } from './course-format';
-import { correctSet, isCorrectSelection, isValidSelection, sessionQuestionAt, toggleOption } from './grading';
+import {
+  correctSet,
+  isCorrectSelection,
+  isValidSelection,
+  keptDraft,
+  sessionQuestionAt,
+  sessionQueue,
+  toggleOption,
+} from './grading';
 import { completeRouteStep, markRead } from './journey';
 import { applyAttemptToProgress } from './progress-marks';
 import { routeHooks } from './route-hooks';
@@ -28,13 +36,22 @@ function asSelection(value: unknown): Selection {
   return typeof value === 'number' ? value : null;
 }
 
-/** Brings a record of an older build to one draft per position; a no-op for current records. */
+/** Exactly one draft per position, each holding only options its question has. */
+function repairDrafts(session: LearningSession): void {
+  const drafts = Array.isArray(session.drafts) ? session.drafts : [];
+  session.drafts = session.queue.map((_, at) => keptDraft(sessionQuestionAt(session, at), drafts[at]));
+}
+
+/**
+ * Brings a record of an older build to one draft per position; for current records it only
+ * repairs what a damaged record holds (no queue, a drafts list of another length, out-of-range
+ * options).
+ */
 export function upgradeSessionToDrafts(session: LearningSession): void {
-  const queue = Array.isArray(session.queue) ? session.queue : [];
+  const queue = sessionQueue(session);
+  session.queue = queue;
   if (session.assessmentVersion === 2) {
-    // A damaged drafts list still gets exactly one entry per position.
-    const drafts = Array.isArray(session.drafts) ? session.drafts : [];
-    if (drafts.length !== queue.length) session.drafts = queue.map((_, at) => asSelection(drafts[at]));
+    repairDrafts(session);
     return;
   }
   const answers = Array.isArray(session.answers) ? session.answers : [];
@@ -50,6 +67,7 @@ export function upgradeSessionToDrafts(session: LearningSession): void {
     if (at === session.index && session.selected !== undefined) return asSelection(session.selected);
     return null;
   });
+  repairDrafts(session);
   session.answers = [];
   session.assessmentVersion = 2;
   session.submitted = false;
@@ -67,8 +85,8 @@ export interface CurrentQuestion {
 export function currentQuestion(): CurrentQuestion | undefined {
   const state = appState();
   const session = state.active;
-  if (!isRecord(session) || !Array.isArray(session.queue)) return undefined;
-  const ref = session.queue[session.index];
+  if (!isRecord(session)) return undefined;
+  const ref = sessionQueue(session)[session.index];
   const question = sessionQuestionAt(session, session.index, state);
   if (!isRecord(ref) || !question) return undefined;
   const course = moduleById(session.moduleId, state);
@@ -150,7 +168,7 @@ export function moveQuestion(direction: 'next' | 'previous'): void {
     announce(FIRST_QUESTION);
     return;
   }
-  if (target >= session.queue.length) {
+  if (target >= sessionQueue(session).length) {
     announce(LAST_QUESTION);
     return;
   }
@@ -171,11 +189,12 @@ export function submitAssessment(): void {
   if (!session) return;
   upgradeSessionToDrafts(session);
   const drafts = session.drafts ?? [];
-  if (!session.queue.every((_, at) => isValidSelection(sessionQuestionAt(session, at), drafts[at]))) return;
+  const queue = sessionQueue(session);
+  if (!queue.every((_, at) => isValidSelection(sessionQuestionAt(session, at), drafts[at]))) return;
   routeHooks.beforeGrading?.(session);
   const shown = session.index;
   session.answers = [];
-  session.queue.forEach((_, at) => {
+  queue.forEach((_, at) => {
     session.index = at;
     session.selected = asSelection(drafts[at]);
     session.help = 0;
