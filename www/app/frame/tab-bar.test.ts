@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { homeHooks } from './home-hooks';
 import {
   chooseLabel,
   createTabBar,
@@ -44,11 +45,64 @@ describe('soft keyboard', () => {
 describe('tab bar', () => {
   beforeEach(() => mountAppPage());
 
-  it('marks create for workshop views and keeps the settings mark', () => {
-    expect(tabForView('material-add', 'universe')).toBe('create');
-    expect(tabForView('source-reader', 'create')).toBe('universe');
+  afterEach(() => {
+    delete homeHooks.cancelBodyTransit;
+    delete homeHooks.closePlanLayerAnimated;
+    delete settingsHooks.open;
+  });
+
+  function marked(bar: HTMLElement): string[] {
+    return [...bar.querySelectorAll<HTMLElement>('[aria-current="page"]')].map(
+      (tab) => tab.dataset.auTab ?? '',
+    );
+  }
+
+  function announce(view: string): void {
+    window.dispatchEvent(new CustomEvent('zelvar:main-view', { detail: { view } }));
+  }
+
+  it('marks the tab of each rendered view and keeps the settings mark', () => {
+    const bar = createTabBar() as HTMLElement;
+    for (const [view, tab] of [
+      ['materials', 'create'],
+      ['modules', 'universe'],
+      ['material-add', 'create'],
+      ['source-reader', 'universe'],
+      ['forge', 'create'],
+      ['import', 'create'],
+      ['home', 'universe'],
+    ]) {
+      announce(view);
+      expect([view, marked(bar)]).toEqual([view, [tab]]);
+    }
+    markAccountTab();
+    announce('materials');
+    announce('modules');
+    expect(marked(bar)).toEqual(['account']);
     expect(tabForView('forge', 'account')).toBe('account');
   });
+
+  it.each([
+    ['universe', 'zelvar:universe-tab'],
+    ['create', 'zelvar:create-tab'],
+    ['account', 'settings'],
+  ])(
+    'a tap on the %s tab first ends the running transit and the course plan, then goes on (%s)',
+    (tab, next) => {
+      const bar = createTabBar() as HTMLElement;
+      const order: string[] = [];
+      homeHooks.cancelBodyTransit = () => order.push('transit');
+      homeHooks.closePlanLayerAnimated = (animated) => order.push(`plan ${animated}`);
+      settingsHooks.open = () => order.push('settings');
+      const note = (event: Event) => order.push(event.type);
+      window.addEventListener('zelvar:universe-tab', note);
+      window.addEventListener('zelvar:create-tab', note);
+      bar.querySelector<HTMLElement>(`[data-au-tab="${tab}"]`)?.click();
+      window.removeEventListener('zelvar:universe-tab', note);
+      window.removeEventListener('zelvar:create-tab', note);
+      expect(order).toEqual(['transit', 'plan false', next]);
+    },
+  );
 
   it('is inert while the reader is wide, unless the settings are shown', () => {
     const bar = createTabBar() as HTMLElement;

@@ -1,3 +1,4 @@
+import { homeHooks } from './home-hooks';
 import { ICONS } from './icons';
 import { html, raw } from './markup';
 
@@ -12,7 +13,17 @@ const TABS: ReadonlyArray<{ tab: TabName; icon: keyof typeof ICONS; long: string
   { tab: 'account', icon: 'settings', long: 'Настройки', short: 'Опции' },
 ];
 
-const CREATE_VIEWS = new Set(['forge', 'forge-preview', 'forge-done', 'workshop', 'material-add', 'import']);
+// The workshop's views. Its material list stands for the workshop while the create tab leads there
+// (the course form is not there yet), so it keeps the workshop's mark.
+const CREATE_VIEWS = new Set([
+  'forge',
+  'forge-preview',
+  'forge-done',
+  'workshop',
+  'materials',
+  'material-add',
+  'import',
+]);
 
 /** The settings page opens and closes through these; it registers them when it exists. */
 export const settingsHooks: { open?: () => void; close?: () => void } = {};
@@ -68,6 +79,9 @@ function onTabClick(event: Event): void {
   const button = (event.target as Element | null)?.closest<HTMLElement>('[data-au-tab]');
   if (!button) return;
   const tab = button.dataset.auTab as TabName;
+  // Whatever the tab, the star system's flight and the course plan end first.
+  homeHooks.cancelBodyTransit?.();
+  homeHooks.closePlanLayerAnimated?.(false);
   if (tab === 'universe') {
     showUniverseTab(true);
   } else if (tab === 'account') {
