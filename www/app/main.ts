@@ -128,6 +128,9 @@ import {
 import { bindHomeGestures, renderHomeScreen, renderSpaceHome, spaceRenderHooks } from './space/space-render';
 import { isSpaceScene, selectWorld, worldIds } from './space/worlds';
 
+// Start-up timing marks (read by the start-up benchmark): every page module has run by now.
+performance.mark('zelvar:app-start');
+
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
 
@@ -294,6 +297,9 @@ window.addEventListener('pagehide', onReaderPageHide);
 onActivityChange(renderActivityShelf);
 installActivityShelf();
 
+// The state is built and every step registered: what follows is the first render.
+performance.mark('zelvar:state-built');
 startApp();
+performance.mark('zelvar:first-render');
 if (root) updateControlsHeight(root);
 void loadMaterials();

@@ -52,6 +52,8 @@ export function createModuleLoader(modules: PageModule[] = builtModules(), load 
   const failedOnce = new Set<number>();
 
   async function run(): Promise<void> {
+    // Start-up timing marks for the start-up benchmark; cheap enough to keep in production.
+    if (next === 0 && attempt === 0) performance.mark('zelvar:modules-start');
     while (next < modules.length) {
       const url = pageModuleUrl(modules[next]);
       const src = failedOnce.has(next) ? `${url}${url.includes('?') ? '&' : '?'}retry=${attempt}` : url;

@@ -43,6 +43,7 @@ export async function loadMaterials(): Promise<void> {
     // there, so the home is left as drawn.
     const view = appState().view;
     if (isStudioView(view) || (view === 'modules' && studio.materialList.length > 0)) renderApp();
+    performance.mark('zelvar:materials-in');
   } catch (error) {
     studio.materialsLoaded = true;
     showStudioError(error);

@@ -166,6 +166,7 @@ export function worldSurfaceUrl(worldId: string, material = false): string {
   const key = `${id}|${material ? 'true' : 'false'}|${surface}`;
   const cached = imageCache.get(key);
   if (cached !== undefined) return cached;
+  const paintStart = performance.now();
   const pixels = paintSurface(
     hashText(id),
     SURFACE_PIXELS,
@@ -181,6 +182,8 @@ export function worldSurfaceUrl(worldId: string, material = false): string {
     if (oldest !== undefined) imageCache.delete(oldest);
   }
   imageCache.set(key, url);
+  // One entry per painted planet, for the start-up benchmark.
+  performance.measure('zelvar:planet-paint', { start: paintStart });
   return url;
 }
 
