@@ -3,6 +3,7 @@ import { createWidgetStateHost } from '../../storage';
 import { resetClock, setClock } from '../frame/clock';
 import { homeHooks } from '../frame/home-hooks';
 import { savedStateOf } from '../frame/load-state';
+import { moduleById } from '../frame/lookups';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from '../frame/navigation';
 import { registerView } from '../frame/render';
 import { hostDocument } from '../frame/save';
@@ -12,6 +13,7 @@ import type { CourseModule } from './course-format';
 import {
   completeRouteStep,
   finishReadingStep,
+  type JourneyProgress,
   journeyProgress,
   openRouteStep,
   openWorld,
@@ -21,6 +23,7 @@ import {
 } from './journey';
 import { onJourneyClick } from './route-actions';
 import { course, lesson, question } from './route-fixtures';
+import { routeHooks } from './route-hooks';
 import { renderRouteLesson } from './route-lesson-page';
 import { buildRouteSteps } from './route-steps';
 import { renderQuizPage } from './test-page';
@@ -132,6 +135,57 @@ describe('opening and finishing a read step', () => {
     expect(appState().journeyPanel).toBeNull();
     expect(appState().active?.journey?.stepId).toBe('final');
     expect(appState().active?.queue.map((ref) => ref.key)).toEqual(['c/a/q2']);
+  });
+});
+
+describe('the review step', () => {
+  afterEach(() => {
+    delete routeHooks.dueReviewLessons;
+  });
+
+  it('opens a review session, and keeps it until it is finished', () => {
+    routeHooks.dueReviewLessons = () => ['b', 'a', 'x', 'y'];
+    openRouteStep('c', 3);
+    const progress = journeyProgress(sample());
+    expect(progress.reviewSession).toEqual({ ids: ['b', 'a', 'x'], rated: {}, finished: false });
+    expect(progress.lastStep).toBe('review');
+    expect((saved().journey as Record<string, JourneyProgress>)['c@1'].reviewSession?.ids).toEqual([
+      'b',
+      'a',
+      'x',
+    ]);
+    const open = progress.reviewSession;
+    routeHooks.dueReviewLessons = () => ['a'];
+    openRouteStep('c', 3);
+    expect(journeyProgress(sample()).reviewSession).toBe(open);
+    if (open) open.finished = true;
+    openRouteStep('c', 3);
+    expect(journeyProgress(sample()).reviewSession).toEqual({ ids: ['a'], rated: {}, finished: false });
+  });
+
+  it('without the recall review opens a session of no lessons and leads on to the final test', () => {
+    openRouteStep('c', 3);
+    expect(journeyProgress(sample()).reviewSession).toEqual({ ids: [], rated: {}, finished: false });
+    expect(main.querySelector('.zx-review h1')?.textContent).toBe('Восстановить связи без подсказок');
+    expect(main.querySelector('.zx-review .zx-next-title')?.textContent).toBe('Финальный тест');
+    setClock(() => 3000);
+    click('[data-zx="finish-review"]');
+    const progress = journeyProgress(sample());
+    expect(progress.done).toEqual({ review: 3000 });
+    expect(progress.reviewSession?.finished).toBe(true);
+    expect(appState().journeyPanel).toBeNull();
+    expect(appState().view).toBe('session');
+    expect(appState().active?.journey?.stepId).toBe('final');
+  });
+
+  it('in a course without questions completes the route and returns to the course', () => {
+    appState().imported = [course('c', [lesson('a'), lesson('b')])];
+    openRouteStep('c', 2);
+    expect(main.querySelector('.zx-review .zx-next-title')).toBeNull();
+    click('[data-zx="finish-review"]');
+    expect(routeProgress(moduleById('c'))).toMatchObject({ done: 1, steps: { length: 3 } });
+    expect(appState().view).toBe('modules');
+    expect(planOpened).toEqual(['c']);
   });
 });
 

@@ -192,12 +192,10 @@ export function openRouteStep(courseId: string, index: number): void {
   state.routeModule = course.id;
   if (step.kind === 'review') {
     const open = progress.reviewSession;
-    if ((!isRecord(open) || open.finished) && routeHooks.dueReviewLessons) {
-      progress.reviewSession = {
-        ids: routeHooks.dueReviewLessons(course).slice(0, 3),
-        rated: {},
-        finished: false,
-      };
+    if (!isRecord(open) || open.finished === true) {
+      // Until the recall review can say which lessons are due, the session holds none.
+      const due = routeHooks.dueReviewLessons?.(course) ?? [];
+      progress.reviewSession = { ids: due.slice(0, 3), rated: {}, finished: false };
     }
     progress.lastStep = 'review';
     state.journeyPanel = 'review';
@@ -235,6 +233,25 @@ export function finishReadingStep(): void {
   if (at < 0) return;
   completeRouteStep(course, steps[at]);
   openRouteStep(course.id, Math.min(at + 1, steps.length - 1));
+}
+
+/**
+ * Completes the review step of the current course where the recall review is not there to do it:
+ * its session ends, and the route goes on to the step after it, or back to the course once the
+ * review was the last step.
+ */
+export function finishReviewStep(): void {
+  const state = appState();
+  const course = moduleById(state.moduleId, state);
+  const steps = buildRouteSteps(course);
+  const at = steps.findIndex((step) => step.kind === 'review');
+  if (at < 0) return;
+  const session = journeyProgress(course).reviewSession;
+  if (isRecord(session)) session.finished = true;
+  state.journeyPanel = null;
+  completeRouteStep(course, steps[at]);
+  if (at + 1 < steps.length) openRouteStep(course.id, at + 1);
+  else navigate('module');
 }
 
 /** Opens a course world: its open test when it still belongs here, else its resume step. */

@@ -3,7 +3,7 @@
 import { appRoot } from '../frame/dom';
 import { getOwn } from '../frame/own-keys';
 import { appState } from '../frame/state';
-import { finishReadingStep, openRouteStep } from './journey';
+import { finishReadingStep, finishReviewStep, openRouteStep } from './journey';
 import { routeHooks } from './route-hooks';
 import { markAnswer, submitAssessment } from './test-session';
 
@@ -12,6 +12,7 @@ type RouteAction = (element: HTMLElement, courseId: string) => void;
 const ACTIONS: Record<string, RouteAction> = {
   step: (element, courseId) => openRouteStep(courseId, Number(element.dataset.index)),
   'finish-reading': () => finishReadingStep(),
+  'finish-review': () => finishReviewStep(),
   answer: (element) => markAnswer(element.dataset.value),
   submit: () => submitAssessment(),
 };

@@ -15,10 +15,20 @@ function reviewPage(state: AppState): SafeHtml {
   const steps = buildRouteSteps(course);
   const at = steps.findIndex((step) => step.kind === 'review');
   const step = steps[at];
-  // Without the recall review the page names the step and leads back to the route.
+  const next = steps[at + 1];
+  // Without the recall review there is nothing to rate here: the page completes the step and
+  // leads on to the final test, or back to the course when the review ends the route.
+  const onward = next
+    ? html`<p class="zx-next-time">Далее · ${next.minutes} мин</p><p class="zx-next-title">${next.title}</p>`
+    : '';
   return html`<div class="zx-lesson zx-review">${renderRouteSidebar(course, at)}
     <article class="zx-lesson-main"><header class="zx-lesson-head"><p class="rv-eyebrow">${step.title}</p>
-    <h1>${step.subtitle}</h1>${renderStepTime(course, step)}</header></article></div>`;
+    <h1>${step.subtitle}</h1>${renderStepTime(course, step)}</header>
+    <section class="zx-next">${onward}
+      <button type="button" class="rv-action zx-continue" data-zx="finish-review">${
+        next ? 'Продолжить маршрут' : 'Завершить повторение'
+      } →</button>
+    </section></article></div>`;
 }
 
 export function renderRouteLesson(state: AppState = appState()): SafeHtml {
