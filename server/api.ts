@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiContext } from './context';
 import { applyFault, type FaultRule, Faults } from './faults';
 import { ApiError, isRecord, Router, readBody, sendJson } from './http';
+import { answerLegalPage } from './legal';
 import { registerAuth } from './routes/auth';
 import { registerConfig } from './routes/config';
 import { registerEvents } from './routes/events';
@@ -51,6 +52,7 @@ export function createApi(options: ApiOptions = {}): Middleware {
 
   return (req, res, next) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
+    if (answerLegalPage(req, res, url.pathname)) return;
     if (!url.pathname.startsWith('/api/')) {
       next();
       return;
