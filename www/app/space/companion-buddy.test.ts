@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { homeHooks, type PlanLayerHandle } from '../frame/home-hooks';
+import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import {
+  companionHooks,
   companionSettings,
   createStoneBuddy,
   ensureStoneBuddy,
@@ -33,8 +36,12 @@ beforeEach(() => {
 
 afterEach(() => {
   resetStoneBuddyForTests();
+  resetReducedMotionForTests();
+  for (const key of Object.keys(companionHooks)) delete companionHooks[key as keyof typeof companionHooks];
+  delete homeHooks.currentPlanLayer;
   vi.useRealTimers();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function buddy(): StoneBuddy {
@@ -55,11 +62,33 @@ function asks(): { count: () => number } {
 }
 
 describe('settings', () => {
-  it('repairs the stored field: defaults under the stored values, a non-object becomes the defaults', () => {
-    appState().stone = { motion: false, taps: 3 } as Record<string, unknown>;
+  it('repairs the stored field in place: defaults under the stored values, a non-object becomes the defaults', () => {
+    const stored = { motion: false, taps: 3 } as Record<string, unknown>;
+    appState().stone = stored;
     expect(ZelvarPreferences()).toEqual({ enabled: true, motion: false, taps: 3 });
+    // The record the state saves is the one repaired, so a holder of it keeps writing to it.
+    expect(appState().stone).toBe(stored);
+    expect(companionSettings()).toBe(stored);
+    expect(ZelvarPreferences()).not.toBe(stored);
     appState().stone = 'broken' as unknown as Record<string, unknown>;
     expect(companionSettings()).toEqual({ enabled: true, motion: true, taps: 0 });
+    appState().stone = [false] as unknown as Record<string, unknown>;
+    expect(companionSettings()).toEqual({ enabled: true, motion: true, taps: 0 });
+  });
+
+  it('stores a settings key from outside as an own key, never on the prototype', () => {
+    const companion = buddy();
+    window.dispatchEvent(
+      new CustomEvent('zelvar:settings-companion', {
+        detail: { key: '__proto__', value: { enabled: false } },
+      }),
+    );
+    const stone = appState().stone as Record<string, unknown>;
+    expect(Object.getPrototypeOf(stone)).toBe(Object.prototype);
+    expect(Object.hasOwn(stone, '__proto__')).toBe(true);
+    expect(companionSettings().enabled).toBe(true);
+    expect(companion.button.hidden).toBe(false);
+    expect(JSON.parse(JSON.stringify(stone)).__proto__).toEqual({ enabled: false });
   });
 
   it('a settings event stores the key, hides the companion at once and saves; on again it returns', () => {
@@ -88,6 +117,10 @@ describe('ensure, refresh and stop', () => {
     createStoneBuddy();
     ensureStoneBuddy();
     expect(root.querySelectorAll('#rv-stone-buddy')).toHaveLength(1);
+    // No chat answers a tap yet: the label does not promise one.
+    expect(companion.button.getAttribute('aria-label')).toBe('Зелвар. Можно перетащить.');
+    companionHooks.chatAvailable = () => true;
+    companion.refresh();
     expect(companion.button.getAttribute('aria-label')).toBe('Зелвар. Открыть чат; можно перетащить.');
     expect([companion.x, companion.y, companion.placed]).toEqual([294, 750, true]);
     expect(companion.button.dataset).toMatchObject({ crowded: 'false', quizDocked: 'false', state: 'idle' });
@@ -231,5 +264,109 @@ describe('timers', () => {
     const companion = buddy();
     vi.advanceTimersByTime(60000);
     expect(companion.button.hidden).toBe(true);
+  });
+});
+
+describe('covering screens and layers', () => {
+  const plan = { layer: document.createElement('div') } as unknown as PlanLayerHandle;
+  it.each([
+    ['the settings panel', () => root.classList.add('au-show-account')],
+    ['a lesson chat', () => root.classList.add('nx-chat-open')],
+    ['the reader chat pane', () => root.classList.add('mw-chat-open')],
+    ['the course delete dialog', () => root.classList.add('zx-delete-open')],
+    ['a dragged course plan', () => root.classList.add('zp-plan-dragging')],
+    ['the open course plan', () => (homeHooks.currentPlanLayer = () => plan)],
+    ['the course form', () => (appState().view = 'forge')],
+    ['the course editor', () => (appState().view = 'course-edit' as never)],
+  ])('the layer is out of sight over %s and back at its spot after', async (_name, cover) => {
+    const companion = buddy();
+    const spot = [companion.x, companion.y];
+    cover();
+    companion.refresh();
+    expect(companion.layer.hidden).toBe(true);
+    replaceAppState(createAppState());
+    root.className = '';
+    delete homeHooks.currentPlanLayer;
+    companion.refresh();
+    await Promise.resolve();
+    expect(companion.layer.hidden).toBe(false);
+    expect(companion.button.hidden).toBe(false);
+    expect([companion.x, companion.y]).toEqual(spot);
+  });
+
+  it('goes the moment the settings panel is shown, without waiting for a refresh', async () => {
+    const companion = buddy();
+    root.classList.add('au-show-account');
+    await vi.waitFor(() => expect(companion.layer.hidden).toBe(true));
+    root.classList.remove('au-show-account');
+    await vi.waitFor(() => expect(companion.layer.hidden).toBe(false));
+  });
+});
+
+describe('scrolling and gliding', () => {
+  it('a scroll halts the companion without measuring the screen; it is placed once scrolling settles', () => {
+    const line = document.createElement('p');
+    main.append(line);
+    place(line, rect(0, 0, 10, 10));
+    const companion = buddy();
+    const measured = vi.mocked(line.getBoundingClientRect);
+    measured.mockClear();
+    for (let event = 0; event < 20; event += 1) {
+      main.dispatchEvent(new Event('scroll'));
+      vi.advanceTimersByTime(16);
+    }
+    expect(measured).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1150);
+    expect(measured).toHaveBeenCalled();
+    expect(companion.button.hidden).toBe(false);
+  });
+
+  it('a glide cut short keeps the spot it reached, and the next one starts from there', () => {
+    const companion = buddy();
+    const glides: Keyframe[][] = [];
+    const animations: Array<{ cancel: ReturnType<typeof vi.fn> }> = [];
+    companion.button.animate = ((frames: Keyframe[]) => {
+      glides.push(frames);
+      const animation = { cancel: vi.fn(), finished: Promise.resolve(), onfinish: null };
+      animations.push(animation);
+      return animation;
+    }) as never;
+    // The placed companion must move: a block now covers its corner.
+    const block = document.createElement('p');
+    main.append(block);
+    place(block, rect(200, 600, 190, 244));
+    companion.refresh();
+    expect(glides).toHaveLength(1);
+    vi.spyOn(window, 'getComputedStyle').mockReturnValue({
+      transform: 'matrix(1, 0, 0, 1, 250, 680)',
+    } as CSSStyleDeclaration);
+    // Mid-glide the layout changes again (a resize re-anchors without a halt first).
+    place(block, rect(0, 0, 390, 700));
+    companion.syncAnchor();
+    expect(animations[0].cancel).toHaveBeenCalled();
+    expect(glides).toHaveLength(2);
+    expect(glides[1][0].transform).toBe('translate(250px, 680px)');
+    // A scroll cuts the second glide short where it is and starts none.
+    main.dispatchEvent(new Event('scroll'));
+    expect(animations[1].cancel).toHaveBeenCalled();
+    expect(glides).toHaveLength(2);
+    expect([companion.x, companion.y]).toEqual([250, 680]);
+    expect(companion.button.style.transform).toBe('translate(250px, 680px)');
+  });
+});
+
+describe('reduced motion', () => {
+  it('a change of the preference takes effect at once: ambient blinks resume when it is turned off', () => {
+    const changes = new Set<() => void>();
+    const query = { matches: true, addEventListener: (_: string, fn: () => void) => changes.add(fn) };
+    vi.stubGlobal('matchMedia', () => query);
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    const companion = buddy();
+    vi.advanceTimersByTime(120000);
+    expect(companion.button.dataset.state).toBe('idle');
+    query.matches = false;
+    for (const change of changes) change();
+    vi.advanceTimersByTime(45000);
+    expect(companion.button.dataset.state).toBe('blink');
   });
 });

@@ -3,6 +3,8 @@
 // tapped. One object for the whole page; other features take it over through its flags.
 import { now } from '../frame/clock';
 import { appRoot, mainElement } from '../frame/dom';
+import { homeHooks } from '../frame/home-hooks';
+import { hasOwn, setOwn } from '../frame/own-keys';
 import { isRecord } from '../frame/records';
 import { onReducedMotionChange, prefersReducedMotion } from '../frame/reduced-motion';
 import { saveWidgetState } from '../frame/save';
@@ -34,6 +36,9 @@ export interface CompanionSettings {
 export const companionHooks: {
   isReaderChatOpen?: () => boolean;
   isCourseDeleteOpen?: () => boolean;
+  isLessonChatOpen?: () => boolean;
+  /** Whether a tap on the companion opens a chat (`zelvar:ask` has a listener that answers). */
+  chatAvailable?: () => boolean;
 } = {};
 
 const GLIDE_MS = 650;
@@ -43,14 +48,46 @@ const NEXT_PEEK_MS = 42000;
 const PEEK_SHOWN_MS = 2400;
 const DRAG_THRESHOLD = 7;
 const LABEL = 'Зелвар. Открыть чат; можно перетащить.';
+// Until a chat answers the tap, the label promises only what the companion does.
+const LABEL_WITHOUT_CHAT = 'Зелвар. Можно перетащить.';
 
+const DEFAULT_SETTINGS: Readonly<Pick<CompanionSettings, 'enabled' | 'motion' | 'taps'>> = {
+  enabled: true,
+  motion: true,
+  taps: 0,
+};
+
+/**
+ * The companion settings of the app state, repaired in place: missing fields get their defaults and
+ * stored ones win. The record is replaced only when it is no record at all, so a holder of it (the
+ * settings page) keeps writing to the one the state saves.
+ */
 export function companionSettings(): CompanionSettings {
   const state = appState();
-  const stored = state.stone;
-  const defaults: CompanionSettings = { enabled: true, motion: true, taps: 0 };
-  const settings = (isRecord(stored) ? { ...defaults, ...stored } : defaults) as CompanionSettings;
-  state.stone = settings;
-  return settings;
+  if (!isRecord(state.stone)) state.stone = {};
+  const stone = state.stone;
+  for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
+    if (!hasOwn(stone, key)) setOwn<unknown>(stone, key, value);
+  }
+  return stone as CompanionSettings;
+}
+
+/** The views and layers the companion's layer stays out of sight over. */
+export function companionCovered(root: HTMLElement, view: string): boolean {
+  const classes = root.classList;
+  return (
+    view === 'forge' ||
+    view === 'course-edit' ||
+    classes.contains('au-show-account') ||
+    classes.contains('nx-chat-open') ||
+    classes.contains('mw-chat-open') ||
+    classes.contains('zx-delete-open') ||
+    classes.contains('zp-plan-dragging') ||
+    (homeHooks.currentPlanLayer?.() ?? null) !== null ||
+    companionHooks.isCourseDeleteOpen?.() === true ||
+    companionHooks.isLessonChatOpen?.() === true ||
+    companionHooks.isReaderChatOpen?.() === true
+  );
 }
 
 /** A copy of the repaired settings, for the settings page. */
@@ -135,7 +172,9 @@ export class StoneBuddy {
   private ignoreClicksUntil = 0;
   private glide: Animation | null = null;
   private resizeObserver: ResizeObserver | null = null;
+  private coverObserver: MutationObserver | null = null;
   private shown = false;
+  private covered = false;
   private readonly listening = new AbortController();
 
   constructor(private readonly root: HTMLElement) {
@@ -145,7 +184,6 @@ export class StoneBuddy {
     this.button.type = 'button';
     this.button.id = 'rv-stone-buddy';
     this.button.className = 'st-shell';
-    this.button.setAttribute('aria-label', LABEL);
     this.button.hidden = true;
     const holder = document.createElement('span');
     holder.className = 'zr-floating-actor';
@@ -157,6 +195,7 @@ export class StoneBuddy {
       typeof create === 'function' ? create(holder, { size: { width: 76, height: 82 }, paused: true }) : null;
     this.actor?.ready.catch(() => {});
     this.nextBlinkAt = now() + between(9000, 16000);
+    this.updateLabel();
     this.setTranslation();
     this.install();
   }
@@ -200,21 +239,26 @@ export class StoneBuddy {
     }, time + 80);
   }
 
-  private halt(): void {
-    if (this.glide) {
-      const matrix = getComputedStyle(this.button).transform;
-      const match = /matrix\(([^)]+)\)/.exec(matrix);
-      if (match) {
-        const parts = match[1].split(',').map(Number);
-        if (Number.isFinite(parts[4]) && Number.isFinite(parts[5])) {
-          this.x = parts[4];
-          this.y = parts[5];
-        }
+  /** Ends a running glide where it is: the spot it reached becomes the companion's. */
+  private settleGlide(): void {
+    const glide = this.glide;
+    if (!glide) return;
+    this.glide = null;
+    const matrix = getComputedStyle(this.button).transform;
+    const match = /matrix\(([^)]+)\)/.exec(matrix);
+    if (match) {
+      const parts = match[1].split(',').map(Number);
+      if (Number.isFinite(parts[4]) && Number.isFinite(parts[5])) {
+        this.x = parts[4];
+        this.y = parts[5];
       }
-      this.glide.cancel();
-      this.glide = null;
-      this.setTranslation();
     }
+    glide.cancel();
+    this.setTranslation();
+  }
+
+  private halt(): void {
+    this.settleGlide();
     clearTimeout(this.tickTimer);
     this.tickTimer = undefined;
   }
@@ -226,9 +270,9 @@ export class StoneBuddy {
   }
 
   private moveTo(spot: Spot): void {
+    // A new move starts where the last glide had got to, not where it was heading.
+    this.settleGlide();
     const from = { x: this.x, y: this.y };
-    this.glide?.cancel();
-    this.glide = null;
     this.x = spot.x;
     this.y = spot.y;
     this.setTranslation();
@@ -272,9 +316,28 @@ export class StoneBuddy {
     this.pauseActor(!showing || !settings.motion || prefersReducedMotion() || !pageVisible());
   }
 
+  /** Hides the whole layer over the screens and layers it must not cover; true while hidden. */
+  updateCover(): boolean {
+    const covered = companionCovered(this.root, appState().view);
+    const uncovered = this.covered && !covered;
+    this.covered = covered;
+    this.layer.hidden = covered;
+    if (covered) this.pauseActor(true);
+    // Back from under a cover: the screen may have changed meanwhile, so it is placed afresh.
+    if (uncovered && !this.launching && !this.quizJumping) queueMicrotask(() => this.refresh());
+    return covered;
+  }
+
+  private updateLabel(): void {
+    const label = companionHooks.chatAvailable?.() === true ? LABEL : LABEL_WITHOUT_CHAT;
+    if (this.button.getAttribute('aria-label') !== label) this.button.setAttribute('aria-label', label);
+  }
+
   /** Re-places the companion for the current screen. */
   syncAnchor(): void {
     if (this.launching || this.quizJumping) return;
+    this.updateLabel();
+    if (this.updateCover()) return;
     const root = this.root;
     const width = root.getBoundingClientRect().width;
     let showing = mayShow(root);
@@ -417,6 +480,7 @@ export class StoneBuddy {
     return (
       this.launching ||
       this.quizJumping ||
+      this.covered ||
       appState().view === 'session' ||
       prefersReducedMotion() ||
       !settings.motion ||
@@ -505,6 +569,12 @@ export class StoneBuddy {
       },
       { signal },
     );
+    // The shell flags its covering layers on the root's classes (the settings panel, the chats, the
+    // delete dialog, the plan): the layer follows them at once, without measuring anything.
+    if (typeof MutationObserver === 'function') {
+      this.coverObserver = new MutationObserver(() => this.updateCover());
+      this.coverObserver.observe(root, { attributes: true, attributeFilter: ['class'] });
+    }
     if (typeof ResizeObserver === 'function') {
       this.resizeObserver = new ResizeObserver(() => {
         clearTimeout(this.layoutTimer);
@@ -529,12 +599,21 @@ export class StoneBuddy {
     );
   }
 
+  /**
+   * A scroll only stops the companion and ends a peek; it is placed again once scrolling has
+   * settled. Measuring the screen on every scroll event costs a frame each and makes it jitter.
+   */
   private onScroll(): void {
+    const peeking = this.readerPeeking;
     this.readerPeeking = false;
     this.halt();
     this.busyUntil = now() + 1100;
     if (!this.reacting) this.showRest();
-    this.syncAnchor();
+    if (peeking && this.shown) {
+      this.setHidden(true);
+      this.shown = false;
+      this.settleActor(false);
+    }
     clearTimeout(this.scrollTimer);
     this.scrollTimer = setTimeout(() => {
       this.scrollTimer = undefined;
@@ -557,8 +636,7 @@ export class StoneBuddy {
   private onSettings(event: Event): void {
     const detail = (event as CustomEvent<{ key?: unknown; value?: unknown }>).detail;
     if (!isRecord(detail) || typeof detail.key !== 'string') return;
-    const settings = companionSettings();
-    settings[detail.key] = detail.value;
+    setOwn<unknown>(companionSettings(), detail.key, detail.value);
     this.refresh();
     saveWidgetState();
   }
@@ -640,6 +718,7 @@ export class StoneBuddy {
     for (const timer of [this.layoutTimer, this.scrollTimer]) clearTimeout(timer);
     this.listening.abort();
     this.resizeObserver?.disconnect();
+    this.coverObserver?.disconnect();
     this.actor?.destroy();
     this.layer.remove();
   }
