@@ -88,7 +88,7 @@ describe('settings', () => {
     expect(Object.hasOwn(stone, '__proto__')).toBe(true);
     expect(companionSettings().enabled).toBe(true);
     expect(companion.button.hidden).toBe(false);
-    expect(JSON.parse(JSON.stringify(stone)).__proto__).toEqual({ enabled: false });
+    expect(JSON.stringify(stone)).toContain('"__proto__":{"enabled":false}');
   });
 
   it('a settings event stores the key, hides the companion at once and saves; on again it returns', () => {
