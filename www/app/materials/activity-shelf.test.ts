@@ -1,5 +1,6 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
+import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import {
   activityBadgeText,
@@ -21,7 +22,7 @@ import {
   runningActivities,
 } from './activity-shelf';
 import { studioHooks } from './studio-hooks';
-import { resetStudioMemory, studio } from './studio-state';
+import { resetStudioMemory, studio, studioState } from './studio-state';
 
 let users = 0;
 
@@ -50,6 +51,7 @@ beforeEach(() => {
   const { root } = mountAppPage();
   root.insertAdjacentHTML('beforeend', '<nav class="au-tabs"><button data-au-tab="universe"></button></nav>');
   root.addEventListener('click', onActivityClick, true);
+  replaceAppState(createAppState());
   resetStudioMemory();
   users += 1;
   signIn(`shelf-user-${users}`);
@@ -181,6 +183,40 @@ describe('shelf and status labels', () => {
     expect(document.querySelector('[data-source="m2"] .ma-badge')).toBeNull();
     forgetSourceActivities('m1');
     expect(document.querySelector('.ma-badge')).toBeNull();
+  });
+
+  it.each([
+    [
+      'source-reader',
+      '<section class="mw-workspace"><header class="mw-header"><h1>Оптика</h1></header></section>',
+    ],
+    ['atlas', '<section class="kw-page"><header class="kw-header"><h1>Оптика</h1></header></section>'],
+  ])('labels the header of %s for the current material', (view, markup) => {
+    appState().view = view;
+    studioState().sourceId = 'm1';
+    startActivity({ key: 'a', sourceId: 'm1', label: 'Сохраняем материал…' });
+    document.getElementById('rv-main')?.insertAdjacentHTML('beforeend', markup);
+    renderActivityShelf();
+    expect(document.querySelector('header .ma-badge[role="status"]')?.textContent).toBe(
+      'Сохраняем материал…',
+    );
+  });
+
+  it('"Открыть" opens the material read, with back to its view on the home', async () => {
+    const opens: unknown[] = [];
+    studioHooks.openMaterialAction = (material, action, fromHome) => {
+      opens.push([material.id, action, fromHome]);
+    };
+    try {
+      haveMaterials('m1');
+      finishActivity(startActivity({ sourceId: 'm1', kind: 'import' }));
+      registry.expanded = true;
+      renderActivityShelf();
+      click(shelf()?.querySelector('[data-ma="open"]') ?? null);
+      await vi.waitFor(() => expect(opens).toEqual([['m1', 'read', true]]));
+    } finally {
+      studioHooks.openMaterialAction = undefined;
+    }
   });
 
   it('sits directly before the tab bar and shows the newest running task', () => {

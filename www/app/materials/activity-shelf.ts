@@ -221,7 +221,7 @@ function badgePlaces(): BadgePlace[] {
   const view = appState().view;
   const current = studioState().sourceId;
   if ((view === 'atlas' || view === 'source-reader') && current) {
-    const header = document.querySelector<HTMLElement>('#rv-main .kw-header');
+    const header = document.querySelector<HTMLElement>('#rv-main .kw-header, #rv-main .mw-header');
     if (header) places.push({ container: header, sourceId: current });
   }
   return places;
@@ -285,7 +285,7 @@ export async function openActivityResult(notice: ActivityNotice): Promise<void> 
       await studioHooks.openChapterTool?.(material, notice.chapterId, notice.kind);
     } else {
       const action = notice.kind === 'map' ? 'map' : 'read';
-      if (studioHooks.openMaterialAction) await studioHooks.openMaterialAction(material, action);
+      if (studioHooks.openMaterialAction) await studioHooks.openMaterialAction(material, action, true);
       else if (action === 'map') openMapFromHome(material.id);
     }
   } catch (error) {

@@ -5,6 +5,7 @@ import {
   addPageChoices,
   currentMaterialJob,
   extractMaterialFile,
+  foldOpen,
   importPastedText,
   isMaterialJobDetached,
   LEVELS,
@@ -12,6 +13,7 @@ import {
   mapDetailLabels,
   materialImportHooks,
   pageIntent,
+  preparationOffers,
   WISH_LIMIT,
 } from './material-import';
 import { studioHooks } from './studio-hooks';
@@ -45,7 +47,9 @@ function importMethods(): SafeHtml {
   const draft = studio.addTextDraft;
   return html`<section class="zs-import-methods" aria-label="Добавление материала"><label class="zs-file-pick" for="kw-source-file"><strong>Выбрать файл</strong><small>После загрузки откроется чтение. PDF, DOCX, TXT, Markdown или ZIP.</small></label><input type="file" id="kw-source-file" aria-label="Выбрать файл материала" accept="${ACCEPTED_FILES}"${disabledIf(
     busy,
-  )}>${workingLine()}<details class="zs-paste"${openIf(Boolean(draft.title || draft.text))}><summary>Вставить текст</summary><label class="zs-field">Название<input id="kw-source-title" maxlength="${TITLE_LIMIT}" placeholder="Например, линейная алгебра" value="${
+  )}>${workingLine()}<details class="zs-paste"${openIf(
+    foldOpen('zs-paste', Boolean(draft.title || draft.text)),
+  )}><summary>Вставить текст</summary><label class="zs-field">Название<input id="kw-source-title" maxlength="${TITLE_LIMIT}" placeholder="Например, линейная алгебра" value="${
     draft.title
   }"></label><label class="zs-field">Текст материала<textarea id="kw-source-text" rows="5" maxlength="${TEXT_LIMIT}" placeholder="Вставь текст. Заголовки можно отметить знаком #.">${
     draft.text
@@ -60,36 +64,57 @@ function checkbox(id: string, label: string, note: string, checked: boolean, dis
   )}><span>${label}<small>${note}</small></span></label>`;
 }
 
-function analysisOptions(): SafeHtml {
+/** The preparations on offer (each only once its feature exists) and the map's detail level. */
+function preparationChoices(): SafeHtml {
   const busy = studio.studioBusy;
   const choices = addPageChoices();
+  const offers = preparationOffers();
+  if (!offers.map && !offers.guides) return html``;
   const intent = pageIntent();
-  const open = choices.optionsOpen || choices.mapWanted || choices.guidesWanted;
+  const map = offers.map
+    ? checkbox(
+        'zs-enable',
+        'Смысловая карта',
+        'Понятия, связи и цитаты из учебника',
+        choices.mapWanted,
+        busy && !mapChoiceOpen(),
+      )
+    : '';
+  const guides = offers.guides
+    ? checkbox(
+        'zs-chapter-guides',
+        'Описания глав',
+        'О чём раздел и что в нём главное',
+        choices.guidesWanted,
+        busy,
+      )
+    : '';
   const details = mapDetailLabels.map(
     (entry) =>
       html`<option value="${entry.value}"${raw(entry.value === intent.graphDetail ? ' selected' : '')}>${
         entry.label
       }</option>`,
   );
+  const detail = offers.map
+    ? html`<label class="zs-field zd-import">Подробность смысловой карты<select id="zs-graph-detail"${disabledIf(
+        busy,
+      )}>${details}</select><small>Подробный режим ищет больше связей по тексту и может расходовать больше токенов.</small></label>`
+    : '';
+  return html`<p class="rv-muted">Выбери, что подготовить при добавлении. ИИ работает в фоне, расход учитывается в лимите.</p><fieldset class="zs-prepare"><legend>Что подготовить по материалу</legend>${map}${guides}</fieldset>${detail}`;
+}
+
+function analysisOptions(): SafeHtml {
+  const busy = studio.studioBusy;
+  const choices = addPageChoices();
+  const intent = pageIntent();
+  const open = choices.optionsOpen || choices.mapWanted || choices.guidesWanted;
   const levels = LEVELS.map(
     (level) =>
       html`<option value="${level}"${raw(level === intent.level ? ' selected' : '')}>${level}</option>`,
   );
-  return html`<details class="zs-analysis-options"${openIf(open)}><summary>Подготовить с ИИ (необязательно)</summary><p class="rv-muted">Выбери, что подготовить при добавлении. ИИ работает в фоне, расход учитывается в лимите.</p><fieldset class="zs-prepare"><legend>Что подготовить по материалу</legend>${checkbox(
-    'zs-enable',
-    'Смысловая карта',
-    'Понятия, связи и цитаты из учебника',
-    choices.mapWanted,
-    busy && !mapChoiceOpen(),
-  )}${checkbox(
-    'zs-chapter-guides',
-    'Описания глав',
-    'О чём раздел и что в нём главное',
-    choices.guidesWanted,
-    busy,
-  )}</fieldset><label class="zs-field zd-import">Подробность смысловой карты<select id="zs-graph-detail"${disabledIf(
-    busy,
-  )}>${details}</select><small>Подробный режим ищет больше связей по тексту и может расходовать больше токенов.</small></label><details class="zs-wishes"><summary>Пожелания к разбору</summary><label class="zs-field">Для чего изучаешь?<input id="zs-goal" maxlength="${WISH_LIMIT}" placeholder="Разобраться в теме, подготовиться к экзамену…" value="${
+  return html`<details class="zs-analysis-options"${openIf(open)}><summary>Подготовить с ИИ (необязательно)</summary>${preparationChoices()}<details class="zs-wishes"${openIf(
+    foldOpen('zs-wishes'),
+  )}><summary>Пожелания к разбору</summary><label class="zs-field">Для чего изучаешь?<input id="zs-goal" maxlength="${WISH_LIMIT}" placeholder="Разобраться в теме, подготовиться к экзамену…" value="${
     intent.goal
   }"${disabledIf(busy)}></label><label class="zs-field">Твой уровень<select id="zs-level"${disabledIf(
     busy,
@@ -97,7 +122,13 @@ function analysisOptions(): SafeHtml {
     intent.focus
   }"${disabledIf(
     busy,
-  )}></label><small>Можно указать главы, желаемую глубину и применение. Зелвар учтёт это при разборе и создании курса.</small></details><details class="zs-retention"><summary>Что сохраняется при работе ИИ</summary><p>Исходный файл остаётся на устройстве. Сервер временно сохраняет результаты и короткие цитаты: описания и задания — до 30 дней, проверяемые части карты — до 24 часов для продолжения обработки.</p></details></details>`;
+  )}></label><small>Можно указать главы, желаемую глубину и применение. Зелвар учтёт это при разборе и создании курса.</small></details><details class="zs-retention"${openIf(foldOpen('zs-retention'))}><summary>Что сохраняется при работе ИИ</summary><p>Исходный файл остаётся на устройстве. Сервер временно сохраняет результаты и короткие цитаты: описания и задания — до 30 дней, проверяемые части карты — до 24 часов для продолжения обработки.</p></details></details>`;
+}
+
+function privacyNote(): string {
+  const offers = preparationOffers();
+  const later = offers.map && offers.guides ? ' Карту и описания глав можно подготовить позже.' : '';
+  return `Сохранённый материал можно читать без сети.${later}`;
 }
 
 export function renderMaterialAddPage(): SafeHtml {
@@ -108,7 +139,7 @@ export function renderMaterialAddPage(): SafeHtml {
     'materials',
   )}${raw(String(entrySwitch))}${studioErrorLine()}${importMethods()}${analysisOptions()}${raw(
     String(segmentation),
-  )}<p class="zs-privacy-note">Сохранённый материал можно читать без сети. Карту и описания глав можно подготовить позже.</p></section>`;
+  )}<p class="zs-privacy-note">${privacyNote()}</p></section>`;
 }
 
 /** Puts the add page and the import pipeline into the studio's hooks. */

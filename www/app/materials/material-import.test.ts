@@ -30,7 +30,7 @@ import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
 import { resetStudioMemory, studio, studioState } from './studio-state';
 
 let users = 0;
-const opened: Array<{ id: string; action: string }> = [];
+const opened: Array<{ id: string; action: string; fromHome?: boolean }> = [];
 
 interface Pending {
   resolve: (input: MaterialInput) => void;
@@ -118,8 +118,8 @@ beforeEach(() => {
   useFreshAccount();
   opened.length = 0;
   pending = [];
-  studioHooks.openMaterialAction = (material, action) => {
-    opened.push({ id: material.id, action });
+  studioHooks.openMaterialAction = (material, action, fromHome) => {
+    opened.push({ id: material.id, action, fromHome });
   };
   window.ZelvarSourceFiles = {
     extract: (_file, options = {}) =>
@@ -130,8 +130,38 @@ beforeEach(() => {
   openAddPage();
 });
 
+/** The map builds and the chapter guides exist, so the page offers them. */
+function offerPreparations(): void {
+  materialImportHooks.buildSemanticMap = async () => undefined;
+  materialImportHooks.runChapterGuides = () => undefined;
+  openStudioView('material-add');
+}
+
+function toggle(selector: string): void {
+  const details = main().querySelector<HTMLDetailsElement>(selector);
+  if (!details) throw new Error(`no ${selector}`);
+  details.open = !details.open;
+  details.dispatchEvent(new Event('toggle'));
+}
+
 describe('add page', () => {
+  it('offers no map, no chapter descriptions and no promise of them until they exist', () => {
+    const page = main().querySelector('.zs-material-add');
+    for (const id of ['zs-enable', 'zs-chapter-guides', 'zs-graph-detail']) {
+      expect(document.getElementById(id)).toBeNull();
+    }
+    expect(page?.querySelector('.zs-prepare')).toBeNull();
+    expect(page?.textContent).not.toContain('Выбери, что подготовить');
+    expect(page?.querySelector('.zs-privacy-note')?.textContent).toBe(
+      'Сохранённый материал можно читать без сети.',
+    );
+    // The wishes stay: they are stored with the material.
+    expect(document.getElementById('zs-goal')).not.toBeNull();
+  });
+
   it('shows the pickers, the AI options and the wishes from the stored preparation', () => {
+    materialImportHooks.buildSemanticMap = async () => undefined;
+    materialImportHooks.runChapterGuides = () => undefined;
     resetMaterialImport();
     studioState().materialPreparation = {
       intent: { goal: 'x'.repeat(400), level: 'Профи', focus: 'Глава 2', graphDetail: 'huge' },
@@ -146,7 +176,31 @@ describe('add page', () => {
     expect((document.getElementById('zs-level') as HTMLSelectElement).value).toBe('Начинаю с нуля');
     expect((document.getElementById('zs-graph-detail') as HTMLSelectElement).value).toBe('balanced');
     expect(page?.querySelector('.zs-analysis-options')?.hasAttribute('open')).toBe(false);
-    expect(page?.querySelector('.zs-privacy-note')?.textContent).toContain('читать без сети');
+    expect(page?.querySelector('.zs-privacy-note')?.textContent).toContain(
+      'Карту и описания глав можно подготовить позже.',
+    );
+    expect(document.getElementById('zs-enable')).not.toBeNull();
+    expect(document.getElementById('zs-chapter-guides')).not.toBeNull();
+  });
+
+  it('keeps every folded section as the user left it across renders', () => {
+    offerPreparations();
+    toggle('.zs-analysis-options');
+    toggle('.zs-wishes');
+    toggle('.zs-retention');
+    toggle('.zs-paste');
+    openStudioView('material-add');
+    const open = (selector: string) => main().querySelector(selector)?.hasAttribute('open');
+    expect(['.zs-analysis-options', '.zs-wishes', '.zs-retention', '.zs-paste'].map(open)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    toggle('.zs-wishes');
+    openStudioView('material-add');
+    expect(open('.zs-wishes')).toBe(false);
+    expect(open('.zs-retention')).toBe(true);
   });
 
   it.each([
@@ -159,6 +213,7 @@ describe('add page', () => {
   });
 
   it('writes changed wishes back to the studio state', () => {
+    offerPreparations();
     typeInto('zs-goal', 'Экзамен');
     const select = document.getElementById('zs-graph-detail') as HTMLSelectElement;
     select.value = 'detailed';
@@ -171,6 +226,7 @@ describe('add page', () => {
 
 describe('paste import', () => {
   it('stores a text without a title as "Мой материал" with the wishes, clears the choices and opens it', async () => {
+    offerPreparations();
     typeInto('zs-focus', 'Формулы по шагам');
     setChecked('zs-chapter-guides', true);
     setChecked('zs-enable', true);
@@ -182,7 +238,8 @@ describe('paste import', () => {
     expect(stored.title).toBe('Мой материал');
     expect(stored.learningIntent).toMatchObject({ focus: 'Формулы по шагам', graphDetail: 'balanced' });
     expect(stored.learningOptions).toMatchObject({ chapterGuides: true });
-    expect(opened[0]).toEqual({ id: stored.id, action: 'read' });
+    // Back from the reader leads to the material's view on the space home.
+    expect(opened[0]).toEqual({ id: stored.id, action: 'read', fromHome: true });
     expect(studio.addTextDraft).toEqual({ title: '', text: '' });
     expect(await window.ZelvarSources.draftGet(MATERIAL_ADD_KEY)).toBeUndefined();
     expect(addPageChoices()).toMatchObject({ mapWanted: false, guidesWanted: false, optionsOpen: false });
@@ -212,6 +269,7 @@ describe('paste import', () => {
   });
 
   it('promises no map for an import that back has already cancelled', async () => {
+    offerPreparations();
     window.ZelvarSources.put = () => new Promise(() => undefined);
     typeInto('kw-source-text', 'Текст, который уходит в фон.');
     tapAction('analyze-text');
@@ -223,14 +281,18 @@ describe('paste import', () => {
     expect(currentMaterialJob()?.origin.enabled).toBe(false);
   });
 
-  it('keeps the paste box open with its title when the text is missing', async () => {
-    typeInto('kw-source-title', 'Оптика');
+  it.each([
+    ['with a title', 'Оптика'],
+    ['opened by the user, empty', ''],
+  ])('keeps the paste box open %s when the text is missing', async (_case, title) => {
+    if (title) typeInto('kw-source-title', title);
+    else toggle('.zs-paste');
     tapAction('analyze-text');
     await vi.waitFor(() =>
       expect(main().querySelector('.kw-error')?.textContent).toBe('Добавь текст для разбора.'),
     );
     expect(main().querySelector('.zs-paste')?.hasAttribute('open')).toBe(true);
-    expect((document.getElementById('kw-source-title') as HTMLInputElement).value).toBe('Оптика');
+    expect((document.getElementById('kw-source-title') as HTMLInputElement).value).toBe(title);
   });
 
   it('writes a waiting draft at once on pause', async () => {

@@ -96,11 +96,16 @@ export interface MaterialImportHooks {
 
 export const materialImportHooks: MaterialImportHooks = {};
 
+export const FOLDS = ['zs-paste', 'zs-wishes', 'zs-retention'] as const;
+export type FoldName = (typeof FOLDS)[number];
+
 /** The add page's choices, in memory for the life of the page. */
 interface AddPageChoices {
   mapWanted: boolean;
   guidesWanted: boolean;
   optionsOpen: boolean;
+  /** Open state the user gave the other folded sections of the page, by class; absent until then. */
+  folds: Partial<Record<FoldName, boolean>>;
   intent: LearningIntent | null;
   /** The extraction's newest progress text for the running job, "" without any. */
   workingText: string;
@@ -113,6 +118,7 @@ function freshChoices(): AddPageChoices {
     mapWanted: false,
     guidesWanted: false,
     optionsOpen: false,
+    folds: {},
     intent: null,
     workingText: '',
     screenRevision: 0,
@@ -270,11 +276,11 @@ function mainUsable(): boolean {
   return Boolean(main && !main.hidden && !main.inert);
 }
 
-/** The reader opens the material; until the reader exists, the library shows it. */
+/** The reader opens the material, back leading to its space material view; without the reader, the library shows it. */
 async function openImported(material: MaterialSource): Promise<void> {
   const open = studioHooks.openMaterialAction;
   if (open) {
-    await open(material, 'read');
+    await open(material, 'read', true);
     return;
   }
   studioState().sourceId = material.id;
@@ -472,12 +478,33 @@ export function onMaterialAddChange(event: Event): void {
   }
 }
 
-/** Toggle events do not bubble: the root listens in the capture phase. */
+/** Whether a folded section of the page is open: as the user left it, else `fallback`. */
+export function foldOpen(name: FoldName, fallback = false): boolean {
+  return choices.folds[name] ?? fallback;
+}
+
+/**
+ * Toggle events do not bubble: the root listens in the capture phase. Every folded section of the
+ * add page keeps the state the user gave it, so a render (an error line, a job step) never folds
+ * it again.
+ */
 export function onAnalysisOptionsToggle(event: Event): void {
   const target = event.target;
-  if (target instanceof HTMLDetailsElement && target.classList.contains('zs-analysis-options')) {
+  if (!(target instanceof HTMLDetailsElement)) return;
+  if (target.classList.contains('zs-analysis-options')) {
     choices.optionsOpen = target.open;
+    return;
   }
+  const name = FOLDS.find((fold) => target.classList.contains(fold));
+  if (name) choices.folds[name] = target.open;
+}
+
+/** The AI preparations the page can offer: each only once its feature exists. */
+export function preparationOffers(): { map: boolean; guides: boolean } {
+  return {
+    map: Boolean(materialImportHooks.buildSemanticMap),
+    guides: Boolean(materialImportHooks.runChapterGuides),
+  };
 }
 
 /** Capture click listener: any "semantic-map" button of the app queues a map build. */

@@ -7,6 +7,7 @@ import { CHAPTERS, CONCEPTS, countRu } from '../frame/plural';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { forgetSourceActivities } from './activity-registry';
+import { studioHooks } from './studio-hooks';
 import { studioButton, studioErrorLine, studioHeader } from './studio-markup';
 import { forgeDraft, materialById, studio } from './studio-state';
 
@@ -39,6 +40,13 @@ export function renderMaterials(): SafeHtml {
   )}</section>`;
 }
 
+/** What deleting does: into the recycle bin once it exists, until then for good. */
+function deleteNote(): string {
+  return studioHooks.deletesToBin
+    ? 'Материал, исходный файл, карта и заметки переместятся в «Недавно удалённое». В настройках их можно восстановить в течение 30 дней. Созданные курсы останутся.'
+    : 'Материал, его исходный файл и место чтения будут удалены с устройства. Восстановить их будет нельзя. Созданные курсы останутся.';
+}
+
 export function openSourceDeleteDialog(materialId: string): void {
   const material = materialById(materialId);
   const root = appRoot();
@@ -48,7 +56,7 @@ export function openSourceDeleteDialog(materialId: string): void {
     'beforeend',
     html`<dialog class="zx-delete-dialog kw-dialog" aria-labelledby="kw-delete-title"><h2 id="kw-delete-title">Удалить материал?</h2><p class="kw-dialog-title">${
       material.title
-    }</p><p>Материал, исходный файл, карта и заметки переместятся в «Недавно удалённое». В настройках их можно восстановить в течение 30 дней. Созданные курсы останутся.</p><div class="zf-dialog-actions">${studioButton(
+    }</p><p>${deleteNote()}</p><div class="zf-dialog-actions">${studioButton(
       'Оставить',
       'close-dialog',
     )}${studioButton('Удалить', 'confirm-source-delete', html`data-source="${material.id}"`.value, true)}</div></dialog>`

@@ -40,6 +40,8 @@ export interface ReaderSettings {
 export interface PositionSource {
   source: MaterialSource;
   settings: ReaderSettings | null;
+  /** The format shown; without it, the PDF when the material has its file and no other was chosen. */
+  format?: ReaderFormat;
   zoom?: number;
   textZoom?: number;
   /** Scroll top of the document section, 0 without one. */
@@ -112,7 +114,8 @@ export function normalizePosition(material: MaterialSource, value: unknown): Sou
     chapterId: value.chapterId,
     paragraph: Math.max(0, Math.floor(finite(value.paragraph, 0))),
     page: typeof page === 'number' && Number.isFinite(page) && page >= 1 ? Math.floor(page) : null,
-    format: value.format === 'text' ? 'text' : 'pdf',
+    // A material without its PDF file can only have been read as text.
+    format: value.format === 'text' || !hasPdfFile(material) ? 'text' : 'pdf',
     zoom: clamp(finite(value.zoom, 1), 1, 2.5),
     offset: finite(value.offset, 0),
     textScroll: Math.max(0, finite(value.textScroll, 0)),
@@ -138,7 +141,7 @@ export function captureSourceReadingPosition(session: PositionSource): SourceRea
     chapterId: settings?.chapterId ?? '',
     paragraph: finite(settings?.paragraph, 0),
     page,
-    format: settings?.format === 'text' ? 'text' : 'pdf',
+    format: session.format ?? (settings?.format === 'text' || !hasPdfFile(session.source) ? 'text' : 'pdf'),
     zoom: session.zoom || 1,
     offset: session.pdfOffset?.(page) ?? 0,
     textScroll: session.textScroll?.() ?? 0,

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { createKnowledgeService } from '../../knowledge/service';
 import { readingKey } from '../frame/draft-keys';
@@ -15,6 +15,7 @@ import {
   onReaderBack,
   onReaderChange,
   onReaderClick,
+  openMaterial,
   openSourceReader,
   readerHooks,
   readerPostStep,
@@ -22,8 +23,9 @@ import {
   renderSourceReader,
   setWorkspacePane,
 } from './reader-workspace';
+import { onStudioClick } from './studio-actions';
 import { studioHooks } from './studio-hooks';
-import { onStudioBack, openStudioView } from './studio-navigation';
+import { onStudioBack, openAtlas, openStudioView } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
 import { resetStudioMemory, studio, studioState } from './studio-state';
 
@@ -52,6 +54,13 @@ function use(source: MaterialSource): MaterialSource {
 
 const workspace = () => document.querySelector<HTMLElement>('.mw-workspace');
 const select = () => document.querySelector<HTMLSelectElement>('.mw-chapter-select');
+const documentSection = () => document.querySelector('.mw-document') as HTMLElement;
+const pdfMaterial = (id: string) => material(id, { original: new Blob(['%PDF']), filename: 'optics.pdf' });
+
+/** A stand-in of continuous PDF reading, for the behaviour that exists once it does. */
+function withPdfReading(): void {
+  readerHooks.layoutPdf = () => undefined;
+}
 
 function click(selector: string): void {
   const element = document.querySelector(selector);
@@ -73,11 +82,13 @@ beforeAll(() => {
   addPostStep('studio-layer', renderAppStudioLayer);
   addPostStep('source-reader', readerPostStep);
   studioHooks.pages['source-reader'] = () => renderSourceReader();
+  studioHooks.openMaterialAction = openMaterial;
   const root = document.documentElement;
   root.addEventListener('change', onReaderChange);
 });
 
 beforeEach(() => {
+  readerHooks.layoutPdf = undefined;
   const { root } = mountAppPage();
   root.addEventListener('change', onReaderChange);
   replaceAppState(createAppState());
@@ -127,7 +138,25 @@ describe('reader settings and reading place', () => {
     await window.ZelvarSources.draftPut(readingKey('m2'), 'junk');
     expect(await loadSourceReadingPosition(source)).toBeNull();
     await window.ZelvarSources.draftPut(readingKey('m2'), { chapterId: source.chapters[1].id, zoom: 9 });
-    expect(await loadSourceReadingPosition(source)).toMatchObject({ paragraph: 0, format: 'pdf', zoom: 2.5 });
+    expect(await loadSourceReadingPosition(source)).toMatchObject({ paragraph: 0, zoom: 2.5 });
+  });
+
+  it.each([
+    ['a text material saved as "pdf"', {}, 'pdf', 'text'],
+    [
+      'a PDF material without a format',
+      { original: new Blob(['%PDF']), filename: 'a.pdf' },
+      undefined,
+      'pdf',
+    ],
+    ['a PDF material read as text', { original: new Blob(['%PDF']), filename: 'a.pdf' }, 'text', 'text'],
+  ])('reads back %s in the format it can be shown in', async (_case, extra, saved, expected) => {
+    const source = material('m2f', extra as Partial<MaterialSource>);
+    await window.ZelvarSources.draftPut(readingKey('m2f'), {
+      chapterId: source.chapters[0].id,
+      format: saved,
+    });
+    expect((await loadSourceReadingPosition(source))?.format).toBe(expected);
   });
 });
 
@@ -156,16 +185,20 @@ describe('the reader screen', () => {
     expect(document.querySelector<HTMLButtonElement>('[data-mw="chapter-next"]')?.disabled).toBe(true);
     click('[data-mw="chapter-next"]');
     expect(studioState().reader?.chapterId).toBe(source.chapters[2].id);
+    documentSection().scrollTop = 120;
     openStudioView('materials');
     expect(currentWorkspaceSession()).toBeNull();
     await new Promise((done) => setTimeout(done, 20));
+    // A text material is kept as read in text, so its scroll comes back too.
     expect(await loadSourceReadingPosition(source)).toMatchObject({
       chapterId: source.chapters[2].id,
-      format: 'pdf',
+      format: 'text',
+      textScroll: 120,
     });
     studioState().reader = null;
     await openSourceReader(source);
     expect(select()?.querySelector('option[selected]')?.getAttribute('value')).toBe(source.chapters[2].id);
+    expect(documentSection().scrollTop).toBe(120);
   });
 
   it('an open overtaken during the lookup leaves the new screen alone', async () => {
@@ -187,11 +220,35 @@ describe('the reader screen', () => {
     expect(back()).toBe(true);
     expect(workspace()?.dataset.pane).toBe('read');
     expect(back()).toBe(true);
-    expect(appState().view).toBe('atlas');
+    expect(appState().view).toBe('materials');
+  });
+
+  it('a PDF reads as its text while there is no PDF reading, promising no gesture that does nothing', async () => {
+    const source = use(pdfMaterial('m9t'));
+    await openSourceReader(source, source.chapters[0].id);
+    const header = document.querySelector('.mw-header')?.textContent ?? '';
+    expect(document.querySelector('.mw-text')?.hasAttribute('hidden')).toBe(false);
+    expect(document.querySelector('.mw-pdf, [data-mw="pdf"], [data-mw="map"]')).toBeNull();
+    expect(documentSection().hasAttribute('data-format')).toBe(false);
+    expect(document.querySelector('.mw-gesture-help')?.textContent).toBe(
+      'Вверх и вниз — прокрутка. Влево и вправо — главы.',
+    );
+    for (const promise of ['— чат', 'Обсудить выделенное', 'Два пальца']) {
+      expect(header).not.toContain(promise);
+    }
+    onDocumentSwipe(
+      currentWorkspaceSession() as NonNullable<ReturnType<typeof currentWorkspaceSession>>,
+      -80,
+    );
+    expect(studioState().reader?.chapterId).toBe(source.chapters[1].id);
+    openStudioView('materials');
+    await new Promise((done) => setTimeout(done, 20));
+    expect(await loadSourceReadingPosition(source)).toMatchObject({ format: 'text' });
   });
 
   it('the text tab hides the PDF; focus mode hides the header and the system back ends it', async () => {
-    const source = use(material('m9', { original: new Blob(['%PDF']), filename: 'optics.pdf' }));
+    withPdfReading();
+    const source = use(pdfMaterial('m9'));
     await openSourceReader(source, source.chapters[1].id);
     expect(document.querySelector('.mw-document')?.getAttribute('data-format')).toBe('pdf');
     expect(document.querySelector('.mw-text')?.hasAttribute('hidden')).toBe(true);
@@ -210,6 +267,7 @@ describe('the reader screen', () => {
   it('a swipe turns a PDF page at zoom 1, nothing when zoomed, a chapter in text view, nothing past the end', async () => {
     const turns: number[] = [];
     readerHooks.goToPdfPage = (_session, direction) => turns.push(direction);
+    withPdfReading();
     try {
       const source = use(material('m10', { original: new Blob(['%PDF']), filename: 'a.pdf' }));
       await openSourceReader(source, source.chapters[1].id);
@@ -278,5 +336,61 @@ describe('the reader screen', () => {
     openStudioView('source-reader');
     expect(document.querySelector('h1')?.textContent).toBe('Материал недоступен');
     expect(currentWorkspaceSession()).toBeNull();
+  });
+});
+
+describe('back targets while there is no map page', () => {
+  const modes: string[] = [];
+  const readerShown = () => vi.waitFor(() => expect(workspace()).not.toBeNull());
+
+  beforeEach(() => {
+    modes.length = 0;
+    studioHooks.switchSpaceMode = (mode) => modes.push(mode);
+  });
+
+  it('a library row opens the reader with its text, and back returns to the library', async () => {
+    use(material('b1'));
+    // Left over from an earlier visit from the home: the library's own open forgets it.
+    studioState().returnSpaceMaterial = true;
+    studio.materialsLoaded = true;
+    openStudioView('materials');
+    const row = document.querySelector('[data-kw="open-source"][data-source="b1"]');
+    const event = new MouseEvent('click', { bubbles: true });
+    Object.defineProperty(event, 'target', { value: row });
+    await onStudioClick(event);
+    await readerShown();
+    expect(document.querySelector('.mw-text')?.textContent).toContain('Свет идёт прямо.');
+    expect(document.querySelector('.mw-header [data-kw="back"]')?.getAttribute('data-target')).toBe(
+      'materials',
+    );
+    expect(back()).toBe(true);
+    expect(appState().view).toBe('materials');
+    expect(modes).toEqual([]);
+  });
+
+  it.each([
+    [
+      'opened from the home (an import, the shelf)',
+      (source: MaterialSource) => openMaterial(source, 'read', true),
+      'material:b2',
+    ],
+    [
+      // The home selected its material itself.
+      "the home's map road",
+      (source: MaterialSource) => {
+        studioState().returnSpaceMaterial = true;
+        openAtlas(source);
+      },
+      'material:another',
+    ],
+  ])('%s: the reader opens, and back shows that material on the home', async (_case, open, selected) => {
+    const source = use(material('b2'));
+    appState().mobileShell = { selected: '', materialId: 'material:another' };
+    await open(source);
+    await readerShown();
+    expect(appState().view).toBe('source-reader');
+    expect(back()).toBe(true);
+    expect(modes).toEqual(['toc']);
+    expect(appState().mobileShell?.materialId).toBe(selected);
   });
 });

@@ -12,6 +12,7 @@ import { sourceLifecycleToken } from '../frame/source-lifecycle';
 import { appState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
 import { updateTabBarAvailability } from '../frame/tab-bar';
+import { MATERIAL_PREFIX, mobileShellState } from '../space/worlds';
 import { screenRevision } from './material-import';
 import {
   chapterOf,
@@ -27,7 +28,7 @@ import {
 } from './reader-position';
 import { studioHooks } from './studio-hooks';
 import { studioErrorLine } from './studio-markup';
-import { openAtlas, openStudioView } from './studio-navigation';
+import { mapPageBuilt, openAtlas, openStudioView, studioBackTarget } from './studio-navigation';
 import { type CourseReturn, currentMaterial, studio, studioState } from './studio-state';
 
 /** Paragraph text longer than this is cut before it reaches the markup renderer. */
@@ -84,10 +85,26 @@ export function isCurrentSession(session: WorkspaceSession): boolean {
   return current === session;
 }
 
+/** Whether continuous PDF reading is there; until it is, a PDF material reads as its text. */
+export function pdfReadingBuilt(): boolean {
+  return Boolean(readerHooks.layoutPdf);
+}
+
+function showsPdf(material: MaterialSource): boolean {
+  return hasPdfFile(material) && pdfReadingBuilt();
+}
+
+/** The format the reader shows the material in. */
+export function shownFormat(material: MaterialSource, settings: ReaderSettings): 'pdf' | 'text' {
+  if (!showsPdf(material)) return 'text';
+  return settings.format === 'text' ? 'text' : 'pdf';
+}
+
 function positionSource(session: WorkspaceSession) {
   return {
     source: session.source,
     settings: session.settings,
+    format: shownFormat(session.source, session.settings),
     zoom: session.zoom,
     textZoom: session.textZoom,
     textScroll: () => documentSection()?.scrollTop ?? 0,
@@ -154,9 +171,23 @@ export async function openSourceReader(material: MaterialSource, chapterId?: str
   openStudioView('source-reader');
 }
 
-/** The studio's open hook: the map or the reader of a material. */
-export async function openMaterial(material: MaterialSource, action: 'map' | 'read'): Promise<void> {
-  studioState().sourceId = material.id;
+/**
+ * The studio's open hook: the map or the reader of a material. From the home (the import and the
+ * shelf count as such), the material's world is selected and back returns to its material view.
+ */
+export async function openMaterial(
+  material: MaterialSource,
+  action: 'map' | 'read',
+  fromHome = false,
+): Promise<void> {
+  const record = studioState();
+  record.sourceId = material.id;
+  if (fromHome) {
+    mobileShellState().materialId = `${MATERIAL_PREFIX}${material.id}`;
+    record.returnSpaceMaterial = true;
+    record.returnCourse = null;
+    record.returnPlan = false;
+  }
   if (action === 'map') openAtlas(material);
   else await openSourceReader(material);
 }
@@ -190,13 +221,6 @@ export function onCourseSource(event: Event): void {
 
 // Markup.
 
-function readerBackTarget(): string {
-  const record = studioState();
-  if (record.returnPlan) return 'plan-return';
-  if (record.returnCourse) return 'course-return';
-  return 'atlas';
-}
-
 function paragraphMarkup(text: string): SafeHtml {
   const value = text.slice(0, PARAGRAPH_TEXT_LIMIT);
   if (readerHooks.renderMarkup) return raw(readerHooks.renderMarkup(value));
@@ -227,25 +251,40 @@ function chapterStrip(material: MaterialSource, settings: ReaderSettings): SafeH
     (chapter) =>
       html`<option value="${chapter.id}"${chapter.id === settings.chapterId ? raw(' selected') : ''}>${chapter.title}</option>`,
   );
-  return html`<div class="mw-chapter-strip" aria-label="Перелистывание глав"><button type="button" data-mw="chapter-prev" aria-label="Предыдущая глава"${
+  return html`<div class="mw-chapter-strip" aria-label="Перелистывание глав"><button type="button" class="rv-inline" data-mw="chapter-prev" aria-label="Предыдущая глава"${
     index <= 0 ? raw(' disabled') : ''
-  }>←</button><select class="mw-chapter-select" aria-label="Глава или раздел">${options}</select><button type="button" data-mw="chapter-next" aria-label="Следующая глава"${
+  }>←</button><select class="mw-chapter-select" aria-label="Глава или раздел">${options}</select><button type="button" class="rv-inline" data-mw="chapter-next" aria-label="Следующая глава"${
     index >= chapters.length - 1 ? raw(' disabled') : ''
   }>→</button></div>`;
 }
 
 function documentTabs(pdf: boolean, format: string): SafeHtml {
   const pdfTab = pdf
-    ? html`<button type="button" data-mw="pdf" aria-pressed="${format === 'pdf'}">Исходный PDF</button>`
+    ? html`<button type="button" class="rv-inline" data-mw="pdf" aria-pressed="${format === 'pdf'}">Исходный PDF</button>`
     : '';
-  return html`<div class="mw-doc-tabs">${pdfTab}<button type="button" data-mw="text" aria-pressed="${
+  const mapTab = mapPageBuilt()
+    ? html`<button type="button" class="rv-inline" data-mw="map">Смысловая карта</button>`
+    : '';
+  return html`<div class="mw-doc-tabs">${pdfTab}<button type="button" class="rv-inline" data-mw="text" aria-pressed="${
     format === 'text'
-  }">Текст материала</button><button type="button" data-mw="map">Смысловая карта</button></div>`;
+  }">Текст материала</button>${mapTab}</div>`;
 }
 
-function shownFormat(material: MaterialSource, settings: ReaderSettings): 'pdf' | 'text' {
-  if (!hasPdfFile(material)) return 'text';
-  return settings.format === 'text' ? 'text' : 'pdf';
+function chatBuilt(): boolean {
+  return Boolean(readerHooks.mountChat);
+}
+
+function selectionBuilt(): boolean {
+  return Boolean(readerHooks.actions?.['selection-ask']);
+}
+
+/** The gesture help names only the gestures that do something in this reader. */
+function gestureHelp(pdf: boolean): SafeHtml {
+  const parts = [`Вверх и вниз — прокрутка. Влево и вправо — ${pdf ? 'страницы PDF' : 'главы'}.`];
+  if (chatBuilt()) parts.push('От правого края влево — чат.');
+  if (pdf) parts.push('Два пальца — масштаб.');
+  if (selectionBuilt()) parts.push('Зажми слово и растяни выделение, затем нажми «Обсудить выделенное».');
+  return html`<p class="mw-gesture-help">${parts.join(' ')}</p>`;
 }
 
 /** The reader view. */
@@ -255,21 +294,20 @@ export function renderSourceReader(): SafeHtml {
     return html`<section class="kw-page"><header class="kw-header"><div class="kw-between"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="materials">←</button></div><h1>Материал недоступен</h1></header></section>`;
   }
   const settings = readerSettings(material);
-  const pdf = hasPdfFile(material);
+  const pdf = showsPdf(material);
   const format = shownFormat(material, settings);
+  const chatHint = chatBuilt() ? html`<p class="mw-hint">От правого края влево — чат</p>` : '';
   const pane = settings.pane ?? 'read';
-  return html`<section class="mw-workspace" data-pane="${pane}"><header class="mw-header"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="${readerBackTarget()}">←</button><h1 title="${
+  return html`<section class="mw-workspace" data-pane="${pane}"><header class="mw-header"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="${studioBackTarget('source-reader')}">←</button><h1 title="${
     material.title
-  }">${material.title}</h1><p class="mw-hint">От правого края влево — чат</p><details class="mw-doc-menu"><summary aria-label="Главы, карта и настройки документа">Документ</summary>${chapterStrip(
+  }">${material.title}</h1>${chatHint}<details class="mw-doc-menu"><summary aria-label="Главы, карта и настройки документа">Документ</summary>${chapterStrip(
     material,
     settings,
-  )}${documentTabs(pdf, format)}<p class="mw-gesture-help">Вверх и вниз — прокрутка. Влево и вправо — ${
-    pdf ? 'страницы PDF' : 'главы'
-  }. От правого края влево — чат. Два пальца — масштаб. Зажми слово и растяни выделение, затем нажми «Обсудить выделенное».</p><button type="button" data-rd="reader-focus">Только документ</button></details></header><section class="mw-document" aria-label="Документ"${
+  )}${documentTabs(pdf, format)}${gestureHelp(pdf)}<button type="button" class="rv-inline" data-rd="reader-focus">Только документ</button></details></header><section class="mw-document" aria-label="Документ"${
     pdf ? html` data-format="${format}"` : ''
   }>${pdf ? html`<div class="mw-pdf"${format === 'text' ? raw(' hidden') : ''}><div class="mw-pdf-pages"></div></div>` : ''}<div class="mw-text"${
     pdf && format !== 'text' ? raw(' hidden') : ''
-  }>${renderSourceText(material)}</div></section><section class="mw-discussion" aria-label="Обсуждение материала"><form class="mw-chat-form"></form></section>${studioErrorLine()}<button type="button" class="mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
+  }>${renderSourceText(material)}</div></section><section class="mw-discussion" aria-label="Обсуждение материала"><form class="mw-chat-form"></form></section>${studioErrorLine()}<button type="button" class="rv-inline mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
 }
 
 // Sessions.
@@ -294,10 +332,10 @@ export function notePdfPagesChanged(session: WorkspaceSession): void {
 /** A horizontal swipe on the document: left goes forward a PDF page or a chapter, right back. */
 export function onDocumentSwipe(session: WorkspaceSession, dx: number): void {
   if (!isCurrentSession(session) || session.pinching) return;
-  const pdfView = Boolean(session.source.original) && session.settings.format !== 'text';
+  const pdfView = shownFormat(session.source, session.settings) === 'pdf';
   if (pdfView && session.zoom > 1) return;
   const direction = dx < 0 ? 1 : -1;
-  if (pdfView && hasPdfFile(session.source)) readerHooks.goToPdfPage?.(session, direction);
+  if (pdfView) readerHooks.goToPdfPage?.(session, direction);
   else stepChapter(direction);
 }
 

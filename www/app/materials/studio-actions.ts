@@ -103,7 +103,12 @@ async function runAction(action: string, element: HTMLElement): Promise<void> {
       return;
     case 'open-source': {
       const material = materialById(element.dataset.source);
-      if (material) openAtlas(material);
+      if (!material) return;
+      // Opened from the library: back returns here, whatever an earlier road left behind.
+      const record = studioState();
+      record.returnSpaceMaterial = false;
+      record.returnPlan = false;
+      openAtlas(material);
       return;
     }
     case 'delete-source':

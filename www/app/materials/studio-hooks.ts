@@ -50,8 +50,14 @@ export interface StudioHooks {
   /** Asks the companion to refresh or re-anchor after the layout changed. */
   refreshCompanion?: () => void;
   syncCompanionAnchor?: () => void;
-  /** Opens the material as map, reader or chat, returning to the space home's material view. */
-  openMaterialAction?: (material: MaterialSource, action: 'map' | 'read') => void | Promise<void>;
+  /** Opens the material as map or reader; with `fromHome`, back returns to the space home's material view. */
+  openMaterialAction?: (
+    material: MaterialSource,
+    action: 'map' | 'read',
+    fromHome?: boolean,
+  ) => void | Promise<void>;
+  /** Set by the recycle bin: a deleted material waits there instead of being gone for good. */
+  deletesToBin?: boolean;
   /** Opens the chapter-division dialog of a material. */
   openSegmentationDialog?: (material: MaterialSource) => void | Promise<void>;
   /** Opens a chapter tool ("overview" or "quiz") of a chapter. */

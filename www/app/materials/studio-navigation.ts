@@ -33,13 +33,27 @@ export function goHome(): void {
   navigate('modules');
 }
 
-/** Opens the map of a material; `node` is focused there, `lessonReturn` is where back leads. */
+/** Whether the material map page is there to show; until it is, its roads lead to the reader. */
+export function mapPageBuilt(): boolean {
+  return Boolean(studioHooks.pages.atlas);
+}
+
+/**
+ * Opens the map of a material; `node` is focused there, `lessonReturn` is where back leads. Without
+ * the map page the reader opens instead, at the material's saved place, with the same return.
+ */
 export function openAtlas(
   material: MaterialSource,
   node: string | null = null,
   lessonReturn: CourseReturn | null = null,
 ): void {
   const record = studioState();
+  if (!mapPageBuilt()) {
+    record.sourceId = material.id;
+    record.returnCourse = lessonReturn;
+    void studioHooks.openMaterialAction?.(material, 'read');
+    return;
+  }
   if (record.sourceId !== material.id) {
     record.mapMode = material.semantic?.status === 'ready' ? 'concepts' : 'structure';
     record.materialMap = {};
@@ -66,7 +80,10 @@ export function studioBackTarget(view: string): string {
       return record.returnCourse ? 'course-return' : 'materials';
     case 'source-reader':
       if (record.returnPlan) return 'plan-return';
-      return record.returnCourse ? 'course-return' : 'atlas';
+      if (record.returnCourse) return 'course-return';
+      // Without the map page the reader was opened from the library (or the space home, which
+      // the back steps handle): back returns there.
+      return mapPageBuilt() ? 'atlas' : 'materials';
     case 'forge-preview':
       return 'forge';
     default:
@@ -104,7 +121,8 @@ function returnToPlan(): void {
 }
 
 /** Goes to a back target; the first matching step wins. */
-export function navigateStudioBack(target: string): void {
+export function navigateStudioBack(requested: string): void {
+  const target = requested === 'atlas' && !mapPageBuilt() ? 'materials' : requested;
   const view = appState().view;
   const record = studioState();
   if (

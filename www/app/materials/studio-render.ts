@@ -11,6 +11,7 @@ import { inlineMarkup } from '../learning/route-hooks';
 import { renderMaterials } from './material-library';
 import { studioHooks } from './studio-hooks';
 import { studioButton } from './studio-markup';
+import { mapPageBuilt } from './studio-navigation';
 import { currentMaterial, isStudioView, studioState } from './studio-state';
 
 /** The placeholder view the base render draws under a studio page; its markup is discarded. */
@@ -80,8 +81,10 @@ function reflectionMarkup(course: CourseModule): string {
 
 function addLessonAdditions(main: HTMLElement): void {
   if (appState().journeyPanel) return;
-  const backRow = main.querySelector<HTMLElement>('.zm-back-row');
-  backRow?.insertAdjacentHTML('beforeend', studioButton('Карта', 'course-map').value);
+  if (mapPageBuilt()) {
+    const backRow = main.querySelector<HTMLElement>('.zm-back-row');
+    backRow?.insertAdjacentHTML('beforeend', studioButton('Карта', 'course-map').value);
+  }
   const course = moduleById(appState().moduleId);
   if (course.study)
     main.querySelector('.zm-next')?.insertAdjacentHTML('beforebegin', reflectionMarkup(course));

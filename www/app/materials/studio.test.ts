@@ -68,7 +68,13 @@ beforeEach(() => {
   selected.length = 0;
   studioHooks.switchSpaceMode = undefined;
   studioHooks.importContinuesInBackground = undefined;
+  // The roads of the map exist once its page does; the tests below that need it put in a stand-in.
+  delete studioHooks.pages.atlas;
 });
+
+function withMapPage(): void {
+  studioHooks.pages.atlas = () => '<section class="kw-page" data-test-map></section>';
+}
 
 describe('material list page', () => {
   it('shows its loading state, then every stored material with its counts', async () => {
@@ -126,6 +132,9 @@ describe('deleting a material', () => {
     const dialog = document.querySelector('.zx-delete-dialog.kw-dialog');
     expect(dialog?.textContent).toContain('Удалить материал?');
     expect(dialog?.textContent).toContain('Оптика');
+    // Without the recycle bin a deletion is for good, and the dialog says so.
+    expect(dialog?.textContent).toContain('Восстановить их будет нельзя.');
+    expect(dialog?.textContent).not.toContain('Недавно удалённое');
 
     await tap(dialog?.querySelector('[data-kw="confirm-source-delete"]') ?? null);
     expect(await window.ZelvarSources.get('m-1')).toBeUndefined();
@@ -173,10 +182,11 @@ describe('deleting a material', () => {
   });
 });
 
-describe('back targets', () => {
+describe('back targets with the map page', () => {
   let source: MaterialSource;
 
   beforeEach(async () => {
+    withMapPage();
     source = material('m-map', 'Электричество');
     await window.ZelvarSources.put(source);
     await loadMaterials();
@@ -365,6 +375,7 @@ describe('course-derived material', () => {
   });
 
   it('"Карта" on a lesson whose material was deleted opens the course-derived material at its chapter', async () => {
+    withMapPage();
     await loadMaterials();
     const lessons = [
       lesson('l1', 'Текст урока один.'),
@@ -388,7 +399,28 @@ describe('course-derived material', () => {
 });
 
 describe('lesson page additions', () => {
+  const renderLesson = () =>
+    renderAppStudioLayer({
+      state: appState(),
+      renderAs: null,
+      root: document.getElementById('ravnel-mobile') as HTMLElement,
+      main: main(),
+      onTeardown: () => undefined,
+    });
+
+  it('offers no "Карта" while there is no map page to open', () => {
+    const state = appState();
+    state.imported = [course([lesson('l0', 'Текст.')])];
+    state.moduleId = 'phys';
+    state.view = 'understand';
+    main().innerHTML = '<div class="zm-back-row"></div><div class="zm-next"></div>';
+    renderLesson();
+    expect(main().querySelector('[data-kw="course-map"]')).toBeNull();
+    expect(main().querySelector('.kw-reflection')).not.toBeNull();
+  });
+
   it('adds the map button and the self-check of the clamped route lesson, and saves a rating', async () => {
+    withMapPage();
     const state = appState();
     state.imported = [course([lesson('l0', 'Текст.'), lesson('l1', 'Текст.')])];
     state.moduleId = 'phys';
@@ -398,13 +430,7 @@ describe('lesson page additions', () => {
     routeHooks.formatInline = (text) => `<em>${escapeHtml(text)}</em>`;
     main().innerHTML =
       '<div class="zm-back-row"><button data-do="module">Курс</button></div><div class="zm-next"></div>';
-    renderAppStudioLayer({
-      state,
-      renderAs: null,
-      root: document.getElementById('ravnel-mobile') as HTMLElement,
-      main: main(),
-      onTeardown: () => undefined,
-    });
+    renderLesson();
     expect(main().querySelector('.zm-back-row [data-kw="course-map"]')?.textContent).toBe('Карта');
     const reflection = main().querySelector('.kw-reflection');
     expect(reflection?.nextElementSibling?.classList.contains('zm-next')).toBe(true);
