@@ -115,6 +115,33 @@ describe('sign-in gate', () => {
     expect(await page.getByRole('button', { name: /Войти/ }).isEnabled()).toBe(true);
   });
 
+  it('opens each legal document in a page of its own, never the app again', async () => {
+    const page = browser.page;
+    await browser.open('/');
+    await page.getByRole('button', { name: 'Регистрация' }).click();
+    const links: Array<[string, string]> = [
+      ['условия использования', 'Условия использования'],
+      ['согласие на обработку данных', 'Согласие на обработку данных'],
+      ['политику', 'Политика конфиденциальности'],
+      ['Конфиденциальность', 'Политика конфиденциальности'],
+    ];
+    for (const [name, title] of links) {
+      const [opened] = await Promise.all([
+        browser.context.waitForEvent('page'),
+        page.getByRole('link', { name, exact: true }).tap(),
+      ]);
+      await opened.waitForLoadState('domcontentloaded');
+      expect(await opened.locator('h1').textContent()).toBe(title);
+      expect(await opened.locator('p').textContent()).toBe(
+        'Текст этого документа предоставляет оператор сервиса. Сервер для разработки его не хранит.',
+      );
+      expect(await opened.locator('.au-gate, #rv-main').count()).toBe(0);
+      await opened.close();
+    }
+    // The form is still there, untouched by the taps.
+    expect(await page.locator('.au-gate').getAttribute('data-mode')).toBe('register');
+  });
+
   it('reports a module that fails to load and the retry loads no module twice', async () => {
     const page = browser.page;
     browser.allowConsole(/Failed to load|ERR_FAILED|net::/);
