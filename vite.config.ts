@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import ts from 'typescript';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { modulePreload } from './build/module-preload';
 import { pdfjsAssets } from './build/pdfjs-assets';
 import { createApi } from './server/api';
 import { PAGE_MODULES } from './www/page-modules';
@@ -113,6 +114,7 @@ export default defineConfig(({ mode }) => {
       devApi(),
       pdfjsAssets(),
       visualLabAssets(),
+      modulePreload(built),
     ],
     build: {
       // ZELVAR_DIST lets parallel builds (and their browser tests) use a folder of their own.

@@ -38,6 +38,45 @@ describe('start-up loader', () => {
   });
 });
 
+describe('start-up loader fetching ahead', () => {
+  const preloaded = () =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) =>
+      new URL(link.href).pathname.replace(/^.*\//, ''),
+    );
+
+  it('asks for every module before the first has run, but runs the next only after it', async () => {
+    document.head.replaceChildren();
+    // The built page lists some modules already; they are not asked for twice.
+    const listed = document.createElement('link');
+    listed.rel = 'modulepreload';
+    listed.href = '/zip.ts';
+    document.head.append(listed);
+    const releases: Array<() => void> = [];
+    const started: string[] = [];
+    const loader = createModuleLoader(
+      modules,
+      (src) =>
+        new Promise<void>((resolve) => {
+          started.push(src.replace(/^.*\//, ''));
+          releases.push(resolve);
+        }),
+    );
+    const done = loader.loadAll();
+    expect(preloaded().sort()).toEqual(['app.ts', 'storage.ts', 'zip.ts']);
+    expect(preloaded().filter((name) => name === 'zip.ts')).toHaveLength(1);
+    expect(started).toEqual(['storage.ts']);
+    releases[0]?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual(['storage.ts', 'zip.ts']);
+    releases[1]?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    releases[2]?.();
+    await done;
+    expect(started).toEqual(['storage.ts', 'zip.ts', 'app.ts']);
+    expect(preloaded()).toHaveLength(3);
+  });
+});
+
 describe('offline fallback of the account check', () => {
   it.each([
     [undefined, true],

@@ -16,7 +16,10 @@ export function builtModules(): PageModule[] {
 }
 
 export interface ModuleLoader {
-  /** Loads the modules not loaded yet, strictly one after the other; fails with the Russian message. */
+  /**
+   * Loads the modules not loaded yet: all are fetched at once, but each runs only after the one
+   * before it has run. Fails with the Russian message.
+   */
   loadAll(): Promise<void>;
   /** How many modules have loaded so far. */
   loadedCount(): number;
@@ -41,19 +44,44 @@ function addScript(src: string): Promise<void> {
 }
 
 /**
+ * Asks for every module at once, so that running them one after the other waits for no network. The
+ * built page lists its modules (and the chunks they import) already; those are not added twice.
+ */
+function preloadScripts(urls: string[]): void {
+  const listed = new Set(
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.href),
+  );
+  for (const url of urls) {
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = url;
+    if (listed.has(link.href)) continue;
+    listed.add(link.href);
+    document.head.append(link);
+  }
+}
+
+/**
  * A loader that remembers where it stopped: after a failure, the next attempt starts with the module
  * that failed (under a fresh address, since the browser keeps a failed module's result), and the
  * modules that already ran are never run again.
  */
-export function createModuleLoader(modules: PageModule[] = builtModules(), load = addScript): ModuleLoader {
+export function createModuleLoader(
+  modules: PageModule[] = builtModules(),
+  load = addScript,
+  preload = preloadScripts,
+): ModuleLoader {
   let next = 0;
   let attempt = 0;
   let running: Promise<void> | null = null;
   const failedOnce = new Set<number>();
 
   async function run(): Promise<void> {
-    // Start-up timing marks for the start-up benchmark; cheap enough to keep in production.
-    if (next === 0 && attempt === 0) performance.mark('zelvar:modules-start');
+    if (next === 0 && attempt === 0) {
+      // Start-up timing mark for the start-up benchmark; cheap enough to keep in production.
+      performance.mark('zelvar:modules-start');
+      preload(modules.map((module) => pageModuleUrl(module)));
+    }
     while (next < modules.length) {
       const url = pageModuleUrl(modules[next]);
       const src = failedOnce.has(next) ? `${url}${url.includes('?') ? '&' : '?'}retry=${attempt}` : url;
