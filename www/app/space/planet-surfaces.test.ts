@@ -178,18 +178,58 @@ describe('worldSurfaceUrl and markups', () => {
     expect(canvas.toDataURL()).toBe(plain);
   });
 
-  it('keeps at most 180 images, dropping the oldest, and empties the cache on a recomputation', () => {
+  it('keeps at most 180 images, dropping the oldest', () => {
     worlds = Array.from({ length: 181 }, (_, i) => `course:${i}`);
     for (const id of worlds) worldSurfaceUrl(id);
     const keys = surfaceImageCacheKeys();
     expect(keys).toHaveLength(180);
     expect(keys[0]?.startsWith('course:1|')).toBe(true);
-    worlds = [...worlds, 'course:new'];
-    recheckSurfaceAllocation();
-    worldSurfaceId('course:0');
-    expect(surfaceImageCacheKeys()).toEqual([]);
     // Painting 181 planets takes a while on a busy machine; the default time-out is too tight.
   }, 30_000);
+
+  it('paints each planet once over a start whose materials arrive after the first render', () => {
+    const paints = () => vi.mocked(HTMLCanvasElement.prototype.toDataURL).mock.calls.length;
+    const drawHome = () => {
+      recheckSurfaceAllocation();
+      return worlds.map((id) => worldSurfaceUrl(id, id.startsWith('material:')));
+    };
+    const courses = Array.from({ length: 6 }, (_, i) => `course:${i}`);
+    // An id holding the key's separator must not confuse what is kept.
+    const materials = [...Array.from({ length: 5 }, (_, i) => `material:${i}`), 'material:a|b'];
+    worlds = courses;
+    const first = drawHome();
+    worlds = [...courses, ...materials];
+    const second = drawHome();
+    expect(second.slice(0, 6)).toEqual(first);
+    expect(paints()).toBe(12);
+    worlds = [...worlds, 'material:new'];
+    drawHome();
+    expect(paints()).toBe(13);
+    drawHome();
+    expect(paints()).toBe(13);
+  });
+
+  it('paints again, and forgets the old picture, when a world gets another surface', () => {
+    worlds = ['course:a', 'course:b'];
+    const before = worlds.map((id) => worldSurfaceUrl(id));
+    // Another owner's allocation starts over from that owner's deck.
+    signIn('user-2');
+    recheckSurfaceAllocation();
+    const after = worlds.map((id) => worldSurfaceUrl(id));
+    const keys = surfaceImageCacheKeys();
+    expect(keys).toHaveLength(2);
+    for (const [index, id] of worlds.entries()) {
+      expect(keys).toContain(`${id}|false|${worldSurfaceId(id)}`);
+      const pixels = paintSurface(
+        hashText(id),
+        160,
+        Math.floor(worldSurfaceId(id) / 8),
+        worldSurfaceId(id) % 8,
+      );
+      expect(after[index]).toBe(`data:image/png;base64,${digest(pixels)}`);
+    }
+    expect(after).not.toEqual(before);
+  });
 
   it('renders the SVG planet image with its data attributes in order and the id escaped', () => {
     const id = 'course:"a"<b>';

@@ -100,6 +100,21 @@ function scheduleSave(): void {
   });
 }
 
+/**
+ * After a recomputation, keeps the pictures of worlds whose surface stayed (nearly all: stored values
+ * never change), so a new world costs one painting instead of a repaint of every planet.
+ */
+function keepUnchangedImages(variants: Record<string, number>): void {
+  for (const key of [...imageCache.keys()]) {
+    // Keys are world id, "|", material flag, "|", surface id; the id itself may hold "|".
+    const surfaceAt = key.lastIndexOf('|');
+    const flagAt = key.lastIndexOf('|', surfaceAt - 1);
+    const worldId = key.slice(0, flagAt);
+    const surface = Number(key.slice(surfaceAt + 1));
+    if (!Object.hasOwn(variants, worldId) || variants[worldId] !== surface) imageCache.delete(key);
+  }
+}
+
 /** The surface id 0-159 of a world, allocating surfaces for new worlds first. */
 export function worldSurfaceId(worldId: string): number {
   const id = String(worldId);
@@ -120,7 +135,7 @@ export function worldSurfaceId(worldId: string): number {
     const variants = allocateSurfaces(all, stored, seed);
     state.worldSurfaces = { version: SURFACE_ALLOCATION_VERSION, owner, seed, variants };
     lastSignature = signature;
-    imageCache.clear();
+    keepUnchangedImages(variants);
     scheduleSave();
     return variants[id] as number;
   }
