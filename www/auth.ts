@@ -28,7 +28,7 @@ window.addEventListener(CONNECTION_EVENT, () => {
 
 // The tab bar's back listener goes before every listener of the app.
 installTabBarBack();
-installSettingsPanel();
+installSettingsPanel({ session: account, base: API_BASE });
 
 const gate = createGate({
   session: account,
