@@ -31,6 +31,37 @@ describe('adding a material', () => {
     expect(stored.chapters).toBe(chapters);
     expect(await page.textContent('.mw-workspace h1')).toBe(stored.title);
     expect(await page.locator('.mw-chapter-select option').count()).toBe(chapters);
+    // A PDF reads as its text too: the page area of a PDF view would be empty.
+    expect(await page.isVisible('.mw-text .mw-paragraph')).toBe(true);
+    expect((await page.textContent('.mw-text'))?.trim()).not.toBe('');
+
+    // Back lands on the new material's view on the home: its table of contents.
+    await page.tap('.mw-header [data-kw="back"]');
+    await page.waitForSelector('.px-material-outline');
+    expect(await page.textContent('.nx-outline-intro h2')).toBe(stored.title);
+  });
+
+  it('the styled box is the file picker: no native button shows, and a tap on it opens the chooser', async () => {
+    const page = await openAddPage();
+    const input = await page.locator('#kw-source-file').boundingBox();
+    expect(input?.width ?? 0).toBeLessThanOrEqual(1);
+    const chooser = page.waitForEvent('filechooser', { timeout: 5_000 });
+    await page.tap('.zs-file-pick');
+    expect((await chooser).isMultiple()).toBe(false);
+  });
+
+  it('folded sections the user opened stay open when the page shows an error', async () => {
+    const page = await openAddPage();
+    await page.tap('text=Подготовить с ИИ (необязательно)');
+    await page.tap('text=Пожелания к разбору');
+    await page.tap('text=Что сохраняется при работе ИИ');
+    await page.tap('text=Вставить текст');
+    await page.tap('[data-kw="analyze-text"]');
+    await page.waitForSelector('.kw-error');
+    for (const fold of ['.zs-analysis-options', '.zs-wishes', '.zs-retention', '.zs-paste']) {
+      expect(await page.getAttribute(fold, 'open'), fold).not.toBeNull();
+    }
+    expect(await page.isVisible('#zs-goal')).toBe(true);
   });
 
   it('a pasted text without a title is stored as "Мой материал"', async () => {

@@ -57,6 +57,8 @@ describe('workshop material library', () => {
     await page.tap('[aria-label="Удалить материал Оптика"]');
     const dialog = page.locator('dialog.kw-dialog');
     expect(await dialog.textContent()).toContain('Удалить материал?');
+    // Deleting is for good until a recycle bin exists, and the dialog says so.
+    expect(await dialog.textContent()).toContain('Восстановить их будет нельзя.');
     expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
     expect(await dialog.count()).toBe(0);
     expect(await view()).toBe('materials');
@@ -72,5 +74,27 @@ describe('workshop material library', () => {
     await page.tap('[data-au-tab="create"]');
     await page.waitForSelector('.kw-source-row');
     expect(await page.locator('.kw-source-row strong').allTextContents()).toEqual(['Теплота']);
+  });
+});
+
+describe('opening a material from the library', () => {
+  it.each([
+    ['the header ←', (page: import('playwright-core').Page) => page.tap('.mw-header [data-kw="back"]')],
+    ["the browser's back", (page: import('playwright-core').Page) => page.goBack().then(() => undefined)],
+  ])('a row opens the reader with its text, and %s returns to the library', async (_case, leave) => {
+    const page = await openApp();
+    await storeMaterial('m-optics', 'Оптика');
+    await page.reload();
+    await waitForApp(page);
+    await page.tap('[data-au-tab="create"]');
+    await page.tap('.kw-source-row [data-kw="open-source"]');
+    await page.waitForSelector('.mw-workspace');
+    expect(await page.textContent('.mw-text')).toContain('Свет распространяется прямолинейно');
+    expect(await page.isVisible('.mw-text')).toBe(true);
+
+    await leave(page);
+    await page.waitForSelector('.kw-source-list');
+    expect(await view()).toBe('materials');
+    expect(await page.textContent('#rv-main h1')).toBe('Материалы');
   });
 });

@@ -25,7 +25,7 @@ describe('reading a material', () => {
 
     // Leaving the reader keeps the place, which outlives a reload.
     await page.click('.mw-header [data-kw="back"]');
-    await page.waitForSelector('.mw-workspace', { state: 'detached' });
+    await page.waitForSelector('.px-material-outline');
     await page.reload();
     await waitForApp(page);
     const kept = await page.evaluate(async () => {
@@ -34,4 +34,70 @@ describe('reading a material', () => {
     });
     expect(kept?.chapterId).toBe(options[1]);
   });
+
+  it('reopened from the shelf, a text material is back at its chapter and scroll', async () => {
+    const page = await pasteMaterial();
+    await page.tap('.mw-doc-menu summary');
+    await page.tap('[data-mw="chapter-next"]');
+    const chapter = await page.inputValue('.mw-chapter-select');
+    await page.evaluate(() => {
+      const section = document.querySelector('.mw-document') as HTMLElement;
+      section.scrollTop = 400;
+    });
+    // The place is kept 250 ms after scrolling stops.
+    await page.waitForTimeout(400);
+    await page.tap('.mw-header [data-kw="back"]');
+    await page.waitForSelector('.px-material-outline');
+
+    await page.tap('#ma-shelf [data-ma="toggle"]');
+    await page.tap('#ma-shelf [data-ma="open"]');
+    await page.waitForSelector('.mw-workspace');
+    expect(await page.inputValue('.mw-chapter-select')).toBe(chapter);
+    await page.waitForFunction(() => (document.querySelector('.mw-document')?.scrollTop ?? 0) > 0);
+    const scroll = await page.evaluate(() => document.querySelector('.mw-document')?.scrollTop ?? 0);
+    expect(Math.abs(scroll - 400)).toBeLessThanOrEqual(2);
+  });
+
+  it('every control it shows does something', async () => {
+    const page = await pasteMaterial();
+    const enabledButtons = () =>
+      page.$$eval('.mw-workspace button, .mw-workspace summary', (list) =>
+        list
+          .filter((element) => element.checkVisibility())
+          .filter((element) => !(element as HTMLButtonElement).disabled)
+          .map((element) => element.textContent?.trim()),
+      );
+    expect(await enabledButtons()).toEqual(['←', 'Документ']);
+
+    await page.tap('.mw-doc-menu summary');
+    expect(await enabledButtons()).toEqual(['←', 'Документ', '→', 'Только документ']);
+    const first = await page.inputValue('.mw-chapter-select');
+    await page.tap('[data-mw="chapter-next"]');
+    expect(await page.inputValue('.mw-chapter-select')).not.toBe(first);
+
+    await page.tap('.mw-doc-menu summary');
+    await page.tap('.mw-doc-menu [data-rd="reader-focus"]');
+    expect(await enabledButtons()).toEqual(['Вернуть управление']);
+    await page.tap('.mw-focus-return');
+    expect(await page.isVisible('.mw-header')).toBe(true);
+
+    await page.tap('.mw-header [data-kw="back"]');
+    await page.waitForSelector('.px-material-outline');
+  });
 });
+
+const longParagraph = (n: number) =>
+  `Абзац ${n}. Свет распространяется прямолинейно в однородной среде, а на границе двух сред преломляется и отражается, подчиняясь законам геометрической оптики.`;
+
+/** A fresh account adds a pasted two-chapter text long enough to scroll; the reader opens. */
+async function pasteMaterial() {
+  const page = await openAddMaterialPage(browser);
+  const chapter = (title: string) =>
+    `# ${title}\n\n${Array.from({ length: 30 }, (_, n) => longParagraph(n + 1)).join('\n\n')}`;
+  await page.tap('text=Вставить текст');
+  await page.fill('#kw-source-title', 'Оптика');
+  await page.fill('#kw-source-text', `${chapter('Свет')}\n\n${chapter('Тень')}`);
+  await page.tap('[data-kw="analyze-text"]');
+  await page.waitForSelector('.mw-workspace');
+  return page;
+}

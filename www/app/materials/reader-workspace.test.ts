@@ -228,7 +228,7 @@ describe('the reader screen', () => {
     await openSourceReader(source, source.chapters[0].id);
     const header = document.querySelector('.mw-header')?.textContent ?? '';
     expect(document.querySelector('.mw-text')?.hasAttribute('hidden')).toBe(false);
-    expect(document.querySelector('.mw-pdf, [data-mw="pdf"], [data-mw="map"]')).toBeNull();
+    expect(document.querySelector('.mw-pdf, .mw-doc-tabs')).toBeNull();
     expect(documentSection().hasAttribute('data-format')).toBe(false);
     expect(document.querySelector('.mw-gesture-help')?.textContent).toBe(
       'Вверх и вниз — прокрутка. Влево и вправо — главы.',

@@ -258,7 +258,9 @@ function chapterStrip(material: MaterialSource, settings: ReaderSettings): SafeH
   }>→</button></div>`;
 }
 
+/** The format and map tabs; a lone text tab would have nothing to switch to and is left out. */
 function documentTabs(pdf: boolean, format: string): SafeHtml {
+  if (!pdf && !mapPageBuilt()) return html``;
   const pdfTab = pdf
     ? html`<button type="button" class="rv-inline" data-mw="pdf" aria-pressed="${format === 'pdf'}">Исходный PDF</button>`
     : '';
