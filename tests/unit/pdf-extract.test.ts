@@ -1,5 +1,6 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { analyze } from '../../www/knowledge/analyze';
 import { extractFile } from '../../www/source-files/extract';
 import { type PdfTextDocument, type PdfTextItem, pageText } from '../../www/source-files/pdf-text';
 import { fixtureFile } from './fixture-file';
@@ -46,7 +47,7 @@ describe('PDF with an outline', () => {
     const pages = (await result).pages ?? [];
     expect(pages.some((page) => page.text.includes('# '))).toBe(false);
     expect(pages[1].text).toBe(
-      '1. Limits of functions\n\nA limit describes the value a function approaches.\nWe write it with the symbol lim.',
+      '1. Limits of functions\nA limit describes the value a function approaches.\nWe write it with the symbol lim.',
     );
     expect(pages[3].text).toContain('A function is continuous when its limit equals its value.');
   });
@@ -61,10 +62,8 @@ describe('PDF without an outline', () => {
     expect(input.pages?.every((page) => page.heading === null)).toBe(true);
     expect(texts[0].split('\n')).toEqual([
       '# 1. Introduction',
-      '',
       'Sequences are lists of numbers.',
       'They are written with an index.',
-      '',
       '',
       'A new paragraph starts after a gap.',
       '1. A numbered item in the body text',
@@ -230,5 +229,147 @@ describe('pageText', () => {
       item('a -', 676, 10),
     ];
     expect(pageText([...items, item('b', 664, 10)], false)).toBe('начало перенос слова\na -\nb');
+  });
+});
+
+describe('items of one line', () => {
+  /** An item of a 10-point line at x, as wide as its text at 5 points a character. */
+  const run = (str: string, x: number, hasEOL = false): PdfTextItem => ({
+    str,
+    transform: [10, 0, 0, 10, x, 700],
+    width: str.length * 5,
+    height: str.trim() === '' ? 0 : 10,
+    hasEOL,
+  });
+  /** Runs laid one after the other, each `gap` points after the end of the one before. */
+  const line = (...parts: Array<string | number>) => {
+    const items: PdfTextItem[] = [];
+    let x = 50;
+    for (const part of parts) {
+      if (typeof part === 'number') x += part;
+      else {
+        items.push(run(part, x));
+        x += part.length * 5;
+      }
+    }
+    return items;
+  };
+
+  it.each([
+    [
+      'a comma right after its word',
+      line('Таким образом', 0, ',', 0, ' ', 0, 'аргумент'),
+      'Таким образом, аргумент',
+    ],
+    ['a word split into two runs', line('аргу', 0, 'мент'), 'аргумент'],
+    ['a kerning gap', line('аргу', 1.1, 'мент'), 'аргумент'],
+    ['a gap just past the tolerance', line('два', 1.3, 'слова'), 'два слова'],
+    ['a run overlapping the one before', line('сло', -1, 'во'), 'слово'],
+    ['a white-space run', line('два', 0, ' ', 0, 'слова'), 'два слова'],
+    ['white space and a gap', line('два', 0, '  ', 4, 'слова'), 'два слова'],
+    ['a run that brings its blank', line('два', 0, ' слова'), 'два слова'],
+    ['white space at the start and end of a line', line(' ', 0, 'слово', 0, ' '), 'слово'],
+  ])('joins %s', (_, items, text) => {
+    expect(pageText(items, false)).toBe(text);
+  });
+
+  it('puts a blank between runs whose width is unknown', () => {
+    const items = ['один', 'два'].map((str, n) => ({ str, transform: [10, 0, 0, 10, 50 + 20 * n, 700] }));
+    expect(pageText(items, false)).toBe('один два');
+  });
+
+  it('ends a line once for the empty item that opens the next one', () => {
+    const first = { ...run('пере-', 50), hasEOL: true };
+    const marker = { str: '', transform: [10, 0, 0, 10, 50, 688], width: 0, height: 0, hasEOL: true };
+    const second = { ...run('нос слова', 50), transform: [10, 0, 0, 10, 50, 688] };
+    expect(pageText([first, marker, second], false)).toBe('перенос слова');
+    const next = (y: number) => [
+      { ...marker, transform: [10, 0, 0, 10, 50, y] },
+      { ...second, transform: [10, 0, 0, 10, 50, y] },
+    ];
+    expect(pageText([run('Абзац.', 50, true), ...next(688)], false)).toBe('Абзац.\nнос слова');
+    expect(pageText([run('Абзац.', 50, true), ...next(670)], false)).toBe('Абзац.\n\nнос слова');
+  });
+});
+
+describe('numbered headings of a document without an outline', () => {
+  const tall = (str: string, x: number, width: number): PdfTextItem => ({
+    str,
+    transform: [14, 0, 0, 14, x, 700],
+    width,
+    height: str.trim() === '' ? 0 : 14,
+  });
+  const body = [680, 668, 656].map((y) => ({
+    str: 'Текст раздела.',
+    transform: [10, 0, 0, 10, 50, y],
+    width: 70,
+    height: 10,
+  }));
+
+  it.each([
+    [
+      'number, blank and title as three items',
+      [tall('1', 50, 8), tall(' ', 58, 16), tall('Параметры класса', 74, 120)],
+      '# 1 Параметры класса',
+    ],
+    [
+      'number and title with a gap between',
+      [tall('5.1', 50, 20), tall('Идентификация', 86, 100)],
+      '# 5.1 Идентификация',
+    ],
+    ['a chapter word and its number', [tall('Глава', 50, 40), tall('3', 94, 8)], '# Глава 3'],
+    ['a number alone', [tall('12', 50, 16)], '12'],
+    [
+      'a title of more than twelve words in the whole line',
+      [
+        tall('1', 50, 8),
+        tall('один два три четыре пять шесть семь восемь девять десять одиннадцать двенадцать', 62, 400),
+      ],
+      '1 один два три четыре пять шесть семь восемь девять десять одиннадцать двенадцать',
+    ],
+  ])('judge the whole visual line: %s', (_, heading, first) => {
+    expect(pageText([...heading, ...body], true).split('\n')[0]).toBe(first);
+  });
+
+  it('take the height of the line from the item that opens it', () => {
+    const small = { str: '2', transform: [10, 0, 0, 10, 50, 700], width: 6, height: 10 };
+    expect(pageText([small, tall('Заполнение полей', 60, 120), ...body], true)).toMatch(/^2 Заполнение/);
+  });
+});
+
+describe('a PDF written in runs', () => {
+  it('reads words, commas and numbered headings the way the page shows them', async () => {
+    const { result } = await extractPdfFile(fixtureFile('split-runs.pdf'));
+    const input = await result;
+    expect(input.pages?.[0].text.split('\n')).toEqual([
+      '# 1 Limits of sequences',
+      'In this way, the argument grows.',
+      'A sequence converges (or) not.',
+      '',
+      '# 2 Continuity',
+      '3 apples lie on the table',
+      '',
+      '# 4.1 Bounded sequences',
+      'Every bounded monotone sequence converges.',
+    ]);
+    const source = analyze(input);
+    expect(source.chapters.map((chapter) => chapter.title)).toEqual([
+      '1 Limits of sequences',
+      '2 Continuity',
+      '4.1 Bounded sequences',
+    ]);
+  });
+});
+
+describe('a text layer in Windows-1251 behind Latin-1 glyphs', () => {
+  it('is re-read as Russian, while a page of accented Western words stays as it is', async () => {
+    const { result } = await extractPdfFile(fixtureFile('cp1251-layer.pdf'));
+    const [russian, western] = (await result).pages ?? [];
+    expect(russian.text).toBe(
+      'Благодарности\nМногое из включённого в это введение в LaTeX\nматериала взято из книги Tobias Oetiker.',
+    );
+    expect(western.text).toBe(
+      'Müller, Öhman und Élodie: déjà vu à la carte.\nStraße, Ärger, Übung, café, naïve.',
+    );
   });
 });

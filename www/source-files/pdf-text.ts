@@ -2,6 +2,7 @@
 // the text items, page headings from the outline (or, without one, from tall numbered lines).
 import type { MaterialInput, PageText } from '../knowledge/material-types';
 import { titleFromFileName } from './file-title';
+import { fromCp1251, looksLikeCp1251 } from './pdf-code-page';
 import type { ExtractSteps } from './types';
 
 export const PDF_LIMITS = Object.freeze({ pages: 1500, characters: 3_000_000, minimumText: 60 });
@@ -11,6 +12,8 @@ const DEFAULT_HEIGHT = 12;
 const PARAGRAPH_GAP = 1.65;
 /** Without an outline, a heading line stands out this much above the page's median line height. */
 const HEADING_SCALE = 1.25;
+/** Two items of one line are separate words when the second starts this many heights past the first's end. */
+const SPACE_GAP = 0.12;
 const HEADING_START =
   /^(?:\d{1,2}(?:\.\d{1,2})*[.)]?\s+\p{L}|(?:chapter|глава|раздел|section)\s+[\divx]|§\s*\d)/iu;
 
@@ -18,6 +21,7 @@ const HEADING_START =
 export interface PdfTextItem {
   str?: unknown;
   transform?: ArrayLike<number>;
+  width?: number;
   height?: number;
   hasEOL?: boolean;
 }
@@ -57,6 +61,8 @@ function isHeadingLine(text: string): boolean {
   return trimmed.length < 110 && trimmed.split(/\s+/).length <= 12 && HEADING_START.test(trimmed);
 }
 
+const isBlank = (text: string) => text.trim() === '';
+
 /**
  * Rebuilds the text of one page from its items. `markHeadings` (a document without an outline)
  * prefixes tall numbered lines with "# " so the analysis can open chapters at them.
@@ -66,31 +72,67 @@ export function pageText(rawItems: readonly unknown[], markHeadings: boolean): s
     (item): item is PdfTextItem & { str: string } => typeof (item as PdfTextItem)?.str === 'string',
   );
   const heights = items
-    .filter((item) => item.str.trim() !== '')
+    .filter((item) => !isBlank(item.str))
     .map(itemHeight)
     .sort((a, b) => a - b);
   const median = heights.length ? heights[Math.floor(heights.length / 2)] : DEFAULT_HEIGHT;
+  const recode = looksLikeCp1251(items.map((item) => item.str).join(' '));
 
   let text = '';
+  // The line under way: where it starts in `text` and the height of the item that opened it, or
+  // null until an item with text opens one. The heading test needs the whole line, as number and
+  // title often come as separate items.
+  let lineStart = 0;
+  let lineHeight: number | null = null;
+  const endLine = (feeds: '\n' | '\n\n') => {
+    if (lineHeight !== null && markHeadings && lineHeight > HEADING_SCALE * median) {
+      if (isHeadingLine(text.slice(lineStart)))
+        text = `${text.slice(0, lineStart)}# ${text.slice(lineStart)}`;
+    }
+    lineHeight = null;
+    let end = text.length;
+    while (end > 0 && (text[end - 1] === ' ' || text[end - 1] === '\t')) end -= 1;
+    text = text.slice(0, end);
+    // Line ends only add feeds: a second end of the same line never adds another empty line.
+    let present = 0;
+    while (present < feeds.length && text[text.length - 1 - present] === '\n') present += 1;
+    if (text !== '') text += feeds.slice(present);
+  };
+
   let previousY: number | null = null;
   let previousHeight = DEFAULT_HEIGHT;
+  let previousEnd: number | null = null;
   for (const item of items) {
+    const str = recode ? fromCp1251(item.str) : item.str;
     const height = itemHeight(item);
+    const x = Number(item.transform?.[4]);
     const y = Number(item.transform?.[5]) || 0;
     const distance = previousY === null ? 0 : Math.abs(y - previousY);
-    const newLine = previousY === null || distance > height / 2;
-    if (previousY !== null && distance > PARAGRAPH_GAP * Math.max(height, previousHeight)) text += '\n\n';
-    else if (newLine && !text.endsWith('\n')) text += '\n';
-    if (markHeadings && newLine && height > HEADING_SCALE * median && isHeadingLine(item.str)) text += '# ';
-    text += item.str + (item.hasEOL ? '\n' : ' ');
+    if (previousY !== null && distance > PARAGRAPH_GAP * Math.max(height, previousHeight)) endLine('\n\n');
+    else if (previousY !== null && distance > height / 2) endLine('\n');
+
+    if (isBlank(str)) {
+      // A white-space item is the blank between two words; one blank is enough.
+      if (lineHeight !== null && !/\s$/.test(text)) text += ' ';
+    } else if (lineHeight === null) {
+      lineStart = text.length;
+      lineHeight = height;
+      text += str;
+    } else {
+      const gap = previousEnd === null || !Number.isFinite(x) ? Number.POSITIVE_INFINITY : x - previousEnd;
+      if (gap > SPACE_GAP * height && !/\s$/.test(text) && !/^\s/.test(str)) text += ' ';
+      text += str;
+    }
+    // The reader sends an empty item at the start of each new line to mark the end of the last one,
+    // so an end of line adds no second line feed.
+    if (item.hasEOL && lineHeight !== null) endLine('\n');
+    const width = Number(item.width);
+    previousEnd = Number.isFinite(x) && Number.isFinite(width) ? x + width : null;
     previousY = y;
     previousHeight = height;
   }
-  // Blanks go before the hyphen join: an item that ends a line with "-" is followed by a blank.
-  return text
-    .replace(/[ \t]+\n/g, '\n')
-    .replace(/(?<=\p{L})-\n(?=\p{L})/gu, '')
-    .trim();
+  endLine('\n');
+  return text.replace(/(?<=\p{L})-\n(?=\p{L})/gu, '').trim();
 }
 
 async function outlinePage(doc: PdfTextDocument, node: PdfOutlineNode): Promise<number | null> {
