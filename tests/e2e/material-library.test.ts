@@ -98,3 +98,46 @@ describe('opening a material from the library', () => {
     expect(await page.textContent('#rv-main h1')).toBe('Материалы');
   });
 });
+
+describe('a fresh account in the workshop', () => {
+  const shownControls = () =>
+    browser.page.$$eval('#rv-main button, #rv-main summary, #rv-main label.zs-file-pick', (list) =>
+      list
+        .filter((element) => element.checkVisibility() && !(element as HTMLButtonElement).disabled)
+        .map((element) => (element.querySelector('strong') ?? element).textContent?.trim()),
+    );
+
+  it('meets only controls that lead somewhere', async () => {
+    const page = await openApp();
+    await page.tap('[data-au-tab="create"]');
+    await page.waitForSelector('.kw-source-list', { state: 'attached' });
+    expect(await shownControls()).toEqual(['←', '+', 'Разобрать новый материал']);
+
+    await page.tap('[aria-label="Добавить материал"]');
+    await page.waitForSelector('.zs-material-add');
+    expect(await shownControls()).toEqual([
+      '←',
+      'Выбрать файл',
+      'Вставить текст',
+      'Подготовить с ИИ (необязательно)',
+    ]);
+    await page.tap('text=Подготовить с ИИ (необязательно)');
+    expect(await shownControls()).toEqual([
+      '←',
+      'Выбрать файл',
+      'Вставить текст',
+      'Подготовить с ИИ (необязательно)',
+      'Пожелания к разбору',
+      'Что сохраняется при работе ИИ',
+    ]);
+    expect(await page.textContent('.zs-material-add')).not.toContain('Смысловая карта');
+
+    await page.tap('.zs-material-add [data-kw="back"]');
+    await page.waitForSelector('.kw-source-list', { state: 'attached' });
+    await page.tap('text=Разобрать новый материал');
+    await page.waitForSelector('.zs-material-add');
+    await page.tap('.zs-material-add [data-kw="back"]');
+    await page.tap('.kw-materials [data-kw="back"]');
+    await page.waitForFunction(() => document.getElementById('ravnel-mobile')?.dataset.view === 'modules');
+  });
+});
