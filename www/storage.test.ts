@@ -1,16 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { utf8Length } from './app/frame/utf8';
 import {
   createWidgetStateHost,
+  installWidgetStateHost,
+  NO_ACCOUNT_MESSAGE,
   STORAGE_ALERT_ID,
   STORAGE_ALERT_TEXT,
   STORAGE_FAILURE_MESSAGE,
   STORAGE_LIMIT_BYTES,
+  UNREADABLE_SUFFIX,
   WidgetStateError,
+  type WidgetStateHost,
 } from './storage';
 
 const KEY = 'zelvar.learning.v1.u1';
-const doc = (state: Record<string, unknown>) => ({ privateContent: { ravnel: { version: 1, state } } });
+const doc = (state: Record<string, unknown>, version = 1) => ({
+  privateContent: { ravnel: { version, state } },
+});
 /** A document whose JSON text is exactly `bytes` long in UTF-8. */
 function docOfBytes(bytes: number) {
   const empty = JSON.stringify({ pad: '' }).length;
@@ -104,11 +110,67 @@ describe('widget-state host', () => {
     expect(document.getElementById(STORAGE_ALERT_ID)).not.toBeNull();
   });
 
-  it('keeps the document in memory only without a signed-in user', async () => {
-    const target = host({ key: null });
-    await target.setWidgetState(doc({ view: 'session' }));
-    expect(target.widgetState).toEqual(doc({ view: 'session' }));
-    expect(localStorage.length).toBe(0);
+  it('stores the text it is given as the document, without serialising again', async () => {
+    const target = host();
+    const document = doc({ view: 'session' });
+    const text = JSON.stringify(document);
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      await target.setWidgetState(document, text);
+      expect(stringify).not.toHaveBeenCalled();
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(localStorage.getItem(KEY)).toBe(text);
+    expect(target.widgetState).toEqual(document);
+  });
+
+  describe('a stored text this build cannot read', () => {
+    const BACKUP = `${KEY}${UNREADABLE_SUFFIX}`;
+    it.each([
+      ['text that is not JSON', '{"privateContent": {"ravnel": '],
+      ['a document of version 2', JSON.stringify(doc({ view: 'session' }, 2))],
+      ['a document without the private part', JSON.stringify({ modelContent: {} })],
+    ])('keeps %s under the backup key before the first save, once', async (_name, stored) => {
+      localStorage.setItem(KEY, stored);
+      const target = host();
+      expect(localStorage.getItem(BACKUP)).toBeNull();
+      await target.setWidgetState(doc({ view: 'modules' }));
+      expect(localStorage.getItem(BACKUP)).toBe(stored);
+      expect(JSON.parse(localStorage.getItem(KEY) ?? '')).toEqual(doc({ view: 'modules' }));
+      localStorage.setItem(BACKUP, 'cleared by the user');
+      await target.setWidgetState(doc({ view: 'session' }));
+      expect(localStorage.getItem(BACKUP)).toBe('cleared by the user');
+    });
+
+    it('makes no backup of a readable document', async () => {
+      localStorage.setItem(KEY, JSON.stringify(doc({ view: 'session' })));
+      await host().setWidgetState(doc({ view: 'modules' }));
+      expect(localStorage.getItem(BACKUP)).toBeNull();
+    });
+
+    it('is not overwritten when its copy cannot be written, and the save is refused', async () => {
+      const stored = JSON.stringify(doc({ view: 'session' }, 2));
+      const items = new Map([[KEY, stored]]);
+      let room = false;
+      const storage = {
+        getItem: (name: string) => items.get(name) ?? null,
+        setItem: (name: string, value: string) => {
+          if (name === BACKUP && !room) throw new DOMException('full', 'QuotaExceededError');
+          items.set(name, value);
+        },
+      } as unknown as Storage;
+      const target = host({ storage });
+      await expect(target.setWidgetState(doc({ view: 'modules' }))).rejects.toMatchObject({
+        code: 'storage-write',
+      });
+      expect(items.get(KEY)).toBe(stored);
+      expect(document.getElementById(STORAGE_ALERT_ID)).not.toBeNull();
+      room = true;
+      await target.setWidgetState(doc({ view: 'modules' }));
+      expect(items.get(BACKUP)).toBe(stored);
+      expect(JSON.parse(items.get(KEY) ?? '')).toEqual(doc({ view: 'modules' }));
+    });
   });
 
   it('passes on what another tab stores under its key, and nothing else', () => {
@@ -130,5 +192,35 @@ describe('widget-state host', () => {
     } finally {
       window.removeEventListener('openai:set_globals', listener);
     }
+  });
+
+  describe('installing for the confirmed account', () => {
+    const page = window as unknown as { openai?: unknown; ZelvarAccount?: unknown };
+    afterEach(() => {
+      delete page.openai;
+      delete page.ZelvarAccount;
+    });
+
+    it.each([
+      ['no user', null],
+      ['a user without an id', { email: 'a@b.co' }],
+      ['an empty id', { id: '' }],
+      ['an id that is a record', { id: { x: 1 } }],
+    ])('refuses to run with %s', (_name, user) => {
+      page.ZelvarAccount = { user };
+      expect(() => installWidgetStateHost()).toThrow(NO_ACCOUNT_MESSAGE);
+      expect(page.openai).toBeUndefined();
+    });
+
+    it.each([
+      ['a text id', 'u7', 'zelvar.learning.v1.u7'],
+      ['a number id', 7, 'zelvar.learning.v1.7'],
+    ])('stores under the key of %s', async (_name, id, key) => {
+      page.ZelvarAccount = { user: { id } };
+      installWidgetStateHost();
+      await (page.openai as WidgetStateHost).setWidgetState(doc({ view: 'modules' }));
+      expect(Object.keys(localStorage)).toEqual([key]);
+      (page.openai as { dispose(): void }).dispose();
+    });
   });
 });

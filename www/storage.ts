@@ -1,14 +1,19 @@
 // The widget-state host: the page-wide `openai` that a chat-app platform would offer, emulated over
 // local storage. It keeps one JSON document per account, refuses documents over 3 MiB, shows one
-// alert while saves fail, and passes documents that other tabs store on to the app.
+// alert while saves fail, and passes documents that other tabs store on to the app. A stored text it
+// cannot read (not JSON, or a document of another version, as a newer build may write) is copied
+// under a backup key before the first save replaces it.
 import { utf8Length } from './app/frame/utf8';
 
 /** The host interface the app saves through. */
 export interface WidgetStateHost {
   /** The last document stored or received, as it was then; null when there is none. */
   readonly widgetState: unknown;
-  /** Stores the document; the promise is settled before it is returned. */
-  setWidgetState(document: unknown): Promise<void>;
+  /**
+   * Stores the document; the promise is settled before it is returned. `text`, when given, is the
+   * document's own JSON text, so a caller that already has it spares the host a second pass.
+   */
+  setWidgetState(document: unknown, text?: string): Promise<void>;
 }
 
 export const STORAGE_KEY_PREFIX = 'zelvar.learning.v1.';
@@ -17,6 +22,9 @@ export const STORAGE_ALERT_ID = 'zelvar-storage-error';
 export const STORAGE_ALERT_TEXT =
   'Не удалось сохранить изменения. Возможно, закончилось место. Не закрывай приложение, пока не освободишь память.';
 export const STORAGE_FAILURE_MESSAGE = 'Не удалось сохранить изменения на устройстве.';
+/** Appended to the account's key for the copy of a stored text this build cannot read. */
+export const UNREADABLE_SUFFIX = '.unreadable';
+export const NO_ACCOUNT_MESSAGE = 'Не удалось открыть сохранённые данные: вход в аккаунт не подтверждён.';
 
 /** A refused save: the document is over the limit, or storage refused to write it. */
 export class WidgetStateError extends Error {
@@ -46,11 +54,18 @@ function parse(text: string | null): unknown {
   }
 }
 
+/** A document of the one version this build reads. */
+function isReadable(document: unknown): boolean {
+  const privateContent = (document as { privateContent?: { ravnel?: { version?: unknown } } } | null)
+    ?.privateContent;
+  return typeof privateContent === 'object' && privateContent?.ravnel?.version === 1;
+}
+
 export interface HostOptions {
   /** Local storage, or null when the page may not use it. */
   storage: Storage | null;
-  /** The account's key; null keeps the document in memory only (nobody signed in). */
-  key: string | null;
+  /** The signed-in account's key. */
+  key: string;
   target?: Window;
 }
 
@@ -58,14 +73,28 @@ export interface HostOptions {
 export function createWidgetStateHost(options: HostOptions): WidgetStateHost & { dispose(): void } {
   const { storage, key } = options;
   const target = options.target ?? window;
+  // The stored document is parsed lazily from the text last stored, so a save costs one pass.
+  let currentText: string | null = null;
   let current: unknown = null;
-  if (key !== null && storage) {
+  // A stored text this build cannot read, until its copy under the backup key is written.
+  let unreadable: string | null = null;
+  if (storage) {
     try {
-      current = parse(storage.getItem(key));
+      const stored = storage.getItem(key);
+      current = parse(stored);
+      if (stored && !isReadable(current)) unreadable = stored;
     } catch {
       current = null;
     }
   }
+
+  const keepUnreadable = () => {
+    if (unreadable === null || !storage) return;
+    // One copy, made once per page: an older copy is replaced, since the text found now is the
+    // newest of what the other build wrote.
+    storage.setItem(key + UNREADABLE_SUFFIX, unreadable);
+    unreadable = null;
+  };
 
   const showAlert = () => {
     if (document.getElementById(STORAGE_ALERT_ID)) return;
@@ -76,48 +105,51 @@ export function createWidgetStateHost(options: HostOptions): WidgetStateHost & {
     document.body.append(alert);
   };
 
-  const setWidgetState = (next: unknown): Promise<void> => {
+  const setWidgetState = (next: unknown, given?: string): Promise<void> => {
     const refuse = (error: WidgetStateError): Promise<void> => {
       showAlert();
       return Promise.reject(error);
     };
     let text: string;
     try {
-      text = JSON.stringify(next);
+      text = typeof given === 'string' ? given : JSON.stringify(next);
     } catch (cause) {
       return refuse(new WidgetStateError('storage-write', cause));
     }
     if (typeof text !== 'string') return refuse(new WidgetStateError('storage-write'));
     if (tooLarge(text)) return refuse(new WidgetStateError('storage-limit'));
-    if (key !== null) {
-      try {
-        if (!storage) throw new Error('no storage');
-        storage.setItem(key, text);
-      } catch (cause) {
-        return refuse(new WidgetStateError('storage-write', cause));
-      }
+    try {
+      if (!storage) throw new Error('no storage');
+      // Without its copy, the unreadable text stays where it is: the save is refused instead.
+      keepUnreadable();
+      storage.setItem(key, text);
+    } catch (cause) {
+      return refuse(new WidgetStateError('storage-write', cause));
     }
-    // A detached copy: the document handed in shares records with the live app state, and a
+    // The text, not the document handed in: that shares records with the live app state, and a
     // read-back must see what was stored, not what the state has become since.
-    current = JSON.parse(text);
+    currentText = text;
+    current = undefined;
     document.getElementById(STORAGE_ALERT_ID)?.remove();
     return Promise.resolve();
   };
 
   const onStorage = (event: StorageEvent) => {
-    if (key === null || event.key !== key || !event.newValue) return;
+    if (event.key !== key || !event.newValue) return;
     if (storage && event.storageArea && event.storageArea !== storage) return;
     const received = parse(event.newValue);
     if (received === null) return;
+    currentText = null;
     current = received;
     target.dispatchEvent(
       new CustomEvent('openai:set_globals', { detail: { globals: { widgetState: received } } }),
     );
   };
-  if (key !== null) target.addEventListener('storage', onStorage);
+  target.addEventListener('storage', onStorage);
 
   return {
     get widgetState() {
+      if (current === undefined) current = parse(currentText);
       return current;
     },
     setWidgetState,
@@ -142,15 +174,19 @@ function localStorageOrNull(): Storage | null {
   }
 }
 
-/** Installs `openai` once; the key is fixed now, so a change of account reloads the page. */
+/**
+ * Installs `openai` once, for the account the account module confirmed; the key is fixed now, so a
+ * change of account reloads the page. Without a confirmed account it refuses to run, rather than
+ * keep the user's work in memory and report it saved.
+ */
 export function installWidgetStateHost(): void {
   const page = window as unknown as { openai?: WidgetStateHost };
   if (page.openai) return;
   const userId = signedInUserId();
-  page.openai = createWidgetStateHost({
-    storage: localStorageOrNull(),
-    key: userId === null ? null : STORAGE_KEY_PREFIX + userId,
-  });
+  if (userId === null) throw Object.assign(new Error(NO_ACCOUNT_MESSAGE), { code: 'NO_ACCOUNT' });
+  page.openai = createWidgetStateHost({ storage: localStorageOrNull(), key: STORAGE_KEY_PREFIX + userId });
 }
 
-installWidgetStateHost();
+// The account module always runs first on the page; importing the host's parts elsewhere (a unit
+// test) installs nothing.
+if ('ZelvarAccount' in window) installWidgetStateHost();

@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createWidgetStateHost } from '../../storage';
 import type { CourseModule } from '../learning/course-format';
 import { loadSavedState, migrateAtStart, refreshAttemptText } from './load-state';
+import { saveWidgetState } from './save';
 import { buildStartState } from './start';
 import { appState, cosmosState, createAppState, replaceAppState } from './state';
 
@@ -125,6 +127,111 @@ describe('loading a saved document', () => {
   });
 });
 
+describe('a stored library with courses the app cannot use as they are', () => {
+  const KEY = 'zelvar.learning.v1.u1';
+  let host: ReturnType<typeof createWidgetStateHost>;
+  beforeEach(() => {
+    localStorage.clear();
+    host = createWidgetStateHost({ storage: localStorage, key: KEY });
+    (window as unknown as { openai: unknown }).openai = host;
+  });
+  afterEach(() => {
+    host.dispose();
+    delete (window as unknown as { openai?: unknown }).openai;
+  });
+
+  const withQuestion = (id: string, question: Record<string, unknown>) => ({
+    id,
+    title: 'Сломанный',
+    version: '1',
+    lessons: [{ id: 'l1', title: 'Урок', questions: [question] }],
+  });
+  const attemptOn = (moduleId: string, version = '1') => ({
+    moduleId,
+    key: `${moduleId}/l1/q1`,
+    version,
+    correct: false,
+    selected: 0,
+    help: 0,
+    kind: 'practice',
+    time: 1,
+    skipped: false,
+  });
+  const storedLibrary = () =>
+    JSON.parse(localStorage.getItem(KEY) ?? '{}').privateContent.ravnel.state.imported;
+
+  it.each([
+    [
+      'a question without options',
+      withQuestion('bad', { id: 'q1', prompt: '?', correct: 0, explanation: '' }),
+    ],
+    ['a question without correct', withQuestion('bad', { id: 'q1', prompt: '?', options: ['а', 'б'] })],
+    [
+      'a correct index outside the options',
+      withQuestion('bad', { id: 'q1', prompt: '?', options: ['а'], correct: 3 }),
+    ],
+    ['a lesson that is not a record', { id: 'bad', title: 'Т', lessons: ['урок'] }],
+    ['a course without an id', { title: 'Без id', lessons: [] }],
+    ['a course that is text', 'курс'],
+  ])('starts with %s left out of the library, and keeps it stored through saves', (_name, broken) => {
+    const stored = doc({
+      imported: [course, broken],
+      attempts: [attemptOn('bad'), attemptOn('c1', '2')],
+      stonePrototype: true,
+    });
+    expect(() => buildStartState(structuredClone(stored))).not.toThrow();
+    expect(appState().imported).toEqual([course]);
+    expect(appState().attempts[0]).toEqual(attemptOn('bad'));
+    expect(appState().attempts[1].question).toBe('Вопрос?');
+
+    saveWidgetState();
+    expect(storedLibrary()).toEqual([course, broken]);
+    // A load from the stored document, as after a reload, finds it there again.
+    buildStartState(host.widgetState);
+    saveWidgetState();
+    expect(storedLibrary()).toEqual([course, broken]);
+  });
+
+  it('repairs a course the course format accepts, and uses the repaired copy', () => {
+    const noIds = {
+      id: 'fixable',
+      title: 'Почти целый',
+      version: 3,
+      lessons: [
+        {
+          id: 'l1',
+          title: 'Урок',
+          theory: ['Абзац.'],
+          questions: [{ prompt: 'Да?', options: ['да', 'нет'], correct: 0, explanation: 'Да.' }],
+        },
+      ],
+    };
+    buildStartState(doc({ imported: [noIds], stonePrototype: true }));
+    const [repaired] = appState().imported;
+    expect(repaired).toMatchObject({ id: 'fixable', version: '3' });
+    expect(repaired.lessons[0].questions[0]).toMatchObject({ id: 'q-0', options: ['да', 'нет'], correct: 0 });
+  });
+
+  it('lets a kept entry go once a course of its id is in the library', () => {
+    const broken = withQuestion('c2', { id: 'q1', prompt: '?' });
+    buildStartState(doc({ imported: [course, broken], stonePrototype: true }));
+    const replacement = { ...course, id: 'c2' } as CourseModule;
+    appState().imported.push(replacement);
+    saveWidgetState();
+    expect(storedLibrary()).toEqual([course, replacement]);
+    appState().imported.pop();
+    saveWidgetState();
+    expect(storedLibrary()).toEqual([course]);
+  });
+
+  it('takes in another tab’s library in place of what the last load kept aside', () => {
+    buildStartState(doc({ imported: [course, 'курс'], stonePrototype: true }));
+    loadSavedState(doc({ imported: [course], stonePrototype: true }));
+    saveWidgetState();
+    expect(storedLibrary()).toEqual([course]);
+  });
+});
+
 describe('refreshAttemptText', () => {
   const base = {
     moduleId: 'c1',
@@ -160,6 +267,26 @@ describe('refreshAttemptText', () => {
     replaceAppState({ ...createAppState(), imported: [course] });
     const attempt = { ...base, key: 'c1/l1/gone', version: '2' };
     expect(refreshAttemptText(attempt)).toBe(attempt);
+  });
+
+  it('keeps the stored fields of a question without options, and skips option indices it lacks', () => {
+    const lesson = course.lessons[0];
+    const damaged = {
+      ...course,
+      lessons: [
+        {
+          ...lesson,
+          questions: [
+            { id: 'q1', prompt: 'Без вариантов?' },
+            { ...lesson.questions[1], correctIndices: [0, 7] },
+          ],
+        },
+      ],
+    } as unknown as CourseModule;
+    replaceAppState({ ...createAppState(), imported: [damaged] });
+    const attempt = { ...base, version: '2' };
+    expect(refreshAttemptText(attempt)).toBe(attempt);
+    expect(refreshAttemptText({ ...attempt, key: 'c1/l1/q2' }).answer).toBe('а');
   });
 });
 

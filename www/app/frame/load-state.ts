@@ -1,6 +1,7 @@
 import type { Attempt, LearningSession } from '../learning/session-types';
 import { allQuestionRefs, moduleById, visibleModules } from './lookups';
 import { isRecord } from './records';
+import { takeInLibrary } from './saved-library';
 import {
   ACCEPTED_VIEWS,
   type AppState,
@@ -30,7 +31,10 @@ export function savedStateOf(document: unknown): Record<string, unknown> | null 
   return ravnel.state;
 }
 
-/** The attempt with its display texts derived again from the current library. */
+/**
+ * The attempt with its display texts derived again from the current library. A question that lacks
+ * what the texts are made of leaves the attempt as it was stored.
+ */
 export function refreshAttemptText(attempt: Attempt, state: AppState = appState()): Attempt {
   if (attempt.version !== undefined && attempt.version !== null) {
     // Compare only with the visible course of exactly this id; without one the attempt stays.
@@ -47,16 +51,24 @@ export function refreshAttemptText(attempt: Attempt, state: AppState = appState(
   }
   const ref = allQuestionRefs(state).find((candidate) => candidate.key === attempt.key);
   if (!ref) return attempt;
-  const course = moduleById(ref.moduleId, state);
-  const lesson = course.lessons[ref.li];
-  const question = lesson.questions[ref.qi];
-  const indices = Array.isArray(question.correctIndices) ? question.correctIndices : [question.correct];
+  const lesson: unknown = moduleById(ref.moduleId, state).lessons?.[ref.li];
+  if (!isRecord(lesson) || !Array.isArray(lesson.questions)) return attempt;
+  const question: unknown = lesson.questions[ref.qi];
+  if (!isRecord(question) || !Array.isArray(question.options)) return attempt;
+  const options: unknown[] = question.options;
+  const indices: unknown[] = Array.isArray(question.correctIndices)
+    ? question.correctIndices
+    : [question.correct];
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
   return {
     ...attempt,
-    skill: question.skill || lesson.title,
-    question: question.prompt,
-    answer: indices.map((index) => question.options[index]).join('; '),
-    explanation: question.explanation,
+    skill: text(question.skill) || text(lesson.title),
+    question: text(question.prompt),
+    answer: indices
+      .map((index) => (typeof index === 'number' ? options[index] : undefined))
+      .filter((option) => typeof option === 'string')
+      .join('; '),
+    explanation: text(question.explanation),
   };
 }
 
@@ -78,7 +90,8 @@ export function loadSavedState(document: unknown): void {
     if (field === '__proto__' || field === 'constructor' || field === 'prototype') continue;
     target[field] = value;
   }
-  if (!Array.isArray(next.imported)) next.imported = [];
+  // A stored course the app cannot use is left out, never dropped from storage (saved-library).
+  next.imported = takeInLibrary(Array.isArray(next.imported) ? next.imported : []);
   if (!Array.isArray(next.read)) next.read = [];
   if (next.hiddenModules !== undefined && !Array.isArray(next.hiddenModules)) delete next.hiddenModules;
   for (const field of ['setup', 'exam'] as const) {

@@ -2,10 +2,11 @@
 // same account save.
 import type { WidgetStateHost } from '../../storage';
 import { type Attempt, type LearningSession, SAVED_ATTEMPT_FIELDS } from '../learning/session-types';
-import { loadSavedState, type SavedWidgetState } from './load-state';
+import { loadSavedState, type SavedWidgetState, savedStateOf } from './load-state';
 import { moduleById } from './lookups';
 import { isRecord } from './records';
 import { renderApp } from './render';
+import { libraryForSaving } from './saved-library';
 import { type AppState, appState } from './state';
 
 /** Only the newest attempts are saved; their texts are derived again at load. */
@@ -57,6 +58,7 @@ export function savedStateFor(state: AppState): Record<string, unknown> {
     moduleBackground: true,
     planetGallery: true,
     stonePrototype: true,
+    imported: libraryForSaving(state.imported),
     attempts: reduceAttempts(state.attempts, SAVED_ATTEMPTS_LIMIT),
     active: savedSession(state.active),
     parked: savedSession(state.parked),
@@ -78,25 +80,49 @@ export function widgetDocument(state: AppState): SavedWidgetState {
   };
 }
 
+/**
+ * The document and its JSON text, serialised once: the private part's text is both the echo entry
+ * and the bulk of the document's text.
+ */
+export function serialisedDocument(state: AppState): {
+  document: SavedWidgetState;
+  text: string;
+  privateText: string;
+} {
+  const document = widgetDocument(state);
+  const privateText = JSON.stringify(document.privateContent);
+  const text = `{"modelContent":${JSON.stringify(document.modelContent)},"privateContent":${privateText}}`;
+  return { document, text, privateText };
+}
+
+function rememberEcho(privateText: string): void {
+  saveEchoList.length = 0;
+  saveEchoList.push(privateText);
+}
+
 /** Saves the whole app state now: synchronous, neither debounced nor queued. */
 export function saveWidgetState(): void {
-  const document = widgetDocument(appState());
-  saveEchoList.length = 0;
-  saveEchoList.push(JSON.stringify(document.privateContent));
-  const target = host();
+  const { document, text, privateText } = serialisedDocument(appState());
+  rememberEcho(privateText);
   // A rejection needs nothing more here: the host shows its alert, and read-backs notice.
-  target?.setWidgetState(document).catch(() => undefined);
+  host()
+    ?.setWidgetState(document, text)
+    .catch(() => undefined);
 }
 
 /**
  * Listener of `openai:set_globals`: a document saved by another tab is loaded and rendered, unless
- * it is what this tab saved last. No migrations run and nothing is saved.
+ * it is what this tab saved or took in last. No migrations run and nothing is saved.
  */
 export function onSetGlobals(event: Event): void {
   const detail = (event as CustomEvent).detail;
   const document = isRecord(detail) && isRecord(detail.globals) ? detail.globals.widgetState : undefined;
   if (!isRecord(document)) return;
-  if (saveEchoList.length && JSON.stringify(document.privateContent) === saveEchoList[0]) return;
+  const privateText = JSON.stringify(document.privateContent);
+  if (saveEchoList.length && privateText === saveEchoList[0]) return;
+  // What this tab now holds is the received document: when another tab later stores again what
+  // this tab saved before, that is a change to take in, not an echo.
+  if (savedStateOf(document)) rememberEcho(privateText);
   // The host keeps this document as its own record of what is stored; the state gets a copy.
   loadSavedState(structuredClone(document));
   renderApp();
