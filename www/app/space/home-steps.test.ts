@@ -97,7 +97,11 @@ describe('the home render steps', () => {
     const second = render();
     expect(orbitNodes()).toHaveLength(0);
     expect(second.main.querySelector('.nx-closeup')?.classList.contains('nx-arrive')).toBe(true);
-    expect(second.main.querySelector('#nx-focus-map')?.getAttribute('tabindex')).toBe('0');
+    // The course planet has no action while the plan layer is missing: no focus stop.
+    expect(second.main.querySelector('#nx-focus-map')?.getAttribute('aria-hidden')).toBe('true');
+    homeHooks.openCoursePlan = () => undefined;
+    expect(render().main.querySelector('#nx-focus-map')?.getAttribute('tabindex')).toBe('0');
+    delete homeHooks.openCoursePlan;
     // A second close-up render is no arrival.
     expect(render().main.querySelector('.nx-closeup')?.classList.contains('nx-arrive')).toBe(false);
   });

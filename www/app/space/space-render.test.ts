@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
+import { homeHooks } from '../frame/home-hooks';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
+import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio } from '../materials/studio-state';
 import { renderSpaceHome, systemRings } from './space-render';
 import { mobileShellState, spaceShellState, type World } from './worlds';
@@ -21,6 +23,15 @@ beforeEach(() => {
   resetStudioMemory();
 });
 
+afterEach(() => {
+  delete studioHooks.startForge;
+  delete studioHooks.pages.atlas;
+  delete homeHooks.openCoursePlan;
+});
+
+const startButtons = (page: HTMLElement, selector: string) =>
+  [...page.querySelectorAll(selector)].map((button) => button.getAttribute('data-kw'));
+
 describe('the overview map', () => {
   it('fills 11 course worlds into the first ring and starts a ring of 196 with the 12th', () => {
     const worlds = Array.from({ length: 12 }, (_, i) => ({ id: `c${i}` }) as World);
@@ -31,12 +42,12 @@ describe('the overview map', () => {
     expect(systemRings([], [{ id: 'material:m' } as World])[0].r).toBe(204);
   });
 
-  it('an empty home shows both counts 0 and the two start buttons', () => {
+  it('an empty home shows both counts 0 and its start buttons, the course one once the course form exists', () => {
     const page = screen();
     expect(page.querySelector('.nx-guide')?.textContent).toBe('Материалы · 0Курсы · 0');
-    expect(
-      [...page.querySelectorAll('.nx-start [data-kw]')].map((button) => button.getAttribute('data-kw')),
-    ).toEqual(['add-source', 'create']);
+    expect(startButtons(page, '.nx-start [data-kw]')).toEqual(['add-source']);
+    studioHooks.startForge = () => undefined;
+    expect(startButtons(screen(), '.nx-start [data-kw]')).toEqual(['add-source', 'create']);
   });
 
   it('draws every world as a node with its action, escaping titles', () => {
@@ -74,6 +85,7 @@ describe('the close-up', () => {
     ['course', 'Создай первый курс', 'create', 'Создать курс'],
     ['material', 'Добавь первый учебник', 'add-source', 'Добавить материал'],
   ])('an empty %s side invites to add its first world', (mode, heading, action, label) => {
+    studioHooks.startForge = () => undefined;
     spaceShellState().spaceMode = mode;
     const page = screen();
     expect(page.querySelector('h2')?.textContent).toBe(heading);
@@ -82,6 +94,30 @@ describe('the close-up', () => {
     );
     const start = page.querySelector('.nx-focus-under [data-kw]');
     expect([start?.getAttribute('data-kw'), start?.textContent]).toEqual([action, label]);
+  });
+
+  it('an empty course side offers no course button while the course form is missing', () => {
+    spaceShellState().spaceMode = 'course';
+    expect(screen().querySelector('.nx-focus-under button')).toBeNull();
+  });
+
+  it('the course planet is a button for its plan only once the plan layer exists', () => {
+    appState().imported = [course('a')];
+    spaceShellState().spaceMode = 'course';
+    expect(screen().querySelector('#nx-focus-map [role="button"], #nx-focus-map [data-nx]')).toBeNull();
+    expect(screen().querySelector('#nx-focus-map [data-nx-body="a"]')).not.toBeNull();
+    homeHooks.openCoursePlan = () => undefined;
+    const planet = screen().querySelector('#nx-focus-map [role="button"]');
+    expect([planet?.getAttribute('data-nx'), planet?.getAttribute('aria-label')]).toEqual([
+      'plan',
+      'План курса',
+    ]);
+  });
+
+  it('a material planet always opens its outline', () => {
+    studio.materialList = [{ id: 'm1', title: 'У', kind: 'text', chapters: [] } as unknown as MaterialSource];
+    spaceShellState().spaceMode = 'material';
+    expect(screen().querySelector('#nx-focus-map [role="button"]')?.getAttribute('data-nx')).toBe('toc');
   });
 
   it('the outline lists the chapters of the selected material', () => {
@@ -111,5 +147,9 @@ describe('the close-up', () => {
     // The open button reads the chapter current in the outline.
     expect(page.querySelector('[data-nx-toc-open]')?.textContent).toBe('Читать раздел →');
     expect(page.querySelector('.px-outline-backdrop')?.hasAttribute('inert')).toBe(true);
+    // The map button waits for the map page.
+    expect(page.querySelector('.nx-outline-intro [data-nx="map"]')).toBeNull();
+    studioHooks.pages.atlas = () => '';
+    expect(screen().querySelector('.nx-outline-intro [data-nx="map"]')?.textContent).toBe('Смысловая карта');
   });
 });

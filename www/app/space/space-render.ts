@@ -4,6 +4,7 @@
 
 import { appRoot, mainElement } from '../frame/dom';
 import { hashText } from '../frame/hash';
+import { homeHooks } from '../frame/home-hooks';
 import { html, raw, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, countRu, FRAGMENTS } from '../frame/plural';
 import type { RenderContext } from '../frame/render';
@@ -11,6 +12,8 @@ import { type AppState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
 import type { CourseModule } from '../learning/course-format';
 import { routeProgress } from '../learning/journey';
+import { studioHooks } from '../materials/studio-hooks';
+import { mapPageBuilt } from '../materials/studio-navigation';
 import { materialById } from '../materials/studio-state';
 import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
 import {
@@ -52,6 +55,11 @@ function titleOf(world: World): string {
 
 function shortTitle(title: string): string {
   return title.length > 16 ? `${title.slice(0, 15)}…` : title;
+}
+
+/** The course form is there to open (its studio action answers "create"). */
+function courseFormBuilt(): boolean {
+  return typeof studioHooks.startForge === 'function';
 }
 
 function kindLabel(world: World, jobId: string | undefined): string {
@@ -201,25 +209,32 @@ export function renderWorldCloseUp(state: AppState, material: boolean): SafeHtml
   const title = world ? titleOf(world) : material ? 'Добавь первый учебник' : 'Создай первый курс';
   const action = isJob ? 'job' : material ? 'toc' : 'plan';
   const actionLabel = isJob ? 'Ход создания' : material ? 'Оглавление материала' : 'План курса';
-  const planet = world
-    ? html`<g class="nx-focus-planet" role="button" tabindex="0" data-nx="${action}" aria-label="${actionLabel}"${world && jobRuns(world) ? raw(' aria-busy="true"') : ''}><circle class="nx-hit" cx="120" cy="120" r="115" fill="transparent"></circle>${planetImage(world, 92, 120, 120)}</g>`
-    : '';
+  // A course's planet opens its plan layer; until that layer exists the planet is only a picture.
+  const tappable = action !== 'plan' || typeof homeHooks.openCoursePlan === 'function';
+  const planet = !world
+    ? ''
+    : tappable
+      ? html`<g class="nx-focus-planet" role="button" tabindex="0" data-nx="${action}" aria-label="${actionLabel}"${jobRuns(world) ? raw(' aria-busy="true"') : ''}><circle class="nx-hit" cx="120" cy="120" r="115" fill="transparent"></circle>${planetImage(world, 92, 120, 120)}</g>`
+      : html`<g class="nx-focus-planet is-still">${planetImage(world, 92, 120, 120)}</g>`;
   const record = material && world?.worldKind === 'material' ? materialById(world.sourceId) : undefined;
   const status = material
     ? record
       ? `${countRu(Array.isArray(record.chapters) ? record.chapters.length : 0, CHAPTERS)} · учебный материал`
       : 'PDF, учебник или конспект'
     : '';
-  // An empty side offers the one way forward: adding its first world.
+  // An empty side offers the one way forward: adding its first world (a course once the course form
+  // exists to make one).
   const start = world
     ? ''
     : material
       ? html`<button type="button" class="rv-action" data-kw="add-source">Добавить материал</button>`
-      : html`<button type="button" class="rv-action" data-kw="create">Создать курс</button>`;
+      : courseFormBuilt()
+        ? html`<button type="button" class="rv-action" data-kw="create">Создать курс</button>`
+        : '';
   const side = material ? 'материал' : 'курс';
   const tools =
     worlds.length > 1
-      ? html`<div class="nx-focus-tools"><button type="button" data-nx="previous">Предыдущий ${side}</button><button type="button" data-nx="next">Следующий ${side}</button></div>`
+      ? html`<div class="nx-focus-tools"><button type="button" class="rv-action rv-secondary" data-nx="previous">Предыдущий ${side}</button><button type="button" class="rv-action rv-secondary" data-nx="next">Следующий ${side}</button></div>`
       : '';
   const near = neighbours(worlds, world).map(
     (other, i) =>
@@ -244,8 +259,13 @@ export function renderMaterialOutline(state: AppState): SafeHtml {
     return html`<button type="button" class="zp-wheel-item nx-toc-item" data-nx="chapter" data-chapter="${chapter.id}" role="option" aria-selected="false"><span class="nx-toc-number">Раздел ${i + 1} из ${chapters.length}</span><span class="nx-toc-title">${chapter.title}</span><span class="nx-toc-meta">${where}</span></button>`;
   });
   const current = chapters.find((chapter) => chapter.id === spaceShellState(state).tocChapter) ?? chapters[0];
-  const open = html`<button type="button" class="zp-wheel-open" data-nx="chapter" data-nx-toc-open${current ? html` data-chapter="${current.id}"` : ''}>Читать раздел →</button>`;
-  return html`<div class="rv-page sh-home nx-home px-toc-scene" data-space-mode="toc"><section class="sh-system nx-system nx-closeup is-material px-outline-backdrop" inert aria-hidden="true">${renderWorldCloseUp(state, true)}</section><section class="nx-toc nx-outline-page px-material-outline" aria-label="Оглавление материала"><header class="zp-space-header"><button type="button" data-nx="material" aria-label="К материалам">←</button><span>Оглавление материала</span></header><div class="nx-outline-intro"><h2>${titleOf(world)}</h2><button type="button" data-nx="map">Смысловая карта</button></div><div class="zp-wheel nx-toc-wheel nx-chapters" tabindex="0" role="listbox" aria-label="Разделы материала. Выбор стрелками вверх и вниз."><div class="zp-wheel-spacer" aria-hidden="true"></div>${items}<div class="zp-wheel-spacer" aria-hidden="true"></div></div>${open}</section></div>`;
+  const open = html`<button type="button" class="rv-action zp-wheel-open" data-nx="chapter" data-nx-toc-open${current ? html` data-chapter="${current.id}"` : ''}>Читать раздел →</button>`;
+  return html`<div class="rv-page sh-home nx-home px-toc-scene" data-space-mode="toc"><section class="sh-system nx-system nx-closeup is-material px-outline-backdrop" inert aria-hidden="true">${renderWorldCloseUp(state, true)}</section><section class="nx-toc nx-outline-page px-material-outline" aria-label="Оглавление материала"><header class="zp-space-header"><button type="button" class="rv-back" data-nx="material" aria-label="К материалам">←</button><span>Оглавление материала</span></header><div class="nx-outline-intro"><h2>${titleOf(world)}</h2>${
+    // The map button waits for the map page; without it the road would end elsewhere than it says.
+    mapPageBuilt()
+      ? html`<button type="button" class="rv-action rv-secondary" data-nx="map">Смысловая карта</button>`
+      : ''
+  }</div><div class="zp-wheel nx-toc-wheel nx-chapters" tabindex="0" role="listbox" aria-label="Разделы материала. Выбор стрелками вверх и вниз."><div class="zp-wheel-spacer" aria-hidden="true"></div>${items}<div class="zp-wheel-spacer" aria-hidden="true"></div></div>${open}</section></div>`;
 }
 
 /** The markup of view "modules". */
@@ -265,7 +285,11 @@ export function renderSpaceHome(state: AppState): string | SafeHtml {
   const body = closeUp ? renderWorldCloseUp(state, mode === 'material') : renderOrbitingSystem(state);
   const empty =
     mode === 'overview' && courses.length === 0 && materials.length === 0
-      ? html`<div class="nx-start"><button type="button" class="rv-action" data-kw="add-source">Добавить первый учебник</button><button type="button" class="rv-action rv-secondary" data-kw="create">Создать курс</button></div>`
+      ? html`<div class="nx-start"><button type="button" class="rv-action" data-kw="add-source">Добавить первый учебник</button>${
+          courseFormBuilt()
+            ? html`<button type="button" class="rv-action rv-secondary" data-kw="create">Создать курс</button>`
+            : ''
+        }</div>`
       : '';
   return html`<div class="rv-page sh-home nx-home" data-space-mode="${mode}">${renderSpaceHeader()}${guide}<section class="sh-system nx-system${closeUp ? ' nx-closeup' : ''}${mode === 'material' ? ' is-material' : ''}" aria-label="${label}">${body}</section>${empty}</div>`;
 }
