@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ApiContext } from './context';
 import { applyFault, type FaultRule, Faults } from './faults';
-import { ApiError, isRecord, Router, readBody, sendJson } from './http';
+import { ApiError, hasBody, isJsonType, isRecord, Router, readBody, sendJson } from './http';
 import { answerLegalPage } from './legal';
-import { registerAuth } from './routes/auth';
+import { RateLimiter } from './rate-limit';
+import { registerAccountSeed } from './routes/account-seed';
+import { DEFAULT_PASSWORD_COST, registerAuth } from './routes/auth';
 import { registerConfig } from './routes/config';
 import { registerEvents } from './routes/events';
 import { DataStore } from './store';
@@ -14,6 +16,8 @@ export interface ApiOptions {
   /** Test hooks (reset, faults) under /api/__test/. */
   test?: boolean;
   now?: () => number;
+  /** scrypt cost (N, a power of 2) of new password hashes; tests lower it to stay fast. */
+  passwordCost?: number;
 }
 
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
@@ -26,6 +30,7 @@ function registerTestHooks(ctx: ApiContext): void {
   router.post('/api/__test/reset', () => {
     store.reset();
     faults.clear();
+    ctx.limiter.clear();
     return { ok: true };
   });
   router.post('/api/__test/faults', (req) => {
@@ -34,18 +39,22 @@ function registerTestHooks(ctx: ApiContext): void {
     faults.silent = body.silent === true;
     return { ok: true };
   });
+  registerAccountSeed(ctx);
 }
 
 export function createApi(options: ApiOptions = {}): Middleware {
   const router = new Router();
   const store = new DataStore(options.dataFile);
   const faults = new Faults();
+  const now = options.now ?? Date.now;
   const ctx: ApiContext = {
     router,
     store,
     faults,
     test: options.test === true,
-    now: options.now ?? Date.now,
+    now,
+    limiter: new RateLimiter(now),
+    passwordCost: options.passwordCost ?? DEFAULT_PASSWORD_COST,
   };
   if (ctx.test) registerTestHooks(ctx);
   for (const register of GROUPS) register(ctx);
@@ -77,7 +86,14 @@ async function handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse
     if (fault && (await applyFault(fault, res))) return;
   }
   try {
-    const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req);
+    // Unknown routes are refused before their body is read, so no one can make the server buffer it.
+    const found = ctx.router.match(method, path);
+    if (!found) throw new ApiError(404, 'Не найдено.', 'NOT_FOUND');
+    const withBody = method !== 'GET' && method !== 'HEAD' && hasBody(req);
+    if (withBody && !isJsonType(req.headers['content-type'])) {
+      throw new ApiError(415, 'Запрос должен быть в формате JSON.', 'UNSUPPORTED_MEDIA_TYPE');
+    }
+    const text = withBody ? await readBody(req, found.maxBody) : '';
     let body: unknown = null;
     if (text) {
       try {
@@ -88,10 +104,9 @@ async function handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse
     }
     const auth = req.headers.authorization ?? '';
     const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
-    const found = ctx.router.match(method, path);
-    if (!found) throw new ApiError(404, 'Не найдено.', 'NOT_FOUND');
+    const address = req.socket.remoteAddress ?? '';
     const result = await found.handler(
-      { method, path, query: url.searchParams, headers: req.headers, body, token },
+      { method, path, query: url.searchParams, headers: req.headers, body, token, address },
       found.params,
     );
     if (isRecord(result) && typeof result.status === 'number' && 'body' in result) {
@@ -101,6 +116,12 @@ async function handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse
     }
   } catch (error) {
     if (error instanceof ApiError) {
+      // A refused body that was not read to its end flows away unkept, and the connection closes
+      // after the answer: a client may stop sending midway and would otherwise reuse it mid-body.
+      if (!req.readableEnded) {
+        res.setHeader('Connection', 'close');
+        req.resume();
+      }
       sendJson(
         res,
         error.status,

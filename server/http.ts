@@ -19,24 +19,35 @@ export interface ApiRequest {
   body: unknown;
   /** The bearer token of the request, or '' when none was sent. */
   token: string;
+  /** The client's network address (the socket's peer; forwarding headers are not trusted). */
+  address: string;
 }
 
 export type ApiResult = unknown | { status: number; body: unknown };
 
 export type ApiHandler = (req: ApiRequest, params: Record<string, string>) => ApiResult | Promise<ApiResult>;
 
+export interface RouteOptions {
+  /** Largest request body read, in bytes; larger ones get 413. */
+  maxBody?: number;
+}
+
+/** Bodies of routes that name no limit of their own. */
+export const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
+
 interface Route {
   method: string;
   pattern: RegExp;
   keys: string[];
   handler: ApiHandler;
+  maxBody: number;
 }
 
 /** A small path router: `/api/courses/:id` style patterns, parameters decoded. */
 export class Router {
   private readonly routes: Route[] = [];
 
-  on(method: string, path: string, handler: ApiHandler): this {
+  on(method: string, path: string, handler: ApiHandler, options: RouteOptions = {}): this {
     const keys: string[] = [];
     const source = path
       .split('/')
@@ -48,19 +59,28 @@ export class Router {
         return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
       })
       .join('/');
-    this.routes.push({ method, pattern: new RegExp(`^${source}$`), keys, handler });
+    this.routes.push({
+      method,
+      pattern: new RegExp(`^${source}$`),
+      keys,
+      handler,
+      maxBody: options.maxBody ?? DEFAULT_MAX_BODY,
+    });
     return this;
   }
 
-  get(path: string, handler: ApiHandler): this {
-    return this.on('GET', path, handler);
+  get(path: string, handler: ApiHandler, options?: RouteOptions): this {
+    return this.on('GET', path, handler, options);
   }
 
-  post(path: string, handler: ApiHandler): this {
-    return this.on('POST', path, handler);
+  post(path: string, handler: ApiHandler, options?: RouteOptions): this {
+    return this.on('POST', path, handler, options);
   }
 
-  match(method: string, path: string): { handler: ApiHandler; params: Record<string, string> } | null {
+  match(
+    method: string,
+    path: string,
+  ): { handler: ApiHandler; params: Record<string, string>; maxBody: number } | null {
     for (const route of this.routes) {
       if (route.method !== method) continue;
       const found = route.pattern.exec(path);
@@ -69,7 +89,7 @@ export class Router {
       route.keys.forEach((key, index) => {
         params[key] = decodeURIComponent(found[index + 1]);
       });
-      return { handler: route.handler, params };
+      return { handler: route.handler, params, maxBody: route.maxBody };
     }
     return null;
   }
@@ -83,10 +103,29 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export async function readBody(req: IncomingMessage, limit = 64 * 1024 * 1024): Promise<string> {
+/** True when the request carries a body (a length above 0, or a chunked one). */
+export function hasBody(req: IncomingMessage): boolean {
+  if (req.headers['transfer-encoding'] !== undefined) return true;
+  return Number(req.headers['content-length'] ?? 0) > 0;
+}
+
+/** "application/json", with or without parameters such as the charset. */
+export function isJsonType(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * The body as text, at most `limit` bytes; beyond it 413, refused from the announced length before
+ * anything is read when the client states one.
+ */
+export async function readBody(req: IncomingMessage, limit = DEFAULT_MAX_BODY): Promise<string> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) {
+    throw new ApiError(413, 'Запрос слишком большой.', 'PAYLOAD_TOO_LARGE');
+  }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
+  // The stream stays open on a refusal, so the 413 answer can still reach the client.
+  for await (const chunk of req.iterator({ destroyOnReturn: false })) {
     size += (chunk as Buffer).length;
     if (size > limit) throw new ApiError(413, 'Запрос слишком большой.', 'PAYLOAD_TOO_LARGE');
     chunks.push(chunk as Buffer);
