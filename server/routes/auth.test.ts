@@ -9,7 +9,7 @@ let api: TestApi;
 let clock = Date.UTC(2026, 10, 15, 12, 0, 0);
 
 beforeAll(async () => {
-  api = await startTestApi({ now: () => clock });
+  api = await startTestApi({ now: () => clock, passwordCost: 16 });
 });
 afterAll(() => api.close());
 beforeEach(async () => {
@@ -79,7 +79,7 @@ describe('registration and sign-in', () => {
   it('keeps neither the password nor the token in the data file', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelvar-auth-'));
     const dataFile = join(dir, 'data.json');
-    const filed = await startTestApi({ dataFile, now: () => clock });
+    const filed = await startTestApi({ dataFile, now: () => clock, passwordCost: 16 });
     try {
       const answer = await filed.post('/api/auth/register', registration('file@example.org'));
       const { token } = answer.body as { token: string };

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ApiContext } from '../context';
-import { ApiError, type ApiRequest, isRecord } from '../http';
+import { ApiError, type ApiRequest, isRecord, type RouteOptions } from '../http';
+import { type BucketRule, RATE_LIMITED } from '../rate-limit';
 
 // Accounts of the development server: hashed passwords, random bearer tokens that expire, monthly
 // usage. The first account registered is the administrator.
@@ -11,7 +12,22 @@ export const SESSION_REMEMBER_MS = 30 * DAY;
 export const SESSION_SHORT_MS = 12 * 60 * 60 * 1000;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Control and invisible format characters, line separators and lone surrogates. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+const MAX_EMAIL = 254;
+const MAX_VERSION = 64;
 const KEY_LENGTH = 64;
+/** scrypt's own default cost, also the cost of hashes that were kept without one. */
+export const DEFAULT_PASSWORD_COST = 16_384;
+/** Live sessions one account keeps; a new sign-in beyond them ends the oldest. */
+export const MAX_SESSIONS = 20;
+
+/** Account requests are small; nothing larger is read. */
+const ACCOUNT_ROUTE: RouteOptions = { maxBody: 16 * 1024 };
+
+/** Sign-in and registration attempts: per client address, and per e-mail (guessing one password). */
+const ADDRESS_ATTEMPTS: BucketRule = { capacity: 100, refillMs: 1000 };
+const EMAIL_ATTEMPTS: BucketRule = { capacity: 10, refillMs: 30_000 };
 
 export interface UserRecord {
   id: string;
@@ -19,6 +35,8 @@ export interface UserRecord {
   /** scrypt of the password with `salt`, hexadecimal. */
   passwordHash: string;
   salt: string;
+  /** scrypt cost (N) of `passwordHash`; absent: `DEFAULT_PASSWORD_COST`. */
+  passwordCost?: number;
   role: 'admin' | 'user';
   tokenLimit: number;
   requestLimit: number;
@@ -34,6 +52,8 @@ export interface UserRecord {
 interface SessionRecord {
   userId: string;
   expires: number;
+  /** Start time; absent in sessions kept before it was, which count as the oldest. */
+  created?: number;
 }
 
 export interface MonthUsage {
@@ -66,16 +86,32 @@ function tokenKey(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-function hashPassword(password: string, salt: string): Promise<Buffer> {
+function hashPassword(password: string, salt: string, cost: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, (error, key) => (error ? reject(error) : resolve(key)));
+    scrypt(password, salt, KEY_LENGTH, { N: cost }, (error, key) => (error ? reject(error) : resolve(key)));
   });
 }
 
 async function passwordMatches(user: UserRecord, password: string): Promise<boolean> {
   const expected = Buffer.from(user.passwordHash, 'hex');
-  const actual = await hashPassword(password, user.salt);
+  const actual = await hashPassword(password, user.salt, user.passwordCost ?? DEFAULT_PASSWORD_COST);
   return expected.length === actual.length && timingSafeEqual(expected, actual);
+}
+
+async function setPassword(ctx: ApiContext, user: UserRecord, password: string): Promise<void> {
+  const salt = randomBytes(16).toString('hex');
+  user.passwordHash = (await hashPassword(password, salt, ctx.passwordCost)).toString('hex');
+  user.salt = salt;
+  user.passwordCost = ctx.passwordCost;
+}
+
+/**
+ * The e-mail as accounts are looked up by: trimmed, composed (NFC) and in lower case, so that two
+ * spellings of one address cannot make two accounts. Null when it holds hidden characters.
+ */
+export function normalizeEmail(value: string): string | null {
+  if (HIDDEN_CHARACTERS.test(value)) return null;
+  return value.trim().normalize('NFC').toLowerCase().normalize('NFC');
 }
 
 /** The accounting month (UTC) of a time: "YYYY-MM". */
@@ -145,16 +181,36 @@ export function addUsage(
   ctx.store.persist();
 }
 
+/** A new session of `user`; expired sessions of every account go, and the user's oldest beyond the cap. */
 function startSession(
   ctx: ApiContext,
   user: UserRecord,
   remember: boolean,
 ): { token: string; expires: number } {
+  const now = ctx.now();
+  const sessions = accounts(ctx).sessions;
+  const own: Array<[string, SessionRecord]> = [];
+  for (const [key, session] of Object.entries(sessions)) {
+    if (session.expires <= now) delete sessions[key];
+    else if (session.userId === user.id) own.push([key, session]);
+  }
+  // A stable sort: sessions started at the same time stay in the order they were made.
+  own.sort(([, a], [, b]) => (a.created ?? 0) - (b.created ?? 0));
+  for (const [key] of own.slice(0, Math.max(0, own.length - (MAX_SESSIONS - 1)))) delete sessions[key];
+
   const token = randomBytes(32).toString('base64url');
-  const expires = ctx.now() + (remember ? SESSION_REMEMBER_MS : SESSION_SHORT_MS);
-  accounts(ctx).sessions[tokenKey(token)] = { userId: user.id, expires };
+  const expires = now + (remember ? SESSION_REMEMBER_MS : SESSION_SHORT_MS);
+  sessions[tokenKey(token)] = { userId: user.id, expires, created: now };
   ctx.store.persist();
   return { token, expires };
+}
+
+/** Counts an attempt at an account; 429 once the client address or the e-mail has used its share. */
+function admitAttempt(ctx: ApiContext, req: Pick<ApiRequest, 'address'>, email: string): void {
+  const admitted =
+    ctx.limiter.take(`address:${req.address}`, ADDRESS_ATTEMPTS) &&
+    ctx.limiter.take(`email:${email}`, EMAIL_ATTEMPTS);
+  if (!admitted) throw new ApiError(429, RATE_LIMITED.message, RATE_LIMITED.code);
 }
 
 function text(value: unknown): string {
@@ -168,14 +224,17 @@ function credentials(body: unknown): {
   record: Record<string, unknown>;
 } {
   const record = isRecord(body) ? body : {};
-  const email = text(record.email).trim().toLowerCase();
+  const email = normalizeEmail(text(record.email));
   const password = text(record.password);
-  if (!email || !password) throw new ApiError(400, 'Укажи почту и пароль.', 'BAD_REQUEST');
-  if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+  if (email === '' || !password) throw new ApiError(400, 'Укажи почту и пароль.', 'BAD_REQUEST');
+  if (email === null || email.length > MAX_EMAIL || !EMAIL_PATTERN.test(email)) {
     throw new ApiError(400, 'Укажи правильный адрес почты.', 'INVALID_EMAIL');
   }
   if (password.length > 128)
     throw new ApiError(400, 'Пароль должен быть не длиннее 128 символов.', 'BAD_REQUEST');
+  if (text(record.version).length > MAX_VERSION) {
+    throw new ApiError(400, 'Неизвестная версия условий.', 'BAD_REQUEST');
+  }
   return { email, password, remember: record.remember === true, record };
 }
 
@@ -185,8 +244,9 @@ function checkNewPassword(password: string): void {
   }
 }
 
-function findByEmail(ctx: ApiContext, email: string): UserRecord | undefined {
-  return Object.values(accounts(ctx).users).find((user) => user.email === email);
+/** The account of a normalised e-mail; kept e-mails are normalised again, as older data may not be. */
+export function findByEmail(ctx: ApiContext, email: string): UserRecord | undefined {
+  return Object.values(accounts(ctx).users).find((user) => normalizeEmail(user.email) === email);
 }
 
 function enabledFlag(body: unknown): boolean {
@@ -198,122 +258,156 @@ function enabledFlag(body: unknown): boolean {
 export function registerAuth(ctx: ApiContext): void {
   const { router, store } = ctx;
 
-  router.post('/api/auth/register', async (req) => {
-    const { email, password, remember, record } = credentials(req.body);
-    checkNewPassword(password);
-    if (record.terms !== true || record.dataConsent !== true) {
-      throw new ApiError(
-        400,
-        'Нужно принять условия использования и дать согласие на обработку данных.',
-        'CONSENT_REQUIRED',
-      );
-    }
-    if (findByEmail(ctx, email)) {
-      throw new ApiError(409, 'Аккаунт с этой почтой уже есть. Войди в него.', 'EMAIL_TAKEN');
-    }
-    const salt = randomBytes(16).toString('hex');
-    const passwordHash = (await hashPassword(password, salt)).toString('hex');
-    // The password hash is awaited: another registration of the same address may have won meanwhile.
-    if (findByEmail(ctx, email)) {
-      throw new ApiError(409, 'Аккаунт с этой почтой уже есть. Войди в него.', 'EMAIL_TAKEN');
-    }
-    const data = accounts(ctx);
-    const first = Object.keys(data.users).length === 0;
-    const user: UserRecord = {
-      id: randomUUID(),
-      email,
-      passwordHash,
-      salt,
-      role: first ? 'admin' : 'user',
-      tokenLimit: 200_000,
-      requestLimit: 300,
-      ocrPageLimit: 100,
-      // Assistants are granted by the administrator; the administrator has them from the start.
-      models: first
-        ? { [ASSISTANT_MODEL]: 200_000, [OCR_MODEL]: 100 }
-        : { [ASSISTANT_MODEL]: 0, [OCR_MODEL]: 0 },
-      analytics: record.analytics === true,
-      generationRecovery: false,
-      blocked: false,
-      consent: { version: text(record.version), terms: true, dataConsent: true, at: ctx.now() },
-      created: ctx.now(),
-    };
-    data.users[user.id] = user;
-    store.persist();
-    const session = startSession(ctx, user, remember);
-    return { token: session.token, user: publicUser(user) };
-  });
+  router.post(
+    '/api/auth/register',
+    async (req) => {
+      const { email, password, remember, record } = credentials(req.body);
+      admitAttempt(ctx, req, email);
+      checkNewPassword(password);
+      if (record.terms !== true || record.dataConsent !== true) {
+        throw new ApiError(
+          400,
+          'Нужно принять условия использования и дать согласие на обработку данных.',
+          'CONSENT_REQUIRED',
+        );
+      }
+      if (findByEmail(ctx, email)) {
+        throw new ApiError(409, 'Аккаунт с этой почтой уже есть. Войди в него.', 'EMAIL_TAKEN');
+      }
+      const salt = randomBytes(16).toString('hex');
+      const passwordHash = (await hashPassword(password, salt, ctx.passwordCost)).toString('hex');
+      // The password hash is awaited: another registration of the same address may have won meanwhile.
+      if (findByEmail(ctx, email)) {
+        throw new ApiError(409, 'Аккаунт с этой почтой уже есть. Войди в него.', 'EMAIL_TAKEN');
+      }
+      const data = accounts(ctx);
+      const first = Object.keys(data.users).length === 0;
+      const user: UserRecord = {
+        id: randomUUID(),
+        email,
+        passwordHash,
+        salt,
+        passwordCost: ctx.passwordCost,
+        role: first ? 'admin' : 'user',
+        tokenLimit: 200_000,
+        requestLimit: 300,
+        ocrPageLimit: 100,
+        // Assistants are granted by the administrator; the administrator has them from the start.
+        models: first
+          ? { [ASSISTANT_MODEL]: 200_000, [OCR_MODEL]: 100 }
+          : { [ASSISTANT_MODEL]: 0, [OCR_MODEL]: 0 },
+        analytics: record.analytics === true,
+        generationRecovery: false,
+        blocked: false,
+        consent: { version: text(record.version), terms: true, dataConsent: true, at: ctx.now() },
+        created: ctx.now(),
+      };
+      data.users[user.id] = user;
+      store.persist();
+      const session = startSession(ctx, user, remember);
+      return { token: session.token, user: publicUser(user) };
+    },
+    ACCOUNT_ROUTE,
+  );
 
-  router.post('/api/auth/login', async (req) => {
-    const { email, password, remember } = credentials(req.body);
-    const user = findByEmail(ctx, email);
-    // A missing account costs the same hashing as a wrong password, so answers do not tell them apart.
-    let matches = false;
-    if (user) matches = await passwordMatches(user, password);
-    else await hashPassword(password, 'none');
-    if (!user || !matches) throw new ApiError(401, 'Неверная почта или пароль.', 'INVALID_CREDENTIALS');
-    if (user.blocked) {
-      throw new ApiError(403, 'Аккаунт заблокирован. Обратись к администратору.', 'ACCOUNT_BLOCKED');
-    }
-    const session = startSession(ctx, user, remember);
-    return { token: session.token, user: publicUser(user) };
-  });
+  router.post(
+    '/api/auth/login',
+    async (req) => {
+      const { email, password, remember } = credentials(req.body);
+      admitAttempt(ctx, req, email);
+      const user = findByEmail(ctx, email);
+      // A missing account costs the same hashing as a wrong password, so answers do not tell them apart.
+      let matches = false;
+      if (user) matches = await passwordMatches(user, password);
+      else await hashPassword(password, 'none', ctx.passwordCost);
+      if (!user || !matches) throw new ApiError(401, 'Неверная почта или пароль.', 'INVALID_CREDENTIALS');
+      ctx.limiter.forgive(`email:${email}`);
+      if (user.blocked) {
+        throw new ApiError(403, 'Аккаунт заблокирован. Обратись к администратору.', 'ACCOUNT_BLOCKED');
+      }
+      const session = startSession(ctx, user, remember);
+      return { token: session.token, user: publicUser(user) };
+    },
+    ACCOUNT_ROUTE,
+  );
 
-  router.get('/api/auth/me', (req) => {
-    const user = requireUser(ctx, req);
-    const session = accounts(ctx).sessions[tokenKey(req.token)];
-    const usage = monthUsage(ctx, user.id);
-    return {
-      user: publicUser(user),
-      usage: { tokens: usage.tokens, requests: usage.requests, ocrPages: usage.ocrPages },
-      modelUsage: { ...usage.models },
-      month: monthOf(ctx.now()),
-      models: Object.keys(user.models),
-      ocrModel: OCR_MODEL,
-      sessionExpires: session.expires,
-      generationRecovery: user.generationRecovery,
-    };
-  });
+  router.get(
+    '/api/auth/me',
+    (req) => {
+      const user = requireUser(ctx, req);
+      const session = accounts(ctx).sessions[tokenKey(req.token)];
+      const usage = monthUsage(ctx, user.id);
+      return {
+        user: publicUser(user),
+        usage: { tokens: usage.tokens, requests: usage.requests, ocrPages: usage.ocrPages },
+        modelUsage: { ...usage.models },
+        month: monthOf(ctx.now()),
+        models: Object.keys(user.models),
+        ocrModel: OCR_MODEL,
+        sessionExpires: session.expires,
+        generationRecovery: user.generationRecovery,
+      };
+    },
+    ACCOUNT_ROUTE,
+  );
 
-  router.post('/api/auth/logout', (req) => {
-    requireUser(ctx, req);
-    delete accounts(ctx).sessions[tokenKey(req.token)];
-    store.persist();
-    return { ok: true };
-  });
+  router.post(
+    '/api/auth/logout',
+    (req) => {
+      requireUser(ctx, req);
+      delete accounts(ctx).sessions[tokenKey(req.token)];
+      store.persist();
+      return { ok: true };
+    },
+    ACCOUNT_ROUTE,
+  );
 
-  router.post('/api/auth/password', async (req) => {
-    const user = requireUser(ctx, req);
-    const body = isRecord(req.body) ? req.body : {};
-    const oldPassword = text(body.oldPassword);
-    const password = text(body.password);
-    // A wrong current password is a 400: a 401 would end the session of the person typing it.
-    if (!oldPassword || !(await passwordMatches(user, oldPassword))) {
-      throw new ApiError(400, 'Текущий пароль указан неверно.', 'WRONG_PASSWORD');
-    }
-    checkNewPassword(password);
-    user.salt = randomBytes(16).toString('hex');
-    user.passwordHash = (await hashPassword(password, user.salt)).toString('hex');
-    // Every session of the account ends with the old password.
-    const sessions = accounts(ctx).sessions;
-    for (const [key, session] of Object.entries(sessions)) {
-      if (session.userId === user.id) delete sessions[key];
-    }
-    store.persist();
-    return { ok: true };
-  });
+  router.post(
+    '/api/auth/password',
+    async (req) => {
+      const user = requireUser(ctx, req);
+      const body = isRecord(req.body) ? req.body : {};
+      const oldPassword = text(body.oldPassword);
+      const password = text(body.password);
+      // A held token must not become a way to guess the password.
+      admitAttempt(ctx, req, user.email);
+      // A wrong current password is a 400: a 401 would end the session of the person typing it.
+      if (!oldPassword || oldPassword.length > 128 || !(await passwordMatches(user, oldPassword))) {
+        throw new ApiError(400, 'Текущий пароль указан неверно.', 'WRONG_PASSWORD');
+      }
+      ctx.limiter.forgive(`email:${user.email}`);
+      checkNewPassword(password);
+      await setPassword(ctx, user, password);
+      // Every session of the account ends with the old password.
+      const sessions = accounts(ctx).sessions;
+      for (const [key, session] of Object.entries(sessions)) {
+        if (session.userId === user.id) delete sessions[key];
+      }
+      store.persist();
+      return { ok: true };
+    },
+    ACCOUNT_ROUTE,
+  );
 
-  router.post('/api/auth/analytics', (req) => {
-    const user = requireUser(ctx, req);
-    user.analytics = enabledFlag(req.body);
-    store.persist();
-    return { enabled: user.analytics };
-  });
+  router.post(
+    '/api/auth/analytics',
+    (req) => {
+      const user = requireUser(ctx, req);
+      user.analytics = enabledFlag(req.body);
+      store.persist();
+      return { enabled: user.analytics };
+    },
+    ACCOUNT_ROUTE,
+  );
 
-  router.post('/api/auth/generation-recovery', (req) => {
-    const user = requireUser(ctx, req);
-    user.generationRecovery = enabledFlag(req.body);
-    store.persist();
-    return { enabled: user.generationRecovery };
-  });
+  router.post(
+    '/api/auth/generation-recovery',
+    (req) => {
+      const user = requireUser(ctx, req);
+      user.generationRecovery = enabledFlag(req.body);
+      store.persist();
+      return { enabled: user.generationRecovery };
+    },
+    ACCOUNT_ROUTE,
+  );
 }
