@@ -144,6 +144,25 @@ describe('the saved document', () => {
     expect(localStorage.getItem('zelvar.learning.v1.u1')).toBeNull();
   });
 
+  it('serialises the state once per save and stores the document’s own JSON text', () => {
+    appState().imported = [course];
+    const stringify = vi.spyOn(JSON, 'stringify');
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      saveWidgetState();
+      const stateSerialised = stringify.mock.calls.filter(
+        ([value]) =>
+          value !== null && typeof value === 'object' && ('ravnel' in value || 'privateContent' in value),
+      );
+      expect(stateSerialised).toHaveLength(1);
+      expect(parse).not.toHaveBeenCalled();
+    } finally {
+      stringify.mockRestore();
+      parse.mockRestore();
+    }
+    expect(localStorage.getItem('zelvar.learning.v1.u1')).toBe(JSON.stringify(widgetDocument(appState())));
+  });
+
   it('saves once when the page is hidden and the pause notice follows in the same turn', async () => {
     const spy = vi.spyOn(host, 'setWidgetState');
     saveOnPause();
@@ -167,6 +186,23 @@ describe('documents from another tab', () => {
     receive(echo);
     expect(appState().view).toBe('understand');
     expect(rendered).toBe(0);
+  });
+
+  it('takes in its own earlier save when another tab stores it again after something else', () => {
+    const storedLibrary = () =>
+      JSON.parse(localStorage.getItem('zelvar.learning.v1.u1') ?? '').privateContent.ravnel.state.imported;
+    appState().imported = [course];
+    saveWidgetState();
+    const saved = JSON.parse(JSON.stringify(host.widgetState));
+    receive(JSON.parse(JSON.stringify(widgetDocument(createAppState()))));
+    expect(appState().imported).toEqual([]);
+
+    receive(saved);
+    expect(appState().imported).toEqual([course]);
+    expect(rendered).toBe(2);
+    appState().view = 'understand';
+    saveWidgetState();
+    expect(storedLibrary()).toEqual([course]);
   });
 
   it('loads and renders another state without saving, and without start-up migrations', () => {
