@@ -168,6 +168,26 @@ describe('opening the settings', () => {
     expect(headings()).toContain('Аккаунт и лимиты');
   });
 
+  it('scrolls to a section from its in-page link without a history entry', async () => {
+    start({ '/api/auth/me': { status: 200, body: snapshot() } });
+    await openLoaded();
+    const scrolled: string[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (
+      this: HTMLElement,
+    ) {
+      scrolled.push(this.id);
+    });
+    const link = [...(panel()?.querySelectorAll<HTMLAnchorElement>('nav a') ?? [])].find(
+      (a) => a.textContent === 'Безопасность',
+    ) as HTMLAnchorElement;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    spy.mockRestore();
+    expect(click.defaultPrevented).toBe(true);
+    expect(scrolled).toEqual(['au-settings-security']);
+    expect(panel()?.querySelector('#au-settings-security h2')?.textContent).toBe('Безопасность');
+  });
+
   it('shows "Недавно удалённое" only once the recycle bin exists, and asks it to open', () => {
     start({ '/api/auth/me': { status: 200, body: snapshot() } });
     tab('account').click();
