@@ -1,0 +1,103 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
+import { normalizeModule } from '../../www/app/learning/normalize-course';
+import { signInPage, useBrowser, waitForApp } from './harness';
+
+const browser = useBrowser();
+
+const COURSE = builtinConceptCourse.id;
+const LESSONS = builtinConceptCourse.lessons.length;
+
+/**
+ * The home does not lead into a course yet, and every start shows the home. What does lead into
+ * the route is a returning user's other tab of the same account: there the concept course was
+ * brought back into the library and its first lesson opened, and this tab takes that saved state
+ * in, as it takes in every save of another tab. The other tab here is a page of the same origin
+ * that runs no app.
+ */
+async function openRouteFromAnotherTab(page: Page): Promise<void> {
+  const id = await page.evaluate(() => window.ZelvarAccount.user?.id);
+  // As this build saves a state: `stonePrototype` marks it as one of the current shell.
+  const state = {
+    stonePrototype: true,
+    imported: [normalizeModule(structuredClone(builtinConceptCourse))],
+    view: 'understand',
+    moduleId: COURSE,
+    routeModule: COURSE,
+    routeLesson: 0,
+  };
+  const other = await browser.newPage();
+  await other.goto(`${browser.server.url}/legal/terms.html`);
+  await other.evaluate(({ key, document }) => localStorage.setItem(key, document), {
+    key: `zelvar.learning.v1.${id}`,
+    document: JSON.stringify({ modelContent: {}, privateContent: { ravnel: { version: 1, state } } }),
+  });
+  await other.close();
+}
+
+/** Answers every question of the shown test (always the first option) and submits it. */
+async function takeTest(page: Page): Promise<number> {
+  const quiz = page.locator('.zp-quiz');
+  await quiz.waitFor();
+  const total = Number(await page.locator('.zq-progress').getAttribute('max'));
+  for (let at = 0; at < total; at += 1) {
+    await expect.poll(() => quiz.getAttribute('data-quiz-index')).toBe(String(at));
+    await page.locator('.zq-option').first().tap();
+    if (at < total - 1) await page.getByRole('button', { name: 'Следующий вопрос' }).tap();
+  }
+  await page.getByRole('button', { name: 'Отправить на проверку' }).tap();
+  await page.locator('.zx-result').waitFor();
+  return total;
+}
+
+describe('course route', () => {
+  it('reaches "30 / 30 шагов" on the concept course by taps alone', async () => {
+    expect(COURSE).toBe('atomic-concepts-5h');
+    const page = browser.page;
+    await signInPage(page, browser.server);
+    await browser.open('/');
+    await waitForApp(page);
+    await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+    await openRouteFromAnotherTab(page);
+
+    for (let lesson = 0; lesson < LESSONS; lesson += 1) {
+      await expect.poll(() => page.locator('.zm-counter').textContent()).toBe(`${lesson + 1} / ${LESSONS}`);
+      await page.getByRole('button', { name: 'Продолжить · к тесту →' }).tap();
+      expect(await takeTest(page)).toBeGreaterThan(0);
+      // Read and quiz step of every lesson so far.
+      expect(await page.locator('.zx-progress-count').textContent()).toBe(`${2 * (lesson + 1)} / 30 шагов`);
+      await page.locator('.zx-next').getByRole('button', { name: 'Продолжить →' }).tap();
+    }
+
+    // The review step leads on to the final test.
+    await page.locator('.zx-review').waitFor();
+    expect(await page.locator('.zx-review .zx-next-title').textContent()).toBe('Финальный тест');
+    await page.getByRole('button', { name: 'Продолжить маршрут →' }).tap();
+    expect(await page.locator('.zq-title').textContent()).toBe('Финальный тест');
+    expect(await takeTest(page)).toBe(LESSONS);
+
+    expect(await page.locator('.zx-progress-count').textContent()).toBe('30 / 30 шагов');
+    expect(await page.locator('.zx-progress-note').textContent()).toBe(
+      '100% пройдено · шаги можно открывать заранее',
+    );
+    expect(await page.locator('.zx-next h2').textContent()).toBe('Маршрут завершён');
+
+    // The finished route is the saved one.
+    await page.reload();
+    await waitForApp(page);
+    const done = await page.evaluate(
+      ({ key, course }) => {
+        const text = localStorage.getItem(key) ?? 'null';
+        const journey = JSON.parse(text)?.privateContent?.ravnel?.state?.journey ?? {};
+        const entry = Object.entries(journey).find(([name]) => name.startsWith(`${course}@`));
+        return entry ? Object.keys((entry[1] as { done: object }).done).length : 0;
+      },
+      {
+        key: `zelvar.learning.v1.${await page.evaluate(() => window.ZelvarAccount.user?.id)}`,
+        course: COURSE,
+      },
+    );
+    expect(done).toBe(30);
+  });
+});
