@@ -20,19 +20,17 @@ describe('attempt buckets', () => {
     expect(admitted).toEqual(expected);
   });
 
-  it('keeps only the buckets that are not full again once it holds many keys', () => {
+  it('forgets the buckets that are full again once it holds many keys, never a busy one', () => {
     let time = 0;
     const limiter = new RateLimiter(() => time, 100);
     for (let i = 0; i < 100; i += 1) limiter.take(`old${i}`, rule);
-    time += 1000;
-    limiter.take('busy', rule);
-    limiter.take('busy', rule);
-    time += 2000;
-    // Every old key is full again; "busy" was emptied later and has not refilled yet.
-    limiter.take('busy', rule);
-    limiter.take('busy', rule);
+    time = 500;
+    for (let i = 0; i < 3; i += 1) limiter.take('busy', rule);
+    // Half a second on, the old buckets are not full yet: all are kept.
+    expect(limiter.size).toBe(101);
+    time = 1000;
     limiter.take('new', rule);
     expect(limiter.size).toBe(2);
-    expect(limiter.take('busy', rule)).toBe(true);
+    expect(limiter.take('busy', rule)).toBe(false);
   });
 });
