@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAccountSession } from './account-session';
+import { type AccountSession, createAccountSession } from './account-session';
 import type { AccountSnapshot, ZelvarSessionBridge } from './account-types';
 import { resetClock, setClock } from './clock';
 import { CONNECTION_EVENT } from './connection';
@@ -175,6 +175,29 @@ describe('offline account cache', () => {
     }
   });
 
+  it.each([
+    [
+      'a token kept only in this page',
+      (session: AccountSession) => session.holdSessionToken('tok', false),
+      false,
+    ],
+    ['a remembered token', (session: AccountSession) => session.holdSessionToken('tok', true), true],
+    [
+      'a token found in the store at start',
+      (session: AccountSession) => {
+        sessionStorage.setItem(SESSION_KEY, 'tok');
+        session.restoreSessionToken();
+      },
+      true,
+    ],
+  ])('is written for %s: %s', async (_name, hold, written) => {
+    const session = createAccountSession({ base: '', providerName: '' });
+    hold(session);
+    await session.saveOfflineAccount(snapshot());
+    expect(session.currentSnapshot()).toEqual(snapshot());
+    expect(localStorage.getItem(OFFLINE_ACCOUNT_KEY) !== null).toBe(written);
+  });
+
   it('does not write the cache of a session forgotten while the digest ran', async () => {
     const session = createAccountSession({ base: '', providerName: '' });
     session.holdSessionToken('tok', true);
@@ -270,6 +293,8 @@ describe('connection state and reconnect', () => {
   it.each([
     [{ status: 500, body: { error: 'Сбой.' } }, false],
     [new TypeError('network down'), false],
+    [{ status: 200, body: {} }, false],
+    [{ status: 200, body: { ...snapshot('u1'), user: { email: 'u1@example.org' } } }, false],
     [{ status: 403, body: { error: 'Нет доступа.', code: 'FORBIDDEN' } }, true],
     [{ status: 401, body: { error: 'Войди снова.' } }, true],
   ] as Array<[Reply, boolean]>)('after %o locks: %s', async (reply, locks) => {

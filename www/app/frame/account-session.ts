@@ -1,6 +1,6 @@
 import { CONSENT_VERSION } from './account-settings';
 import type { AccountSnapshot, AccountUser } from './account-types';
-import { type Connection, createConnection } from './connection';
+import { accountUserId, type Connection, createConnection } from './connection';
 import { createRequest, type RequestFunction } from './http';
 import { readOfflineAccount, writeOfflineAccount } from './offline-account';
 import { forgetSession, readSessionToken, saveSessionToken } from './session-store';
@@ -69,6 +69,9 @@ export function createAccountSession(settings: AccountSettings): AccountSession 
   const deviceOffline = settings.deviceOffline ?? browserOffline;
 
   let token = '';
+  // Whether the token outlives this page (stored in the shell or the tab): only then may the
+  // account's data be cached on the device, since a session kept in memory ends with the page.
+  let remembered = false;
   let user: AccountUser | null = null;
   let snapshot: AccountSnapshot | null = null;
   let loaded = false;
@@ -87,6 +90,7 @@ export function createAccountSession(settings: AccountSettings): AccountSession 
     }
     forgetSession();
     token = '';
+    remembered = false;
     user = null;
     const stage = win.document.getElementById('rv-mobile-stage');
     if (stage) {
@@ -111,15 +115,16 @@ export function createAccountSession(settings: AccountSettings): AccountSession 
   async function saveOfflineAccount(next: AccountSnapshot): Promise<void> {
     snapshot = next;
     const writtenFor = token;
-    // No session, no cache: it could never be read, and it would keep the account's data after a sign-out.
-    if (!writtenFor) return;
+    // No remembered session, no cache: it could never be read after this page, and it would keep the
+    // account's data on the device after the session is gone.
+    if (!writtenFor || !remembered) return;
     await writeOfflineAccount(next, writtenFor, () => token === writtenFor);
   }
 
   const connection = createConnection({
     request,
     loaded: () => loaded,
-    currentUserId: () => (user?.id === undefined || user?.id === null ? '' : String(user.id)),
+    currentUserId: () => accountUserId(user) ?? '',
     adopt: async (answer) => {
       user = answer.user;
       await saveOfflineAccount(answer);
@@ -154,13 +159,16 @@ export function createAccountSession(settings: AccountSettings): AccountSession 
     token: () => token,
     setToken: (next) => {
       token = next;
+      if (!next) remembered = false;
     },
     restoreSessionToken: () => {
       token = readSessionToken();
+      remembered = token !== '';
       return token;
     },
     holdSessionToken: (next, remember) => {
       token = next;
+      remembered = remember;
       if (remember) saveSessionToken(next);
       else forgetSession();
     },

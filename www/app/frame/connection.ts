@@ -1,10 +1,32 @@
 import type { AccountSnapshot } from './account-types';
-import type { RequestFunction } from './http';
+import { RequestError, type RequestFunction } from './http';
+import { isRecord } from './records';
 
 // Whether the server can be reached, and the account check that brings the app back online.
 
 export const CONNECTION_EVENT = 'zelvar:connection';
 const ME_TIMEOUT = 8000;
+// The HTTP client's words for an answer of a GET it cannot use.
+const INVALID_ANSWER_MESSAGE = 'Сервер временно не смог ответить. Попробуй проверить состояние позже.';
+
+/** The id of an account answer's user as text: a non-empty text or a finite number, else null. */
+export function accountUserId(user: unknown): string | null {
+  const id = isRecord(user) ? user.id : undefined;
+  if (typeof id === 'string' && id !== '') return id;
+  if (typeof id === 'number' && Number.isFinite(id)) return String(id);
+  return null;
+}
+
+/**
+ * The account answer when it names its user. Any other answer, also with a 2xx status, is an invalid
+ * answer like an unreadable one: without an id the app would have no key to keep the user's work under.
+ */
+export function checkedAccountAnswer(answer: unknown): AccountSnapshot {
+  if (!isRecord(answer) || accountUserId(answer.user) === null) {
+    throw new RequestError(INVALID_ANSWER_MESSAGE, { status: 502, code: 'INVALID_RESPONSE' });
+  }
+  return answer as AccountSnapshot;
+}
 
 export interface ConnectionDeps {
   request: RequestFunction;
@@ -43,12 +65,10 @@ export function createConnection(deps: ConnectionDeps): Connection {
     if (reconnecting || !deps.loaded()) return;
     reconnecting = true;
     try {
-      const snapshot = await deps.request<AccountSnapshot>('/api/auth/me', undefined, {
-        onlineCheck: true,
-        timeout: ME_TIMEOUT,
-      });
-      const answeredId = snapshot?.user?.id;
-      if (answeredId === undefined || answeredId === null || String(answeredId) !== deps.currentUserId()) {
+      const snapshot = checkedAccountAnswer(
+        await deps.request<unknown>('/api/auth/me', undefined, { onlineCheck: true, timeout: ME_TIMEOUT }),
+      );
+      if (accountUserId(snapshot.user) !== deps.currentUserId()) {
         deps.lock();
         return;
       }

@@ -4,7 +4,7 @@ import type { AccountSnapshot } from './account-types';
 import { resetClock, setClock } from './clock';
 import { createGate, type GateDeps } from './gate';
 import { LOAD_FAILED_MESSAGE, type ModuleLoader } from './loader';
-import { writeOfflineAccount } from './offline-account';
+import { OFFLINE_ACCOUNT_KEY, writeOfflineAccount } from './offline-account';
 import { SESSION_KEY } from './session-store';
 
 const snapshot: AccountSnapshot = {
@@ -228,5 +228,54 @@ describe('start with a held token and a valid offline cache', () => {
       expect(ready).not.toHaveBeenCalled();
       expect(sessionStorage.getItem(SESSION_KEY)).toBe(end === 'login' ? null : 'tok');
     }
+  });
+});
+
+describe('start with a held token and no offline cache', () => {
+  beforeEach(() => sessionStorage.setItem(SESSION_KEY, 'tok'));
+
+  it.each([
+    ['no user', {}],
+    ['a user without an id', { ...snapshot, user: { email: 'u1@example.org' } }],
+    ['an empty id', { ...snapshot, user: { ...snapshot.user, id: '' } }],
+    ['an id that is a list', { ...snapshot, user: { ...snapshot.user, id: ['u1'] } }],
+  ])('an account check answered 200 with %s shows the reconnect screen', async (_name, body) => {
+    const { gate, session, ready } = setup({ answers: { '/api/auth/me': { status: 200, body } } });
+    gate.begin();
+    await vi.waitFor(() => expect(gate.element.dataset.mode).toBe('reconnect'));
+    expect(ready).not.toHaveBeenCalled();
+    expect(session.service.user).toBeNull();
+    expect(localStorage.getItem(OFFLINE_ACCOUNT_KEY)).toBeNull();
+    expect(sessionStorage.getItem(SESSION_KEY)).toBe('tok');
+  });
+
+  it('starts with a number id', async () => {
+    const body = { ...snapshot, user: { ...snapshot.user, id: 7 } };
+    const { gate, session, ready } = setup({ answers: { '/api/auth/me': { status: 200, body } } });
+    gate.begin();
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledOnce());
+    expect(session.service.user?.id).toBe(7);
+  });
+});
+
+describe('the offline account cache after a sign-in', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with "remember" %s is written: %s', async (remember, written) => {
+    const { gate, ready } = setup({
+      answers: {
+        '/api/auth/login': { status: 200, body: { token: 'tok', user: snapshot.user } },
+        '/api/auth/me': { status: 200, body: snapshot },
+        '/api/events': { status: 200, body: {} },
+      },
+    });
+    gate.begin();
+    input('email').value = 'me@example.org';
+    input('password').value = 'secret password';
+    input('remember').checked = remember;
+    document.querySelector<HTMLFormElement>('form.au-form')?.requestSubmit();
+    await vi.waitFor(() => expect(ready).toHaveBeenCalledOnce());
+    expect(localStorage.getItem(OFFLINE_ACCOUNT_KEY) !== null).toBe(written);
   });
 });

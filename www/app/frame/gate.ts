@@ -1,5 +1,6 @@
 import type { AccountSession } from './account-session';
 import type { AccountSnapshot, AccountUser } from './account-types';
+import { checkedAccountAnswer } from './connection';
 import { legalLinks, loginFormMarkup, reconnectMarkup, renderGateFrame } from './gate-view';
 import { RequestError } from './http';
 import type { ModuleLoader } from './loader';
@@ -90,10 +91,12 @@ export function createGate(deps: GateDeps): Gate {
       });
     } else {
       try {
-        const snapshot = await session.service.request<AccountSnapshot>('/api/auth/me', undefined, {
-          onlineCheck: true,
-          timeout: ME_TIMEOUT,
-        });
+        const snapshot = checkedAccountAnswer(
+          await session.service.request('/api/auth/me', undefined, {
+            onlineCheck: true,
+            timeout: ME_TIMEOUT,
+          }),
+        );
         await session.saveOfflineAccount(snapshot);
         session.service.setOffline(false);
         return { snapshot, fromCache: false };
