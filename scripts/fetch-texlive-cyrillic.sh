@@ -28,9 +28,11 @@ dpkg-deb -x "$work"/texlive-lang-cyrillic_*.deb "$work/root"
 for name in $files; do
   found=$(find "$work/root" \( -name "$name" -o -name "$name.gz" \) | head -n 1)
   [ -n "$found" ] || { echo "$name is not in the package" >&2; exit 1; }
+  # Written under a temporary name first, so an interrupted run leaves no half file behind.
   case "$found" in
-    *.gz) gzip -dc "$found" >"$target/$name" ;;
-    *) cp "$found" "$target/$name" ;;
+    *.gz) gzip -dc "$found" >"$target/$name.part" ;;
+    *) cp "$found" "$target/$name.part" ;;
   esac
+  mv "$target/$name.part" "$target/$name"
 done
 echo "fetched $files into $target"

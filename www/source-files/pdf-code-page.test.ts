@@ -29,7 +29,9 @@ describe('pages read in the wrong code page', () => {
   });
 
   it('re-reads the letter block, the Cyrillic fonts’ dashes, quotes and hyphen, and ё only inside words', () => {
-    expect(fromCp1251(shownAsLatin1('Благодарности, ЁЖИК и ещё'))).toBe('Благодарности, ЁЖИК и ещё');
+    expect(fromCp1251(shownAsLatin1('Благодарности, ЁЖИК, ЧАЙ и ещё чуть-чуть'))).toBe(
+      'Благодарности, ЁЖИК, ЧАЙ и ещё чуть-чуть',
+    );
     expect(fromCp1251('\u00a8\u00c6\u00c8\u00ca')).toBe('ЁЖИК');
     expect(
       fromCp1251(
@@ -37,8 +39,8 @@ describe('pages read in the wrong code page', () => {
       ),
     ).toBe('«тех» — “да”, дос-\n');
     // Alone, they are the accents and signs of a table of symbols.
-    expect(fromCp1251('\u00a8 a \\ddot{a}, (\u00bf), 13\u001567')).toBe(
-      '\u00a8 a \\ddot{a}, (\u00bf), 13–67',
+    expect(fromCp1251('\u00a8 a \\ddot{a}, (\u00bf), 13\u001567, G \u00d7 R')).toBe(
+      '\u00a8 a \\ddot{a}, (\u00bf), 13–67, G × R',
     );
     expect(fromCp1251('LaTeX 2.09 \\section{}')).toBe('LaTeX 2.09 \\section{}');
   });

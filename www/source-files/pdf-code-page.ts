@@ -43,18 +43,26 @@ const isHigh = (char: string | undefined) => char !== undefined && HIGH_LETTER.t
  * Control codes that TeX's 8-bit Cyrillic fonts use for punctuation; as control characters they
  * are never text of their own.
  */
-const CONTROL_PUNCTUATION: Readonly<Record<number, string>> = {
-  16: '“',
-  17: '”',
-  21: '–',
-  22: '—',
-  127: '-',
-};
+const CONTROL_PUNCTUATION = new Map([
+  ['\u0010', '“'],
+  ['\u0011', '”'],
+  ['\u0015', '–'],
+  ['\u0016', '—'],
+  ['\u007f', '-'],
+]);
 /**
  * Letters and quotes of those code pages that are also accents or signs in Latin-1, so they are
- * mapped only next to a re-read letter: Windows-1251's Ё and ё, and the fonts' « and ».
+ * mapped only next to a re-read letter: Ё, ё, Ч and ч, and the fonts' « and ». Alone, "×" stays
+ * the sign of a formula and "¨" an accent in a table of symbols.
  */
-const NEXT_TO_LETTER: Readonly<Record<number, string>> = { 168: 'Ё', 184: 'ё', 190: '«', 191: '»' };
+const NEXT_TO_LETTER = new Map([
+  ['\u00a8', 'Ё'],
+  ['\u00b8', 'ё'],
+  ['\u00be', '«'],
+  ['\u00bf', '»'],
+  ['\u00d7', 'Ч'],
+  ['\u00f7', 'ч'],
+]);
 
 /** Re-reads a page's text from Latin-1 as that Cyrillic code page: U+00C0–U+00FF become А–я. */
 export function fromCp1251(text: string): string {
@@ -62,11 +70,10 @@ export function fromCp1251(text: string): string {
   for (let i = 0; i < text.length; i += 1) {
     const char = text[i];
     const code = char.charCodeAt(0);
-    if (code >= 0xc0 && code <= 0xff) result += String.fromCharCode(code - 0xc0 + 0x410);
-    else if (CONTROL_PUNCTUATION[code] !== undefined) result += CONTROL_PUNCTUATION[code];
-    else if (NEXT_TO_LETTER[code] !== undefined && (isHigh(text[i - 1]) || isHigh(text[i + 1]))) {
-      result += NEXT_TO_LETTER[code];
-    } else result += char;
+    const nearLetter = NEXT_TO_LETTER.get(char);
+    if (nearLetter !== undefined) result += isHigh(text[i - 1]) || isHigh(text[i + 1]) ? nearLetter : char;
+    else if (code >= 0xc0 && code <= 0xff) result += String.fromCharCode(code - 0xc0 + 0x410);
+    else result += CONTROL_PUNCTUATION.get(char) ?? char;
   }
   return result;
 }
