@@ -19,7 +19,7 @@ function fetchBooks(): string | null {
   try {
     execFileSync('sh', [resolve(root, 'scripts/fetch-texlive-cyrillic.sh')], {
       stdio: ['ignore', 'ignore', 'pipe'],
-      timeout: 120_000,
+      timeout: 60_000,
     });
     return null;
   } catch (error) {
