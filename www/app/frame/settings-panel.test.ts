@@ -73,7 +73,7 @@ function start(answers: Record<string, Answer>, options: { offline?: AccountSnap
     reload,
     deviceOffline: () => false,
   });
-  session.setToken('token-1');
+  session.holdSessionToken('token-1', true);
   session.markLoaded();
   if (options.offline) {
     session.useSnapshot(options.offline);
