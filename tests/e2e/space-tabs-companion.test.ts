@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { openAddMaterialPage, sendNative, signInPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -49,6 +49,46 @@ describe('tab bar and companion', () => {
     await page.waitForSelector('[data-space-mode="overview"]');
     expect(await markedTab(page)).toEqual(['universe']);
     await page.waitForFunction(() => document.querySelector('#rv-stone-buddy')?.checkVisibility() === true);
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('a tab tap during a planet flight ends it at once and leaves no planet hidden', async () => {
+    const page = await openAddMaterialPage(browser);
+    await page.tap('text=Вставить текст');
+    await page.fill('#kw-source-title', 'Оптика');
+    await page.fill('#kw-source-text', '# Свет\n\nСвет распространяется прямолинейно.\n\n# Тень\n\nТень.');
+    await page.tap('[data-kw="analyze-text"]');
+    await page.waitForSelector('.mw-workspace');
+    // The reader covers the tab bar; back leads home, and on to the overview.
+    await expect
+      .poll(async () => {
+        await sendNative(page, 'zelvar:native-back');
+        return page.evaluate(() =>
+          document.querySelector('[data-space-mode]')?.getAttribute('data-space-mode'),
+        );
+      })
+      .toBe('overview');
+    await page.waitForFunction(() => !document.querySelector('.px-body-transit'));
+
+    // The material's planet circles the star; the press itself holds it still.
+    await page.locator('[data-nx-select]').first().tap({ force: true });
+    await page.waitForSelector('.px-body-transit', { state: 'attached', timeout: 400 });
+    // Every flying copy shows a picture: planets as their image, the sun as a copy of its shape.
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('.px-body-transit img')].filter((image) => !image.getAttribute('src')),
+      ),
+    ).toHaveLength(0);
+    await page.tap('[data-au-tab="account"]');
+    expect(await page.locator('.px-body-transit').count()).toBe(0);
+    expect(
+      await page.evaluate(
+        () =>
+          [...document.querySelectorAll<SVGElement>('[data-nx-body], .nx-sun')].filter(
+            (body) => body.style.opacity === '0',
+          ).length,
+      ),
+    ).toBe(0);
     expect(browser.errors).toEqual([]);
   });
 });
