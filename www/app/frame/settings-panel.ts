@@ -1,6 +1,6 @@
 import type { AccountSession } from './account-session';
 import type { AccountSnapshot, AccountUser } from './account-types';
-import { RequestError } from './http';
+import { OFFLINE_MESSAGE, RequestError } from './http';
 import { html, raw, type SafeHtml } from './markup';
 import { renderQuotaMeter } from './quota-meter';
 import { isRecord } from './records';
@@ -265,7 +265,7 @@ async function readAccount(settings: SettingsPanelDeps): Promise<AccountSnapshot
   const account = session.service;
   if (account.offline) {
     const held = session.currentSnapshot();
-    if (!held) throw new RequestError(READ_FAILED, { code: 'OFFLINE' });
+    if (!held) throw new RequestError(OFFLINE_MESSAGE, { code: 'OFFLINE' });
     return held;
   }
   const answer = await account.request<unknown>('/api/auth/me');
