@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeHooks, type PlanLayerHandle } from '../frame/home-hooks';
 import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { appState, createAppState, replaceAppState } from '../frame/state';
+import { createZelvarActor } from './companion-actor';
 import {
   companionHooks,
   companionSettings,
@@ -292,6 +293,22 @@ describe('covering screens and layers', () => {
     expect(companion.layer.hidden).toBe(false);
     expect(companion.button.hidden).toBe(false);
     expect([companion.x, companion.y]).toEqual(spot);
+  });
+
+  it.each([
+    ['the map page', () => (appState().view = 'atlas')],
+    ['the full-screen map', () => root.classList.add('rd-map-full')],
+  ])('on %s only the stone is not drawn; the button stays', (_name, cover) => {
+    vi.stubGlobal('createZelvarActor', createZelvarActor);
+    const companion = buddy();
+    cover();
+    companion.refresh();
+    expect(companion.layer.hidden).toBe(false);
+    expect(companion.actor?.el.style.visibility).toBe('hidden');
+    appState().view = 'modules';
+    root.classList.remove('rd-map-full');
+    companion.refresh();
+    expect(companion.actor?.el.style.visibility).toBe('');
   });
 
   it('goes the moment the settings panel is shown, without waiting for a refresh', async () => {

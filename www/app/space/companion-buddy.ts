@@ -322,6 +322,10 @@ export class StoneBuddy {
     const uncovered = this.covered && !covered;
     this.covered = covered;
     this.layer.hidden = covered;
+    // On the map page the button keeps its place and its tap, but the stone is not drawn over the map.
+    const view = appState().view;
+    const bare = view === 'atlas' || this.root.classList.contains('rd-map-full');
+    if (this.actor) this.actor.el.style.visibility = bare ? 'hidden' : '';
     if (covered) this.pauseActor(true);
     // Back from under a cover: the screen may have changed meanwhile, so it is placed afresh.
     if (uncovered && !this.launching && !this.quizJumping) queueMicrotask(() => this.refresh());
