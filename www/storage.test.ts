@@ -86,10 +86,16 @@ describe('widget-state host', () => {
     expect(document.getElementById(STORAGE_ALERT_ID)).toBeNull();
   });
 
-  it('counts multi-byte text against the limit, not its length', async () => {
-    const target = host();
-    const text = 'я'.repeat(STORAGE_LIMIT_BYTES / 2);
-    await expect(target.setWidgetState({ text })).rejects.toThrow();
+  it.each([
+    ['exactly 3 MiB', '', true],
+    ['one byte more', 'x', false],
+    ['a four-byte character more', '😀', false],
+  ])('counts two-byte text by its UTF-8 bytes: %s is stored %s', async (_name, extra, stored) => {
+    const envelope = JSON.stringify({ pad: '' }).length;
+    const pad = 'я'.repeat((STORAGE_LIMIT_BYTES - envelope) / 2) + extra;
+    const saving = host().setWidgetState({ pad });
+    if (stored) await expect(saving).resolves.toBeUndefined();
+    else await expect(saving).rejects.toMatchObject({ code: 'storage-limit' });
   });
 
   it('fails when storage refuses the write, without changing its document', async () => {

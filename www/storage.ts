@@ -42,7 +42,11 @@ function tooLarge(text: string): boolean {
   // Every UTF-16 unit takes at least one byte and at most three.
   if (text.length > STORAGE_LIMIT_BYTES) return true;
   if (text.length * 3 <= STORAGE_LIMIT_BYTES) return false;
-  return utf8Length(text) > STORAGE_LIMIT_BYTES;
+  if (typeof TextEncoder !== 'function') return utf8Length(text) > STORAGE_LIMIT_BYTES;
+  // The native encoder into a buffer of the limit's size stops where the limit is reached: several
+  // times faster than counting in script, and a large state pays it on every save.
+  const { read } = new TextEncoder().encodeInto(text, new Uint8Array(STORAGE_LIMIT_BYTES));
+  return read < text.length;
 }
 
 function parse(text: string | null): unknown {
