@@ -69,10 +69,10 @@ export function closeSettings(): void {
 
 /** Draws the panel anew on the account tab, past the guard of `showSettings`. */
 function reopenSettings(): void {
-  closeSettings();
   openPanel();
 }
 
+/** Replaces any panel by a fresh one, which reads the account again. */
 function openPanel(): void {
   const app = root();
   const main = document.getElementById('rv-main');
@@ -162,7 +162,7 @@ function modelMeters(snapshot: AccountSnapshot): SafeHtml {
 }
 
 /** The body once the account is known. */
-export function accountBodyMarkup(
+function accountBodyMarkup(
   snapshot: AccountSnapshot,
   options: { offline: boolean; base: string },
 ): SafeHtml {
