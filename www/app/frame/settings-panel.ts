@@ -162,10 +162,7 @@ function modelMeters(snapshot: AccountSnapshot): SafeHtml {
 }
 
 /** The body once the account is known. */
-function accountBodyMarkup(
-  snapshot: AccountSnapshot,
-  options: { offline: boolean; base: string },
-): SafeHtml {
+function accountBodyMarkup(snapshot: AccountSnapshot, options: { offline: boolean; base: string }): SafeHtml {
   const { offline, base } = options;
   const user = snapshot.user;
   const usage: Record<string, unknown> = isRecord(snapshot.usage) ? snapshot.usage : {};
