@@ -60,9 +60,24 @@ function attempt(i: number) {
 export default async function run(): Promise<void> {
   const page = new Window({ url: 'http://127.0.0.1/' });
   const globals = globalThis as Record<string, unknown>;
-  for (const name of ['window', 'document', 'localStorage', 'CustomEvent', 'StorageEvent']) {
+  // The page's globals for the modules under test, taken away again for the benchmarks that follow.
+  const names = ['window', 'document', 'localStorage', 'CustomEvent', 'StorageEvent'];
+  const before = new Map(names.map((name) => [name, Object.getOwnPropertyDescriptor(globalThis, name)]));
+  for (const name of names) {
     globals[name] = name === 'window' ? page : (page as unknown as Record<string, unknown>)[name];
   }
+  try {
+    await measure(page);
+  } finally {
+    for (const [name, descriptor] of before) {
+      if (descriptor) Object.defineProperty(globalThis, name, descriptor);
+      else delete globals[name];
+    }
+    await page.happyDOM.close();
+  }
+}
+
+async function measure(page: Window): Promise<void> {
   const { createWidgetStateHost } = await import('../www/storage');
   const { saveWidgetState, widgetDocument } = await import('../www/app/frame/save');
   const { createAppState, replaceAppState, appState } = await import('../www/app/frame/state');
@@ -91,7 +106,6 @@ export default async function run(): Promise<void> {
   if (stored === null) throw new Error('the save did not land');
   const bytes = utf8Length(stored);
   host.dispose();
-  await page.happyDOM.close();
 
   const save = median(saveMs);
   const stringify = median(stringifyMs);
