@@ -82,6 +82,7 @@ describe('request bodies', () => {
       'PAYLOAD_TOO_LARGE',
     ],
     ['a 1 MiB body to an unknown route', '/api/nothing', { headers: json, body: signUp }, 404, 'NOT_FOUND'],
+    ['a 1 MiB statistics event', '/api/events', { headers: json, body: signUp }, 413, 'PAYLOAD_TOO_LARGE'],
     [
       'a body that is not declared JSON',
       '/api/auth/login',
