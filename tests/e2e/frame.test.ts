@@ -70,4 +70,32 @@ describe('app frame in the browser', () => {
     expect(page.url()).toBe(url);
     expect(await views()).toEqual(['modules', 'session', 'modules']);
   });
+
+  it.each([320, 280])('shows the short tab labels without overflow at %i px wide', async (width) => {
+    const page = await openApp();
+    await page.setViewportSize({ width, height: 700 });
+    await page.waitForFunction(
+      () => document.querySelector('[data-au-tab="universe"] .au-tab-label')?.textContent === 'Знания',
+    );
+    const labels = await page.$$eval('.au-tabs [data-au-tab]', (buttons) =>
+      buttons.map((button) => {
+        const label = button.querySelector<HTMLElement>('.au-tab-label');
+        const box = label?.getBoundingClientRect();
+        const own = button.getBoundingClientRect();
+        return {
+          text: label?.textContent,
+          name: button.getAttribute('aria-label'),
+          inside: !!box && box.left >= own.left - 0.5 && box.right <= own.right + 0.5,
+        };
+      }),
+    );
+    // "Вселенная знаний" cannot fit on one line here; the shorter long labels may stay.
+    expect(labels.map((label) => label.name)).toEqual(['Мастерская', 'Вселенная знаний', 'Настройки']);
+    expect(labels.map((label) => label.text)).toEqual([
+      expect.stringMatching(/^(Мастерская|Учёба)$/),
+      'Знания',
+      expect.stringMatching(/^(Настройки|Опции)$/),
+    ]);
+    expect(labels.every((label) => label.inside)).toBe(true);
+  });
 });

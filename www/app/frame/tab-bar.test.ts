@@ -17,14 +17,17 @@ import { mountAppPage } from './test-page';
 const measure = (text: string) => text.length * 10;
 
 describe('label fit', () => {
-  // The widest word decides: "Вселенная" is 90 px, "Мастерская" 100 px.
+  // A label that wraps needs room for its widest word ("Вселенная" is 90 px); one that cannot wrap
+  // needs room for the whole label ("Вселенная знаний" is 160 px).
   it.each([
-    ['Вселенная знаний', 'Знания', 90, 'Вселенная знаний'],
-    ['Вселенная знаний', 'Знания', 89, 'Знания'],
-    ['Мастерская', 'Учёба', 100, 'Мастерская'],
-    ['Мастерская', 'Учёба', 99, 'Учёба'],
-  ])('%s in %i px shows %s', (long, short, available, expected) => {
-    expect(chooseLabel(long, short, available, '', measure)).toBe(expected);
+    ['Вселенная знаний', 'Знания', 90, true, 'Вселенная знаний'],
+    ['Вселенная знаний', 'Знания', 89, true, 'Знания'],
+    ['Вселенная знаний', 'Знания', 159, false, 'Знания'],
+    ['Вселенная знаний', 'Знания', 160, false, 'Вселенная знаний'],
+    ['Мастерская', 'Учёба', 100, true, 'Мастерская'],
+    ['Мастерская', 'Учёба', 99, false, 'Учёба'],
+  ])('%s in %i px (wraps: %s) shows %s', (long, short, available, wraps, expected) => {
+    expect(chooseLabel(long, short, available, '', measure, wraps)).toBe(expected);
   });
 });
 

@@ -190,22 +190,25 @@ function canvasMeasure(text: string, font: string): number {
   return measureContext.measureText(text).width;
 }
 
-/** Whether the long label fits: every word of it within the available width. */
+/**
+ * Whether the long label fits: every word of it within the available width, or the whole label when
+ * it cannot wrap onto a second line.
+ */
 export function chooseLabel(
   long: string,
   short: string,
   available: number,
   font: string,
   measure: MeasureText = canvasMeasure,
+  wraps = true,
 ): string {
-  const widest = Math.max(
-    0,
-    ...long
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((word) => measure(word, font)),
-  );
+  const pieces = wraps ? long.split(/\s+/).filter(Boolean) : [long];
+  const widest = Math.max(0, ...pieces.map((piece) => measure(piece, font)));
   return widest <= available ? long : short;
+}
+
+function labelWraps(style: CSSStyleDeclaration): boolean {
+  return !/^(nowrap|pre)$/.test(style.whiteSpace || 'normal');
 }
 
 /** One pass of label fitting; `measure` is replaceable for tests. */
@@ -225,7 +228,11 @@ export function fitTabLabelsNow(measure: MeasureText = canvasMeasure): void {
   const fonts = buttons.map((button) => {
     const label = button.querySelector<HTMLElement>('.au-tab-label') ?? button;
     const style = getComputedStyle(label);
-    return { label, font: `${style.fontWeight} ${style.fontSize} ${style.fontFamily}` };
+    return {
+      label,
+      font: `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`,
+      wraps: labelWraps(style),
+    };
   });
   const key = buttons.map((button, i) => `${button.clientWidth}|${fonts[i].font}`).join(';');
   if (key === lastKey) return;
@@ -239,7 +246,7 @@ export function fitTabLabelsNow(measure: MeasureText = canvasMeasure): void {
       (Number.parseFloat(style.paddingLeft) || 0) -
       (Number.parseFloat(style.paddingRight) || 0) -
       2;
-    const text = chooseLabel(spec.long, spec.short, available, fonts[i].font, measure);
+    const text = chooseLabel(spec.long, spec.short, available, fonts[i].font, measure, fonts[i].wraps);
     button.setAttribute('aria-label', spec.long);
     button.title = spec.long;
     if (fonts[i].label.textContent !== text) fonts[i].label.textContent = text;
