@@ -1,0 +1,126 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { signInPage, useBrowser, waitForApp } from './harness';
+
+const browser = useBrowser();
+
+const question = { id: 'q1', prompt: 'Что излучает атом?', options: ['Фотон', 'Звук'], correct: 0 };
+const lesson = (questions: unknown[]) => ({
+  id: 'l1',
+  title: 'Уровни энергии',
+  description: 'Тема',
+  theory: ['Электрон переходит между уровнями.'],
+  requirements: [],
+  recallPrompt: 'Вспомни главное.',
+  questions,
+});
+const courseWith = (id: string, questions: unknown[]) => ({
+  id,
+  title: id === 'atoms' ? 'Атомы' : 'Сломанный курс',
+  description: 'Учебный модуль',
+  version: '1.0',
+  schemaVersion: 1,
+  requirements: [],
+  outcomes: [],
+  lessons: [lesson(questions)],
+});
+const good = courseWith('atoms', [
+  { ...question, explanation: 'Фотон.', hint: 'Подумай.', skill: 'Спектры' },
+]);
+// A question without options or a correct index, as an older or damaged build may have stored it.
+const broken = courseWith('broken', [{ id: 'q1', prompt: 'Вопрос без вариантов' }]);
+const attemptOn = (moduleId: string) => ({
+  moduleId,
+  key: `${moduleId}/l1/q1`,
+  version: '1.0',
+  correct: false,
+  selected: 0,
+  help: 0,
+  kind: 'practice',
+  time: 1_790_000_000_000,
+  skipped: false,
+});
+
+/** Registers an account and resolves with its storage key. */
+async function account(page: Page): Promise<string> {
+  const { token } = await signInPage(page, browser.server);
+  const me = await fetch(`${browser.server.url}/api/auth/me`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const { user } = (await me.json()) as { user: { id: string } };
+  return `zelvar.learning.v1.${user.id}`;
+}
+
+/** Puts a stored text under the key before the first start only, as an earlier session left it. */
+async function storedBefore(page: Page, key: string, text: string): Promise<void> {
+  await page.addInitScript(
+    ({ key, text }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(key, text);
+    },
+    { key, text },
+  );
+}
+
+async function started(page: Page): Promise<void> {
+  await waitForApp(page);
+  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+}
+
+const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+
+describe('saved state that cannot be used as it is', () => {
+  it('starts on a library with a damaged course, shows the rest, and keeps the damaged course stored', async () => {
+    const page = browser.page;
+    const key = await account(page);
+    const earlier = {
+      modelContent: {},
+      privateContent: {
+        ravnel: {
+          version: 1,
+          state: {
+            imported: [good, broken],
+            attempts: [attemptOn('broken'), attemptOn('atoms')],
+            stonePrototype: true,
+            shellVersion: '0.3.0',
+          },
+        },
+      },
+    };
+    await storedBefore(page, key, JSON.stringify(earlier));
+    await browser.open('/');
+    await started(page);
+    expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 1');
+
+    await page.locator('[data-sh-world]').first().tap({ force: true });
+    await page.waitForFunction(() => document.querySelector('[data-space-mode="course"]') !== null);
+    expect(await page.locator('.nx-focus-kind').textContent()).toBe('Курс · 1 из 1');
+    await page.tap('[data-au-tab="create"]');
+    await page.tap('[data-au-tab="universe"]');
+
+    const saved = JSON.parse((await stored(page, key)) ?? '{}').privateContent.ravnel.state;
+    expect(saved.imported.map((course: { id: string }) => course.id)).toEqual(['atoms', 'broken']);
+    expect(saved.imported[1]).toEqual(broken);
+    expect(saved.attempts).toEqual([attemptOn('broken'), attemptOn('atoms')]);
+
+    await page.reload();
+    await started(page);
+    expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 1');
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('keeps a document of a newer version under the backup key before the first save replaces it', async () => {
+    const page = browser.page;
+    const key = await account(page);
+    const newer = JSON.stringify({ privateContent: { ravnel: { version: 2, state: { view: 'modules' } } } });
+    await storedBefore(page, key, newer);
+    await browser.open('/');
+    await started(page);
+    await page.tap('[data-au-tab="create"]');
+
+    expect(await stored(page, `${key}.unreadable`)).toBe(newer);
+    expect(JSON.parse((await stored(page, key)) ?? '{}').privateContent.ravnel.version).toBe(1);
+    expect(browser.errors).toEqual([]);
+  });
+});
