@@ -2,8 +2,9 @@
 // and six materials), in Chromium on
 // a phone-sized screen: on loopback at full speed and with the CPU slowed 4× (a mid-range phone),
 // and with a phone's network on top. Every run starts with a cold HTTP cache. The phases come from
-// the marks the page sets: the account check, module loading, state building, the first render and
-// the wait for the materials; planet painting is summed over the whole start.
+// the marks the page sets: the account check, module loading, state building, the material list read
+// before the first render, the first render and the materials drawn after it; planet painting is
+// summed over the whole start.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -45,6 +46,7 @@ interface Figures {
   account: number;
   modules: number;
   state: number;
+  wait: number;
   render: number;
   materials: number;
   paint: number;
@@ -55,6 +57,7 @@ const PHASES: Array<[keyof Figures, string]> = [
   ['account', 'page and account check'],
   ['modules', 'module loading'],
   ['state', 'state building'],
+  ['wait', 'material list before the first render'],
   ['render', 'first render'],
   ['materials', 'materials drawn'],
   ['paint', 'planet painting (within the above)'],
@@ -177,12 +180,15 @@ const FIGURES_IN_PAGE = `(() => {
   const appStart = mark('zelvar:app-start');
   const stateBuilt = mark('zelvar:state-built');
   const firstRender = mark('zelvar:first-render');
+  const renderStart = mark('zelvar:render-start');
+  const drawFrom = Number.isNaN(renderStart) ? stateBuilt : renderStart;
   return {
     total,
     account: modulesStart,
     modules: appStart - modulesStart,
     state: stateBuilt - appStart,
-    render: firstRender - stateBuilt,
+    wait: drawFrom - stateBuilt,
+    render: firstRender - drawFrom,
     materials: Math.max(0, total - firstRender),
     paint: paints.reduce((sum, entry) => sum + entry.duration, 0),
     paints: paints.length,
@@ -269,7 +275,7 @@ export default async function startupBench(): Promise<void> {
       console.log(`  ${scenario.label.padEnd(24)} home drawn ${ms(total)}${goal}`);
       for (const [key, label] of PHASES) {
         const extra = key === 'paint' ? `, ${pick('paints')} planets painted` : '';
-        console.log(`    ${label.padEnd(36)}${ms(pick(key))}${extra}`);
+        console.log(`    ${label.padEnd(40)}${ms(pick(key))}${extra}`);
       }
     }
     await context.close();

@@ -150,14 +150,11 @@ describe('sign-in gate', () => {
       const path = new URL(response.url()).pathname;
       if (path.startsWith('/modules/') && response.ok()) responses.push(path);
     });
-    let failed = false;
+    // The page asks for the module ahead (preload) and then to run it: both fail until the loader
+    // asks again under its retry address.
     await page.route('**/modules/zip.js*', async (route) => {
-      if (!failed) {
-        failed = true;
-        await route.abort();
-      } else {
-        await route.continue();
-      }
+      if (new URL(route.request().url()).searchParams.has('retry')) await route.continue();
+      else await route.abort();
     });
     await browser.open('/');
     await page.getByRole('button', { name: 'Регистрация' }).click();

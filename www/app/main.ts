@@ -51,7 +51,7 @@ import {
   renderActivityShelf,
 } from './materials/activity-shelf';
 import { installMaterialAdd } from './materials/add-page';
-import { loadMaterials } from './materials/load-materials';
+import { startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
   onAnalysisOptionsToggle,
@@ -299,7 +299,11 @@ installActivityShelf();
 
 // The state is built and every step registered: what follows is the first render.
 performance.mark('zelvar:state-built');
-startApp();
-performance.mark('zelvar:first-render');
+// The home is drawn once, with the materials in; the launch splash stays until then, since the
+// loader waits for this module to finish.
+await startWithMaterials(() => {
+  performance.mark('zelvar:render-start');
+  startApp();
+  performance.mark('zelvar:first-render');
+});
 if (root) updateControlsHeight(root);
-void loadMaterials();

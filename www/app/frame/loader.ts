@@ -25,8 +25,13 @@ export interface ModuleLoader {
   loadedCount(): number;
 }
 
+/**
+ * Adds a module's script and waits until it has run. A script's load event comes before a module
+ * that awaits at its top level has finished (the app waits there for its first screen), so the end
+ * is taken from the module's own evaluation, which an import of the same address shares.
+ */
 function addScript(src: string): Promise<void> {
-  return new Promise((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     const script = document.createElement('script');
     script.type = 'module';
     script.src = src;
@@ -40,7 +45,13 @@ function addScript(src: string): Promise<void> {
       { once: true },
     );
     document.body.append(script);
-  });
+  }).then(() =>
+    import(/* @vite-ignore */ new URL(src, document.baseURI).href).then(
+      () => undefined,
+      // A module that throws has been reported by its script already; the start goes on as before.
+      () => undefined,
+    ),
+  );
 }
 
 /**

@@ -34,18 +34,47 @@ async function readList(): Promise<void> {
   }
 }
 
-/** Run once at start, not awaited. */
+/** How long the start waits for the material list before it draws the home without it. */
+export const MATERIALS_START_WAIT_MS = 1000;
+
+// Whether the first screen has been drawn; until then the list needs no render of its own.
+let started = true;
+let failureBeforeStart: { error: unknown } | null = null;
+
+/** Fills the material list; once the app has started, shows the home again with the materials in. */
 export async function loadMaterials(): Promise<void> {
   try {
     await readList();
     studio.materialsLoaded = true;
+    performance.mark('zelvar:materials-in');
+    if (!started) return;
     // The home gains material worlds only when there are materials; an empty list changes nothing
     // there, so the home is left as drawn.
     const view = appState().view;
     if (isStudioView(view) || (view === 'modules' && studio.materialList.length > 0)) renderApp();
-    performance.mark('zelvar:materials-in');
   } catch (error) {
     studio.materialsLoaded = true;
-    showStudioError(error);
+    if (started) showStudioError(error);
+    else failureBeforeStart = { error };
   }
+}
+
+/**
+ * Starts the app once the material list is in, so the home is drawn once with every world. A list
+ * that takes longer than the wait is drawn when it arrives.
+ */
+export async function startWithMaterials(start: () => void, waitMs = MATERIALS_START_WAIT_MS): Promise<void> {
+  started = false;
+  failureBeforeStart = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, waitMs);
+  });
+  await Promise.race([loadMaterials(), waited]);
+  clearTimeout(timer);
+  started = true;
+  start();
+  const failure = failureBeforeStart as { error: unknown } | null;
+  failureBeforeStart = null;
+  if (failure) showStudioError(failure.error);
 }
