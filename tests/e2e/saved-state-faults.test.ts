@@ -123,4 +123,38 @@ describe('saved state that cannot be used as it is', () => {
     expect(JSON.parse((await stored(page, key)) ?? '{}').privateContent.ravnel.version).toBe(1);
     expect(browser.errors).toEqual([]);
   });
+
+  it('shows the storage alert where the header and its back button stay usable', async () => {
+    const page = browser.page;
+    const key = await account(page);
+    // A stored state just under the limit: every save adds the summary and the markers and is refused.
+    const shell = (pad: string) =>
+      JSON.stringify({
+        modelContent: {},
+        privateContent: {
+          ravnel: { version: 1, state: { stonePrototype: true, shellVersion: '0.3.0', pad } },
+        },
+      });
+    const limit = 3 * 1024 * 1024;
+    await storedBefore(page, key, shell('x'.repeat(limit - 16 - shell('').length)));
+    await browser.open('/');
+    await started(page);
+    await page.tap('[data-au-tab="create"]');
+    await page.tap('text=Разобрать новый материал');
+    await page.waitForSelector('.zs-material-add');
+    const alert = page.locator('#zelvar-storage-error');
+    await alert.waitFor();
+
+    const back = page.locator('.zs-material-add .kw-header [aria-label="Назад"]');
+    const [alertBox, backBox, tabsBox] = await Promise.all(
+      [alert, back, page.locator('nav.au-tabs')].map((element) => element.boundingBox()),
+    );
+    if (!alertBox || !backBox || !tabsBox) throw new Error('alert, back button or tab bar not laid out');
+    expect(alertBox.y).toBeGreaterThan(backBox.y + backBox.height);
+    expect(alertBox.y + alertBox.height).toBeLessThanOrEqual(tabsBox.y);
+    await back.tap();
+    await page.waitForSelector('.zs-material-add', { state: 'detached' });
+    expect(await alert.count()).toBe(1);
+    expect(browser.errors).toEqual([]);
+  });
 });
