@@ -49,6 +49,11 @@ export function registerView(view: string, render: ViewRenderer): void {
   views.set(view, render);
 }
 
+/** Whether a view has its own screen; a control leading to a view without one is not drawn. */
+export function isViewRegistered(view: string): boolean {
+  return views.has(view);
+}
+
 /** The names of the steps in their order, for reading and tests. */
 export function renderPipeline(): { pre: string[]; base: string[]; post: string[] } {
   return {
