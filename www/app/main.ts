@@ -95,6 +95,7 @@ import {
   syncStoneBuddy,
   ZelvarPreferences,
 } from './space/companion-buddy';
+import { onReadyCoursesToggle, renderEmptyHome } from './space/empty-home';
 import {
   installControlsHeight,
   lessonChatPreStep,
@@ -183,6 +184,7 @@ spaceHooks.pauseOrbits = () => pauseOrbits();
 studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
+spaceRenderHooks.renderEmptyHome = renderEmptyHome;
 spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
   renderPlanetImage(id, x, y, r, material).value;
 routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;
@@ -275,6 +277,7 @@ if (root) installRootListeners(root);
 if (root) installStudioListeners(root);
 // Toggle events do not bubble.
 if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
+if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
 if (root) observeDialogs(root);
 // The plan layer and the floating parts end above the tab bar and the job status bar.
 if (root) installControlsHeight(root);

@@ -96,6 +96,9 @@ async function runAction(action: string, element: HTMLElement): Promise<void> {
     case 'home':
       goHome();
       return;
+    case 'materials':
+      openStudioView('materials');
+      return;
     case 'add-source':
     case 'add-forge-source':
       if (appState().view === 'forge') studioHooks.readForgeForm?.();

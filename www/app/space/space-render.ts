@@ -15,6 +15,7 @@ import { routeProgress } from '../learning/journey';
 import { studioHooks } from '../materials/studio-hooks';
 import { mapPageBuilt } from '../materials/studio-navigation';
 import { materialById } from '../materials/studio-state';
+import { noVisibleCourse, renderReadyCourses } from './empty-home';
 import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
 import {
   courseWorlds,
@@ -291,7 +292,10 @@ export function renderSpaceHome(state: AppState): string | SafeHtml {
             : ''
         }</div>`
       : '';
-  return html`<div class="rv-page sh-home nx-home" data-space-mode="${mode}">${renderSpaceHeader()}${guide}<section class="sh-system nx-system${closeUp ? ' nx-closeup' : ''}${mode === 'material' ? ' is-material' : ''}" aria-label="${label}">${body}</section>${empty}</div>`;
+  return html`<div class="rv-page sh-home nx-home" data-space-mode="${mode}">${renderSpaceHeader()}${guide}<section class="sh-system nx-system${closeUp ? ' nx-closeup' : ''}${mode === 'material' ? ' is-material' : ''}" aria-label="${label}">${body}</section>${empty}${
+    // Without a course the overview's one way to a course is the ready ones.
+    mode === 'overview' && noVisibleCourse(state) ? renderReadyCourses() : ''
+  }</div>`;
 }
 
 /** The "home" screen: the space home while a course is visible, else the workshop's empty home. */
