@@ -116,7 +116,10 @@ export interface BrowserHarness {
   readonly errors: string[];
   /** Opens a page of the app (path relative to the server). */
   open(path?: string): Promise<Page>;
-  /** Allows console errors matching this pattern in the current test (an expected failed request). */
+  /**
+   * Allows console and page errors matching this pattern in the current test (an expected failed
+   * request, a module made to throw).
+   */
   allowConsole(pattern: RegExp): void;
   newPage(): Promise<Page>;
 }
@@ -134,7 +137,9 @@ export function useBrowser(): BrowserHarness {
   const errors: string[] = [];
 
   const watch = (target: Page) => {
-    target.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    target.on('pageerror', (error) => {
+      if (!allowed.some((pattern) => pattern.test(error.message))) errors.push(`pageerror: ${error.message}`);
+    });
     target.on('console', (message) => {
       if (message.type() === 'error' && !allowed.some((pattern) => pattern.test(message.text()))) {
         errors.push(`console: ${message.text()} ${message.location().url ?? ''}`.trim());

@@ -179,6 +179,33 @@ describe('sign-in gate', () => {
   });
 });
 
+describe('a page module that throws while it runs', () => {
+  it('stops the start with the load message instead of opening a blank app', async () => {
+    const page = browser.page;
+    browser.allowConsole(/Сбой модуля/);
+    await page.route('**/modules/zip.js*', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: 'export {};\nthrow new Error("Сбой модуля");\n',
+      }),
+    );
+    await browser.open('/');
+    await page.getByRole('button', { name: 'Регистрация' }).click();
+    await page.getByLabel('Почта').fill('throws@example.ru');
+    await page.locator('input[name="password"]').fill('a long enough password');
+    await page.locator('input[name="terms"]').check();
+    await page.locator('input[name="dataConsent"]').check();
+    await page.getByRole('button', { name: /Создать аккаунт/ }).click();
+    await expect
+      .poll(() => page.locator('.au-status').textContent())
+      .toBe('Не удалось загрузить приложение. Перезапусти его.');
+    expect(await page.locator('#rv-main .nx-home, #rv-main .sh-home').count()).toBe(0);
+    expect(await page.evaluate(() => typeof (window as { ZelvarSources?: unknown }).ZelvarSources)).toBe(
+      'undefined',
+    );
+  });
+});
+
 describe('tab bar', () => {
   it('marks the tabs and takes the back gesture from the settings', async () => {
     const page = browser.page;

@@ -48,8 +48,10 @@ function addScript(src: string): Promise<void> {
   }).then(() =>
     import(/* @vite-ignore */ new URL(src, document.baseURI).href).then(
       () => undefined,
-      // A module that throws has been reported by its script already; the start goes on as before.
-      () => undefined,
+      // A module that throws while it runs has not published its service: the start cannot go on.
+      () => {
+        throw loadFailure();
+      },
     ),
   );
 }
