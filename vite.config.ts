@@ -100,6 +100,9 @@ export default defineConfig(({ mode }) => {
     const file = resolve(root, module.file);
     if (existsSync(file)) input[module.name] = file;
   }
+  // The 3D runtime is fetched by the scene module beside it, by a fixed name, only when a scene mounts.
+  const sceneRuntime = resolve(root, 'scene3d-runtime.ts');
+  if (existsSync(sceneRuntime)) input['scene3d-runtime'] = sceneRuntime;
   const built = PAGE_MODULES.filter((module) => existsSync(resolve(root, module.file))).map(
     (module) => module.name,
   );

@@ -13,6 +13,8 @@ import type { SurfacesService } from './app/space/planet-surfaces';
 import type { KnowledgeService } from './knowledge/material-types';
 import type { SourcesService } from './knowledge-store';
 import type { SourceFilesService } from './source-files/types';
+import type { SceneRuntime } from './scene3d/three-runtime';
+import type { Zelvar3DService } from './scene3d/types';
 import type { WidgetStateHost } from './storage';
 
 declare global {
@@ -27,6 +29,10 @@ declare global {
     ZelvarSourceFiles: SourceFilesService;
     /** The course media store; the recycle bin may replace it by a copy with its own `remove`. */
     ZelvarMedia: MediaService;
+    /** Rotatable 3D scenes of lesson visuals; installed by the scene module. */
+    Zelvar3D: Zelvar3DService;
+    /** The 3D runtime, present once the first scene of the page has fetched it. */
+    Zelvar3DRuntime?: SceneRuntime;
     /** Renders course markup (Markdown with formulas) to safe markup; installed by the markdown module. */
     ZelvarCourseMarkup: CourseMarkupService;
     /** Creates the companion's animated actor in a container; installed by the app. */
