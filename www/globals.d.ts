@@ -12,9 +12,9 @@ import type { CompanionSettings } from './app/space/companion-buddy';
 import type { SurfacesService } from './app/space/planet-surfaces';
 import type { KnowledgeService } from './knowledge/material-types';
 import type { SourcesService } from './knowledge-store';
-import type { SourceFilesService } from './source-files/types';
 import type { SceneRuntime } from './scene3d/three-runtime';
 import type { Zelvar3DService } from './scene3d/types';
+import type { SourceFilesService } from './source-files/types';
 import type { WidgetStateHost } from './storage';
 
 declare global {
