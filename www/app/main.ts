@@ -107,6 +107,13 @@ import {
   spaceSurfaceStep,
   updateControlsHeight,
 } from './space/home-steps';
+import {
+  libraryFilterStep,
+  onLibraryClick,
+  onLibraryInput,
+  onLibraryKey,
+  renderWorldLibrary,
+} from './space/library';
 import { onOrbitVisibility, pauseOrbits } from './space/orbits';
 import {
   renderPlanetImage,
@@ -185,6 +192,8 @@ studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
 spaceRenderHooks.renderEmptyHome = renderEmptyHome;
+// The header's library button shows once the list exists.
+spaceRenderHooks.renderLibraryList = renderWorldLibrary;
 spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
   renderPlanetImage(id, x, y, r, material).value;
 routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;
@@ -224,6 +233,7 @@ addPostStep('studio-layer', renderAppStudioLayer);
 addPostStep('source-reader', readerPostStep);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
+addPostStep('library-filter', libraryFilterStep);
 addPostStep('space-shell', spaceShellStep);
 addPostStep('space-gestures', bindHomeGestures);
 addPostStep('theme-toggles', removeThemeToggles);
@@ -258,6 +268,7 @@ addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
 addCaptureListener('click', 'space', onSpaceClick);
+addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
 addCaptureListener('click', 'journey', onJourneyClick);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
@@ -268,9 +279,11 @@ addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
+addCaptureListener('input', 'library-search', onLibraryInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
+addCaptureListener('keydown', 'library-keys', onLibraryKey);
 
 const root = appRoot();
 if (root) installRootListeners(root);
