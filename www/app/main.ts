@@ -95,6 +95,16 @@ import {
   syncStoneBuddy,
   ZelvarPreferences,
 } from './space/companion-buddy';
+import {
+  closePlanLayer,
+  currentPlanLayer,
+  onPlanBack,
+  onPlanClick,
+  onPlanKey,
+  onPlanResize,
+  openCoursePlan,
+  setPlanWheelReveal,
+} from './space/course-plan';
 import { onReadyCoursesToggle, renderEmptyHome } from './space/empty-home';
 import {
   installControlsHeight,
@@ -115,6 +125,13 @@ import {
   renderWorldLibrary,
 } from './space/library';
 import { onOrbitVisibility, pauseOrbits } from './space/orbits';
+import {
+  onMaterialMapClick,
+  onOpenModuleClick,
+  onPinchTouch,
+  onPlanetActionClick,
+  renderWithReadingResume,
+} from './space/planet-action';
 import {
   renderPlanetImage,
   renderPlanetThumbnail,
@@ -187,6 +204,10 @@ homeHooks.runBodyTransit = runBodyTransit;
 homeHooks.cancelBodyTransit = cancelBodyTransit;
 homeHooks.adoptBodyTransit = adoptBodyTransit;
 homeHooks.runningBodyTransit = runningBodyTransit;
+homeHooks.openCoursePlan = openCoursePlan;
+homeHooks.currentPlanLayer = currentPlanLayer;
+homeHooks.closePlanLayer = closePlanLayer;
+homeHooks.setPlanWheelReveal = setPlanWheelReveal;
 spaceHooks.pauseOrbits = () => pauseOrbits();
 studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
@@ -245,6 +266,8 @@ addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
+// Last: the material close-up's reading button learns the saved reading place.
+addPostStep('reading-resume', renderWithReadingResume);
 
 // Navigation, outermost step first.
 addNavigationStep('course-views', courseViewStep);
@@ -257,6 +280,7 @@ installBackGesture();
 // Open dialogs close first, then the expanded activity shelf, then the layers of the screen.
 addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
+addBackListener('plan-layer', onPlanBack);
 addBackHook('space-mode', spaceModeBack);
 addBackHook('source-reader', onReaderBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
@@ -264,9 +288,15 @@ addBackHook('studio-back', onStudioBack);
 
 // Root listeners: capture listeners per event type in this order, then the base dispatcher.
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
+// Opening a world comes before every other action on its button.
+addCaptureListener('click', 'open-module', onOpenModuleClick);
+addCaptureListener('click', 'planet-action', onPlanetActionClick);
 addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
+// Before the built-in course actions: the plan goes before its update offer runs.
+addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
+addCaptureListener('click', 'material-map', onMaterialMapClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
@@ -278,10 +308,16 @@ addCaptureListener('pointerdown', 'space-press', onSpacePress);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
+// A pinch's fingers, so the tap that ends it opens nothing.
+addCaptureListener('touchstart', 'pinch', onPinchTouch);
+addCaptureListener('touchmove', 'pinch', onPinchTouch);
+addCaptureListener('touchend', 'pinch', onPinchTouch);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
 addCaptureListener('input', 'library-search', onLibraryInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
+// While the plan is open its keys come first.
+addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
 
@@ -302,6 +338,8 @@ if (main) installReadingPosition(main);
 window.addEventListener('zelvar:universe-tab', onUniverseTab);
 // The orbit loop stops while the page is hidden and picks up again when it shows.
 document.addEventListener('visibilitychange', onOrbitVisibility);
+// The open plan follows the main area's new size.
+window.addEventListener('resize', onPlanResize);
 installBrowserShell();
 // A tap on any tab counts as leaving the screen for the material jobs.
 document.addEventListener('click', onTabBarTap, true);

@@ -7,7 +7,17 @@ import { renderApp } from './render';
 import { saveWidgetState } from './save';
 import { appState, createAppState } from './state';
 
-type RootEvent = 'click' | 'pointerdown' | 'pointerup' | 'pointercancel' | 'keydown' | 'input' | 'change';
+type RootEvent =
+  | 'click'
+  | 'pointerdown'
+  | 'pointerup'
+  | 'pointercancel'
+  | 'touchstart'
+  | 'touchmove'
+  | 'touchend'
+  | 'keydown'
+  | 'input'
+  | 'change';
 
 interface CaptureEntry {
   type: RootEvent;
@@ -164,7 +174,10 @@ let installed = false;
 export function installRootListeners(root: HTMLElement): void {
   if (installed) return;
   installed = true;
-  for (const entry of captureEntries) root.addEventListener(entry.type, entry.run, true);
+  for (const entry of captureEntries) {
+    // Touch listeners only watch the fingers; they never hold up scrolling.
+    root.addEventListener(entry.type, entry.run, { capture: true, passive: entry.type.startsWith('touch') });
+  }
   root.addEventListener('click', dispatchAction);
   root.addEventListener('input', onVizInput);
   root.addEventListener('change', onFieldChange);

@@ -8,7 +8,7 @@ import { navigate } from '../frame/navigation';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { appState, cosmosState } from '../frame/state';
-import { openSourceReader } from '../materials/reader-workspace';
+import { openMaterial, openSourceReader } from '../materials/reader-workspace';
 import { openAtlas } from '../materials/studio-navigation';
 import { materialById, studioState } from '../materials/studio-state';
 import {
@@ -140,6 +140,11 @@ function openMaterialFromHome(element: HTMLElement, action: 'chapter' | 'map'): 
   if (world?.worldKind !== 'material') return;
   const material = materialById(world.sourceId);
   if (!material) return;
+  if (action === 'chapter' && !element.dataset.chapter) {
+    // Without a named chapter the reader opens at the saved reading place, as "Читать" does.
+    void openMaterial(material, 'read', true);
+    return;
+  }
   const record = studioState();
   record.sourceId = material.id;
   record.returnSpaceMaterial = true;
@@ -151,8 +156,7 @@ function openMaterialFromHome(element: HTMLElement, action: 'chapter' | 'map'): 
     openAtlas(material);
     return;
   }
-  // Without a named chapter the reader opens at the material's saved reading position.
-  void openSourceReader(material, element.dataset.chapter || null);
+  void openSourceReader(material, element.dataset.chapter);
 }
 
 /** Performs the `data-nx` action of an element. */

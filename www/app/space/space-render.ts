@@ -4,9 +4,8 @@
 
 import { appRoot, mainElement } from '../frame/dom';
 import { hashText } from '../frame/hash';
-import { homeHooks } from '../frame/home-hooks';
 import { html, raw, type SafeHtml } from '../frame/markup';
-import { CHAPTERS, countRu, FRAGMENTS } from '../frame/plural';
+import { countRu, FRAGMENTS } from '../frame/plural';
 import type { RenderContext } from '../frame/render';
 import { type AppState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
@@ -15,6 +14,7 @@ import { routeProgress } from '../learning/journey';
 import { studioHooks } from '../materials/studio-hooks';
 import { mapPageBuilt } from '../materials/studio-navigation';
 import { materialById } from '../materials/studio-state';
+import { renderWorldCloseUp } from './close-up';
 import { noVisibleCourse, renderReadyCourses } from './empty-home';
 import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
 import {
@@ -39,18 +39,18 @@ export const spaceRenderHooks: {
 
 const RUNNING_JOB = new Set(['plan', 'course', 'checking']);
 
-function planetImage(world: World, r: number, x = 0, y = 0): SafeHtml {
+export function planetImage(world: World, r: number, x = 0, y = 0): SafeHtml {
   const material = world.worldKind === 'material';
   const painted = spaceRenderHooks.renderPlanetImage?.(world.id, r, x, y, material);
   if (painted) return raw(painted);
   return html`<circle class="nx-planet-disc${material ? ' is-material' : ''}" data-nx-body="${world.id}" cx="${x}" cy="${y}" r="${r}"></circle>`;
 }
 
-function jobRuns(world: World): boolean {
+export function jobRuns(world: World): boolean {
   return world.worldKind === 'generation' && RUNNING_JOB.has(String(world.job.status ?? ''));
 }
 
-function titleOf(world: World): string {
+export function titleOf(world: World): string {
   return typeof world.title === 'string' && world.title ? world.title : 'Без названия';
 }
 
@@ -103,7 +103,7 @@ export function systemRings(courses: World[], materials: World[]): Ring[] {
 }
 
 /** The course's progress as a ring arc from the top, clockwise. */
-function progressRing(course: CourseModule, x: number, y: number, r: number): SafeHtml {
+export function progressRing(course: CourseModule, x: number, y: number, r: number): SafeHtml {
   const percent = routeProgress(course).percent;
   const length = 2 * Math.PI * r;
   const filled = (length * Math.min(100, Math.max(0, percent))) / 100;
@@ -188,60 +188,6 @@ export function renderOrbitingSystem(state: AppState): SafeHtml {
   const dense = courses.length + materials.length > 24;
   const labelScale = (2 * extent) / Math.max(240, Math.min(appWidth(), mainHeight()));
   return html`<svg id="sh-system-map" class="sh-system-map" data-style="flat-pixel" data-layout="orbiting"${dense ? raw(' data-dense="true"') : ''} data-extent="${extent}" style="--nx-label-scale: ${labelScale.toFixed(3)}" viewBox="${-half} ${-half} ${2 * half} ${2 * half}" role="group" tabindex="0" aria-label="Центр звёздной системы. Вправо — курсы, влево — материалы.">${nodes}<circle class="nx-sun" cx="0" cy="0" r="34"></circle></svg>`;
-}
-
-function neighbours(worlds: World[], current: World | null): World[] {
-  const index = current ? worlds.findIndex((world) => world.id === current.id) : -1;
-  if (index < 0 || worlds.length < 2) return [];
-  const previous = worlds[(index - 1 + worlds.length) % worlds.length];
-  if (worlds.length === 2) return [previous];
-  return [previous, worlds[(index + 1) % worlds.length]];
-}
-
-/** The close-up of the selected world of one side. */
-export function renderWorldCloseUp(state: AppState, material: boolean): SafeHtml {
-  const worlds = material ? materialWorlds(state) : courseWorlds(state);
-  const world = material ? selectedMaterialWorld(state) : selectedCourseWorld(state);
-  const job = generationJobWorld(state);
-  const isJob = !!world && !!job && world.id === job.id;
-  const index = world ? worlds.findIndex((entry) => entry.id === world.id) : -1;
-  const kind = material ? 'Материал' : 'Курс';
-  const position = index >= 0 ? ` · ${index + 1} из ${worlds.length}` : '';
-  const title = world ? titleOf(world) : material ? 'Добавь первый учебник' : 'Создай первый курс';
-  const action = isJob ? 'job' : material ? 'toc' : 'plan';
-  const actionLabel = isJob ? 'Ход создания' : material ? 'Оглавление материала' : 'План курса';
-  // A course's planet opens its plan layer; until that layer exists the planet is only a picture.
-  const tappable = action !== 'plan' || typeof homeHooks.openCoursePlan === 'function';
-  const planet = !world
-    ? ''
-    : tappable
-      ? html`<g class="nx-focus-planet" role="button" tabindex="0" data-nx="${action}" aria-label="${actionLabel}"${jobRuns(world) ? raw(' aria-busy="true"') : ''}><circle class="nx-hit" cx="120" cy="120" r="115" fill="transparent"></circle>${planetImage(world, 92, 120, 120)}</g>`
-      : html`<g class="nx-focus-planet is-still">${planetImage(world, 92, 120, 120)}</g>`;
-  const record = material && world?.worldKind === 'material' ? materialById(world.sourceId) : undefined;
-  const status = material
-    ? record
-      ? `${countRu(Array.isArray(record.chapters) ? record.chapters.length : 0, CHAPTERS)} · учебный материал`
-      : 'PDF, учебник или конспект'
-    : '';
-  // An empty side offers the one way forward: adding its first world (a course once the course form
-  // exists to make one).
-  const start = world
-    ? ''
-    : material
-      ? html`<button type="button" class="rv-action" data-kw="add-source">Добавить материал</button>`
-      : courseFormBuilt()
-        ? html`<button type="button" class="rv-action" data-kw="create">Создать курс</button>`
-        : '';
-  const side = material ? 'материал' : 'курс';
-  const tools =
-    worlds.length > 1
-      ? html`<div class="nx-focus-tools"><button type="button" class="rv-action rv-secondary" data-nx="previous">Предыдущий ${side}</button><button type="button" class="rv-action rv-secondary" data-nx="next">Следующий ${side}</button></div>`
-      : '';
-  const near = neighbours(worlds, world).map(
-    (other, i) =>
-      html`<button type="button" class="nx-nearby ${i === 0 ? 'is-previous' : 'is-next'}" data-nx-select="${other.id}" data-material="${material ? 'true' : 'false'}" aria-label="${i === 0 ? 'Предыдущий' : 'Следующий'} ${side}: ${titleOf(other)}"><svg viewBox="0 0 160 160" aria-hidden="true">${planetImage(other, 76, 80, 80)}</svg></button>`,
-  );
-  return html`<div class="nx-focus-heading"><p class="nx-focus-kind">${kind}${position}</p><h2>${title}</h2></div><div class="nx-selected-planet"><svg id="nx-focus-map" data-layout="close-up" viewBox="0 0 240 240" role="group" tabindex="0" aria-label="${world ? titleOf(world) : 'Место для нового материала'}">${planet}</svg></div><section class="nx-caption nx-focus-under" aria-label="${material ? 'Действия с материалом' : 'Действия с курсом'}">${status ? html`<p class="nx-status">${status}</p>` : ''}${start}${tools}</section>${near}`;
 }
 
 /** The outline of mode "toc": the chapters of the selected material. */
