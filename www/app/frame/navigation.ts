@@ -1,5 +1,6 @@
 import { mainElement } from './dom';
 import { homeHooks } from './home-hooks';
+import { isRecord } from './records';
 import { renderApp } from './render';
 import { saveWidgetState } from './save';
 import { appState, cosmosState } from './state';
@@ -56,8 +57,12 @@ const RETIRED_VIEWS = new Set(['home', 'wave', 'progress', 'plan', 'exam', 'revi
 export const courseViewStep: NavigationStep = (target, next) => {
   homeHooks.closePlanLayerAnimated?.(false);
   if (target === 'module') {
-    const courseId = appState().moduleId;
+    const state = appState();
+    const courseId = state.moduleId;
     homeHooks.selectWorld?.(courseId);
+    // The close-up under the plan reads the shell's choice first: it must be this course too.
+    if (isRecord(state.mobileShell)) state.mobileShell.selected = courseId;
+    else state.mobileShell = { selected: courseId };
     next('modules');
     homeHooks.openCoursePlan?.(courseId);
     return;
