@@ -87,6 +87,18 @@ export const removeThemeToggles: RenderStep = () => {
   for (const toggle of document.querySelectorAll('[data-appearance="toggle-theme"]')) toggle.remove();
 };
 
+let schemeWatched = false;
+
+/**
+ * Once at start: a change of the system's dark-scheme preference redraws the canvases that paint
+ * with the theme's colours, without a render.
+ */
+export function watchColorSchemePreference(): void {
+  if (schemeWatched || typeof window.matchMedia !== 'function') return;
+  schemeWatched = true;
+  window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => wellHooks.redraw?.());
+}
+
 /** Listener of `zelvar:settings-theme` from the settings page. */
 export function onSettingsTheme(event: Event): void {
   const detail = (event as CustomEvent).detail;
