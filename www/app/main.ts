@@ -1,7 +1,7 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
-import { addCaptureListener, installRootListeners } from './frame/actions';
+import { addCaptureListener, installRootListeners, wellHooks } from './frame/actions';
 import { addBackHook, addBackListener, installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
 import { appRoot, mainElement } from './frame/dom';
@@ -22,12 +22,19 @@ import { hostDocumentCopy, installSaving } from './frame/save';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
 import { keyboardHooks, trackSoftKeyboard } from './frame/tab-bar';
-import { applyStartTheme, onSettingsTheme, reapplyTheme, removeThemeToggles } from './frame/theme';
+import {
+  applyStartTheme,
+  onSettingsTheme,
+  reapplyTheme,
+  removeThemeToggles,
+  watchColorSchemePreference,
+} from './frame/theme';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
 import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
 import { installImportCancel } from './learning/import-state';
 import { lessonBlocks } from './learning/lesson-blocks';
+import { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './learning/lesson-models';
 import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
 import { readerHooks } from './learning/lesson-reader-state';
 import { registerBuiltinMedia } from './learning/media-builtin';
@@ -43,6 +50,7 @@ import { routeHooks } from './learning/route-hooks';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
+import { redrawWellCanvases } from './learning/well-model';
 import { onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -223,6 +231,13 @@ routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).
 readerHooks.courseMarkup = courseMarkup;
 routeHooks.formatInline = formatInline;
 
+// The lesson models of the route lesson page, and the well model's canvases, which follow its
+// sliders and the theme without a render.
+routeHooks.renderLessonModel = renderLessonModel;
+routeHooks.actions = { ...routeHooks.actions, 'model-choice': chooseLessonModel };
+wellHooks.redraw = redrawWellCanvases;
+watchColorSchemePreference();
+
 // The lesson reader's blocks and reading place, for the course route and the workshop.
 routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
 studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
@@ -313,6 +328,7 @@ addCaptureListener('touchstart', 'pinch', onPinchTouch);
 addCaptureListener('touchmove', 'pinch', onPinchTouch);
 addCaptureListener('touchend', 'pinch', onPinchTouch);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
+addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
 addCaptureListener('input', 'library-search', onLibraryInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
