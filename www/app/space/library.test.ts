@@ -19,6 +19,7 @@ import {
   setLibrarySearchText,
   switchLibraryFilter,
 } from './library';
+import { onOpenModuleClick } from './planet-action';
 import { renderSpaceHome, spaceRenderHooks } from './space-render';
 import { type CourseJobLike, spaceShellState, universeState, type WorldFilter, worldHooks } from './worlds';
 
@@ -269,6 +270,16 @@ describe('the library screen', () => {
     expect(cosmosState().list).toBe(false);
     expect(spaceShellState().spaceMode).toBe('course');
     expect(main.querySelector('.nx-focus-heading h2')?.textContent).toBe('Химия');
+  });
+
+  it('opening a material from the list turns the list off and shows its outline', () => {
+    root.addEventListener('click', onOpenModuleClick, true);
+    show();
+    click(main.querySelector('[data-zv-world="material:m1"] .ux-library-open'));
+    expect(cosmosState().list).toBe(false);
+    expect(spaceShellState().spaceMode).toBe('toc');
+    expect(main.querySelector('.nx-outline-intro h2')?.textContent).toBe('Ежи и их повадки');
+    expect(main.querySelector('.ux-library')).toBeNull();
   });
 
   it('the job card tops the list and is searched; the course the job installed has no entry of its own', () => {
