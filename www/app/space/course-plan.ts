@@ -1,0 +1,628 @@
+// The course plan: the route of one course pulled out over the home as a vertical wheel of steps,
+// with a topic menu, the update offer of the concept course and one button that opens the selected
+// step. At most one layer exists; it hangs on the app root, so renders of the main area leave it be.
+
+import { monotonicNow } from '../frame/click-lock';
+import { appRoot, mainElement } from '../frame/dom';
+import { homeHooks, type PlanLayerHandle } from '../frame/home-hooks';
+import { visibleModules } from '../frame/lookups';
+import { html, type SafeHtml } from '../frame/markup';
+import { isRecord } from '../frame/records';
+import { prefersReducedMotion } from '../frame/reduced-motion';
+import { isViewRegistered } from '../frame/render';
+import { type AppState, appState } from '../frame/state';
+import { hasCourseUpdate } from '../learning/builtin-actions';
+import type { CourseModule } from '../learning/course-format';
+import { isRouteStepDone, openRouteStep, resumeStepIndex } from '../learning/journey';
+import { buildRouteSteps, lessonReadingMinutes, type RouteStep } from '../learning/route-steps';
+import { refreshStoneBuddy, stoneBuddy } from './companion-buddy';
+import { renderCourseProgressRing } from './library';
+import { currentWorld } from './worlds';
+
+/** The one open plan. */
+export interface CoursePlanLayer extends PlanLayerHandle {
+  id: string;
+  /** The element that had focus when the layer was built. */
+  focus: Element | null;
+  steps: RouteStep[];
+  selected: number;
+  /** Measured height of one wheel item; 0 until measured. */
+  itemHeight: number;
+  frame: number | null;
+  menuObserver: ResizeObserver | null;
+  /** How far the panel follows a return drag to the right, in px. */
+  follow: number;
+}
+
+const FALLBACK_ITEM_PX = 144;
+const DRAG_START_PX = 14;
+const DRAG_RATIO = 1.4;
+const CLICK_SWALLOW_MS = 450;
+
+let current: CoursePlanLayer | null = null;
+let swallowClicksUntil = 0;
+
+export function currentPlanLayer(): CoursePlanLayer | null {
+  return current;
+}
+
+function rootWidth(): number {
+  return appRoot()?.clientWidth || window.innerWidth || 0;
+}
+
+function courseById(id: string, state: AppState = appState()): CourseModule | null {
+  return visibleModules(state).find((course) => course.id === id) ?? null;
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
+/** The step the plan opens on: the one last opened, the review once all is done, else the next. */
+export function planStartIndex(course: CourseModule): number {
+  return resumeStepIndex(course);
+}
+
+/** The open test of this course version on this step, when one is not submitted yet. */
+function openTestOn(course: CourseModule, step: RouteStep, state: AppState): boolean {
+  const active = state.active;
+  if (!isRecord(active) || active.submitted === true || active.phase === 'done') return false;
+  const journey = active.journey;
+  return (
+    isRecord(journey) &&
+    journey.courseId === course.id &&
+    String(journey.version) === String(course.version) &&
+    journey.stepId === step.id
+  );
+}
+
+/** The open button's label for a step of the course. */
+export function planOpenLabel(course: CourseModule, step: RouteStep, state: AppState = appState()): string {
+  if (openTestOn(course, step, state)) return 'Продолжить тест →';
+  if (step.kind === 'read') return 'Открыть материал →';
+  if (step.kind === 'review') return 'Повторить →';
+  if (step.kind === 'final') return 'Финальный тест →';
+  return 'Открыть тест →';
+}
+
+/** The update offer shows for an older concept course, once the import view is there to take it. */
+export function planOffersUpdate(course: CourseModule): boolean {
+  return hasCourseUpdate(course) && isViewRegistered('import');
+}
+
+/** The index of the read step of a lesson, or -1. */
+function readStepOf(steps: RouteStep[], li: number): number {
+  return steps.findIndex((step) => step.kind === 'read' && step.li === li);
+}
+
+/** The topic button a step belongs to: its lesson's read step, or the review or final itself. */
+export function topicIndexOf(steps: RouteStep[], index: number): number {
+  const step = steps[index];
+  if (!step) return -1;
+  if (step.kind === 'review' || step.kind === 'final') return index;
+  return readStepOf(steps, step.li);
+}
+
+function stepTime(course: CourseModule, step: RouteStep): string {
+  const lesson = step.kind === 'read' && Array.isArray(course.lessons) ? course.lessons[step.li] : undefined;
+  return lesson ? `Чтение ≈ ${lessonReadingMinutes(lesson)} мин` : `≈ ${step.minutes} мин`;
+}
+
+function topicButtons(steps: RouteStep[]): SafeHtml[] {
+  const topics: Array<{ title: string; index: number }> = [];
+  steps.forEach((step, index) => {
+    if (step.kind === 'read') topics.push({ title: step.subtitle, index });
+    else if (step.kind === 'review' || step.kind === 'final') topics.push({ title: step.title, index });
+  });
+  const buttons = topics.map(
+    (topic, n) =>
+      html`<button type="button" class="zr-topic" data-zr-topic="${topic.index}" aria-current="false"><span class="zr-topic-number">${String(n + 1).padStart(2, '0')}</span><span class="zr-topic-title">${topic.title}</span></button>`,
+  );
+  return [
+    html`<button type="button" class="zr-topic is-current-topic" data-zr-topic="current" aria-current="false"><span class="zr-topic-number" aria-hidden="true">↪</span><span class="zr-topic-title">Текущее занятие</span></button>`,
+    ...buttons,
+  ];
+}
+
+function wheelItems(course: CourseModule, steps: RouteStep[]): SafeHtml[] {
+  return steps.map((step, n) => {
+    const done = isRouteStepDone(course, step);
+    return html`<div id="zp-wheel-${n}" class="zp-wheel-item zp-plan-item${done ? ' is-done' : ''}" data-zp="wheel-select" data-index="${n}" role="option" aria-selected="false" tabindex="-1"><span class="zp-plan-kicker">${step.title}${done ? ' · ✓' : ''}</span><strong class="zp-plan-subtitle">${step.subtitle}</strong><span class="zp-plan-time">${stepTime(course, step)}</span></div>`;
+  });
+}
+
+/** The plan panel's markup for a course and its route. */
+export function renderPlanPanel(course: CourseModule, steps: RouteStep[]): SafeHtml {
+  const title = typeof course.title === 'string' && course.title ? course.title : 'Без названия';
+  const update = planOffersUpdate(course)
+    ? html`<button type="button" class="rv-action rv-secondary zp-plan-update" data-zx="update-course">Обновить курс →</button>`
+    : '';
+  return html`<section class="zp-plan-panel nx-outline-panel" role="region" aria-labelledby="zp-plan-title" tabindex="-1"><header class="zp-space-header zp-plan-header"><button type="button" class="rv-back" data-zp="close-plan" aria-label="Вернуться к планете">←</button><span>План курса</span></header><h2 id="zp-plan-title" class="rv-visually-hidden">${title}</h2>${renderCourseProgressRing(course)}${update}<details class="zr-topic-menu"><summary><span class="zr-topic-summary"><span class="zr-topic-caption">Темы курса</span><strong>Выбрать тему</strong></span><span class="zr-topic-arrow" aria-hidden="true">⌄</span></summary><div class="zr-topic-options" role="group" aria-label="Темы курса">${topicButtons(steps)}</div></details><div class="zp-wheel zp-plan-wheel" tabindex="0" role="listbox" aria-label="План курса. Листай вверх и вниз, чтобы выбрать шаг."><div class="zp-wheel-spacer" aria-hidden="true"></div>${wheelItems(course, steps)}<div class="zp-wheel-spacer" aria-hidden="true"></div></div><button type="button" class="rv-action zp-wheel-open zp-plan-open-step" data-zp="open-step">Открыть →</button></section>`;
+}
+
+function wheelOf(plan: CoursePlanLayer): HTMLElement | null {
+  return plan.panel.querySelector<HTMLElement>('.zp-plan-wheel');
+}
+
+function menuOf(plan: CoursePlanLayer): HTMLDetailsElement | null {
+  return plan.panel.querySelector<HTMLDetailsElement>('.zr-topic-menu');
+}
+
+function menuOpen(plan: CoursePlanLayer): boolean {
+  return menuOf(plan)?.open === true;
+}
+
+function itemHeight(plan: CoursePlanLayer): number {
+  return plan.itemHeight > 0 ? plan.itemHeight : FALLBACK_ITEM_PX;
+}
+
+/** Slides the panel between hidden (0) and shown (1). */
+export function setPlanWheelReveal(reveal: number): void {
+  const plan = current;
+  if (!plan) return;
+  const r = clamp(Number.isFinite(reveal) ? reveal : 1, 0, 1);
+  const shift = -(1 - r) * Math.min(90, 0.2 * rootWidth()) + plan.follow;
+  plan.panel.style.transform = `translateX(${shift.toFixed(1)}px)`;
+  plan.panel.style.opacity = String(r);
+}
+
+/** Puts the layer over the main area: its top and height, the full width. */
+function placeLayer(plan: CoursePlanLayer): void {
+  const root = appRoot();
+  const main = mainElement();
+  if (!root || !main) return;
+  const top = main.getBoundingClientRect().top - root.getBoundingClientRect().top;
+  plan.layer.style.top = `${Math.round(top)}px`;
+  plan.layer.style.height = `${Math.round(main.getBoundingClientRect().height || main.clientHeight)}px`;
+}
+
+/** While the topic menu is open its options end 12 px above the open button. */
+export function fitTopicMenu(): void {
+  const plan = current;
+  if (!plan || !menuOpen(plan)) return;
+  const options = plan.panel.querySelector<HTMLElement>('.zr-topic-options');
+  const open = plan.panel.querySelector<HTMLElement>('[data-zp="open-step"]');
+  if (!options || !open) return;
+  const height = Math.max(0, open.getBoundingClientRect().top - options.getBoundingClientRect().top - 12);
+  options.style.height = `${height}px`;
+  options.style.maxHeight = `${height}px`;
+}
+
+/** Marks the item nearest the wheel's middle as selected and fades the others with distance. */
+export function updatePlanWheel(): void {
+  const plan = current;
+  if (!plan) return;
+  plan.frame = null;
+  const wheel = wheelOf(plan);
+  if (!wheel || menuOpen(plan) || plan.steps.length === 0) return;
+  const position = wheel.scrollTop / itemHeight(plan);
+  const selected = clamp(Math.round(position), 0, plan.steps.length - 1);
+  plan.selected = selected;
+  wheel.setAttribute('aria-activedescendant', `zp-wheel-${selected}`);
+  const reduced = prefersReducedMotion();
+  for (const item of wheel.querySelectorAll<HTMLElement>('.zp-plan-item')) {
+    const index = Number(item.dataset.index);
+    const d = Math.abs(index - position);
+    item.style.opacity = String(Math.max(0.18, 1 - 0.22 * d));
+    item.style.transform = `scale(${reduced ? 1 : Math.max(0.9, 1 - 0.035 * d)})`;
+    item.style.pointerEvents = d > 2.7 ? 'none' : '';
+    const isCurrent = index === selected;
+    item.classList.toggle('is-current', isCurrent);
+    item.setAttribute('aria-selected', isCurrent ? 'true' : 'false');
+  }
+  const course = courseById(plan.id);
+  const open = plan.panel.querySelector<HTMLElement>('[data-zp="open-step"]');
+  if (course && open) open.textContent = planOpenLabel(course, plan.steps[selected]);
+  const topic = String(topicIndexOf(plan.steps, selected));
+  for (const button of plan.panel.querySelectorAll<HTMLElement>('[data-zr-topic]')) {
+    button.setAttribute('aria-current', button.dataset.zrTopic === topic ? 'step' : 'false');
+  }
+}
+
+/** Lays the wheel out so every item can reach the middle, scrolled at once to the index. */
+export function layoutPlanWheel(index?: number): void {
+  const plan = current;
+  if (!plan) return;
+  if (menuOpen(plan)) {
+    fitTopicMenu();
+    return;
+  }
+  const wheel = wheelOf(plan);
+  if (!wheel) return;
+  const first = wheel.querySelector<HTMLElement>('.zp-plan-item');
+  const measured = first?.getBoundingClientRect().height || first?.offsetHeight || 0;
+  if (measured > 0) plan.itemHeight = measured;
+  const h = itemHeight(plan);
+  const spacer = `${Math.max(0, (wheel.clientHeight - h) / 2)}px`;
+  for (const node of wheel.querySelectorAll<HTMLElement>('.zp-wheel-spacer')) node.style.height = spacer;
+  const at = clamp(Math.trunc(index ?? plan.selected), 0, Math.max(0, plan.steps.length - 1));
+  plan.selected = at;
+  wheel.scrollTop = at * h;
+  updatePlanWheel();
+}
+
+/** Scrolls the wheel to a step, smoothly unless motion is reduced; the update follows the scroll. */
+export function scrollPlanWheelTo(index: number): void {
+  const plan = current;
+  const wheel = plan ? wheelOf(plan) : null;
+  if (!plan || !wheel || plan.steps.length === 0) return;
+  const at = clamp(Math.trunc(index), 0, plan.steps.length - 1);
+  const top = at * itemHeight(plan);
+  if (prefersReducedMotion() || typeof wheel.scrollTo !== 'function') {
+    wheel.scrollTop = top;
+    updatePlanWheel();
+    return;
+  }
+  wheel.scrollTo({ top, behavior: 'smooth' });
+}
+
+function scheduleUpdate(plan: CoursePlanLayer): void {
+  if (plan.frame !== null) return;
+  plan.frame = requestAnimationFrame(() => {
+    if (current === plan) updatePlanWheel();
+    else plan.frame = null;
+  });
+}
+
+/** Removes the layer at once, then opens the selected step of the route. */
+export function openSelectedPlanStep(): void {
+  const plan = current;
+  if (!plan) return;
+  const { id, selected } = plan;
+  closePlanLayer(false);
+  openRouteStep(id, selected);
+}
+
+/** Removes the layer at once; a return under way ends here. */
+export function closePlanLayer(giveFocusBack = true): void {
+  const root = appRoot();
+  root?.classList.remove('pr-plan-return');
+  const plan = current;
+  if (!plan) return;
+  current = null;
+  plan.menuObserver?.disconnect();
+  if (plan.returnTimer !== null) clearTimeout(plan.returnTimer);
+  plan.returnTimer = null;
+  if (plan.frame !== null) cancelAnimationFrame(plan.frame);
+  plan.frame = null;
+  plan.open = false;
+  plan.layer.remove();
+  root?.classList.remove('zp-plan-open', 'zp-plan-dragging');
+  const main = mainElement();
+  if (main) main.inert = false;
+  const focus = plan.focus;
+  if (giveFocusBack && focus instanceof HTMLElement && focus.isConnected)
+    focus.focus({ preventScroll: true });
+  refreshStoneBuddy();
+}
+
+function closeAnimated(): void {
+  if (homeHooks.closePlanLayerAnimated) homeHooks.closePlanLayerAnimated(true);
+  else closePlanLayer(true);
+}
+
+function onTopicToggle(plan: CoursePlanLayer): void {
+  requestAnimationFrame(() => {
+    if (current !== plan) return;
+    if (menuOpen(plan)) fitTopicMenu();
+    else layoutPlanWheel(plan.selected);
+  });
+}
+
+function buildLayer(course: CourseModule, root: HTMLElement): CoursePlanLayer {
+  const steps = buildRouteSteps(course);
+  const layer = document.createElement('div');
+  layer.className = 'zp-plan-layer zp-space-course';
+  layer.innerHTML = String(renderPlanPanel(course, steps));
+  const panel = layer.querySelector<HTMLElement>('.zp-plan-panel') as HTMLElement;
+  panel.inert = true;
+  const plan: CoursePlanLayer = {
+    layer,
+    panel,
+    open: false,
+    returnTimer: null,
+    id: course.id,
+    focus: document.activeElement,
+    steps,
+    selected: clamp(planStartIndex(course), 0, Math.max(0, steps.length - 1)),
+    itemHeight: 0,
+    frame: null,
+    menuObserver: null,
+    follow: 0,
+  };
+  root.append(layer);
+  current = plan;
+  placeLayer(plan);
+  const menu = menuOf(plan);
+  const summary = menu?.querySelector('summary');
+  if (summary && typeof ResizeObserver === 'function') {
+    plan.menuObserver = new ResizeObserver(() => {
+      if (current === plan) fitTopicMenu();
+    });
+    plan.menuObserver.observe(summary);
+  }
+  menu?.addEventListener('toggle', () => onTopicToggle(plan));
+  wheelOf(plan)?.addEventListener('scroll', () => scheduleUpdate(plan), { passive: true });
+  bindPlanReturnGesture(layer);
+  root.classList.add('zp-plan-dragging');
+  layoutPlanWheel(plan.selected);
+  stoneBuddy()?.stop();
+  return plan;
+}
+
+/** A layer reopened during its return stays: the return is called off. */
+function cancelReturn(plan: CoursePlanLayer, root: HTMLElement): void {
+  if (plan.returnTimer !== null) clearTimeout(plan.returnTimer);
+  plan.returnTimer = null;
+  delete plan.layer.dataset.returning;
+  root.classList.remove('pr-plan-return');
+}
+
+/** Builds the plan of a course when none exists and opens it over the home. */
+export function openCoursePlan(courseId: string): void {
+  const root = appRoot();
+  if (!root) return;
+  // Another course's plan would show the wrong route: it goes before this one is built.
+  if (current && current.id !== courseId) closePlanLayer(false);
+  let plan = current;
+  if (!plan) {
+    const course = courseById(courseId);
+    if (!course) return;
+    plan = buildLayer(course, root);
+  }
+  cancelReturn(plan, root);
+  plan.open = true;
+  plan.follow = 0;
+  root.classList.remove('zp-plan-dragging');
+  root.classList.add('zp-plan-open');
+  plan.panel.inert = false;
+  const main = mainElement();
+  if (main) main.inert = true;
+  setPlanWheelReveal(0);
+  layoutPlanWheel(plan.selected);
+  wheelOf(plan)?.focus({ preventScroll: true });
+  refreshStoneBuddy();
+  const opened = plan;
+  requestAnimationFrame(() => {
+    if (current === opened && opened.open) setPlanWheelReveal(1);
+  });
+}
+
+function returnThreshold(width: number): number {
+  return Math.min(72, 0.18 * width);
+}
+
+function revealSpan(width: number): number {
+  return Math.min(250, 0.7 * width);
+}
+
+const LEFT_ALONE = '[data-zp="close-plan"], [data-zp="open-step"], input, textarea, select';
+
+interface Drag {
+  pointerId: number;
+  x: number;
+  y: number;
+  mode: 'pending' | 'return' | 'vertical';
+  direction: number;
+  distance: number;
+}
+
+function springBack(): void {
+  const plan = current;
+  appRoot()?.classList.remove('zp-plan-dragging');
+  if (!plan) return;
+  plan.follow = 0;
+  setPlanWheelReveal(1);
+}
+
+/** A sideways drag on the layer pulls the plan back towards the planet. */
+export function bindPlanReturnGesture(layer: HTMLElement): void {
+  const pointers = new Set<number>();
+  let drag: Drag | null = null;
+
+  layer.addEventListener('pointerdown', (event) => {
+    pointers.add(event.pointerId);
+    if (pointers.size > 1) {
+      if (drag?.mode === 'return') springBack();
+      drag = null;
+      return;
+    }
+    const plan = current;
+    if (!plan || plan.layer !== layer || !plan.open || layer.dataset.returning === 'finishing') return;
+    if (event.pointerType !== 'touch' && event.button !== 0) return;
+    const target = event.target instanceof Element ? event.target : null;
+    if (target?.closest(LEFT_ALONE)) return;
+    drag = {
+      pointerId: event.pointerId,
+      x: event.clientX,
+      y: event.clientY,
+      mode: 'pending',
+      direction: 0,
+      distance: 0,
+    };
+  });
+
+  layer.addEventListener('pointermove', (event) => {
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    const dx = event.clientX - drag.x;
+    const dy = event.clientY - drag.y;
+    if (drag.mode === 'pending') {
+      if (Math.hypot(dx, dy) <= DRAG_START_PX) return;
+      if (Math.abs(dx) > DRAG_RATIO * Math.abs(dy)) {
+        drag.mode = 'return';
+        drag.direction = dx > 0 ? 1 : -1;
+        appRoot()?.classList.add('zp-plan-dragging');
+        try {
+          layer.setPointerCapture(event.pointerId);
+        } catch {
+          // A pointer already gone cannot be captured; its release still arrives.
+        }
+      } else {
+        drag.mode = 'vertical';
+      }
+    }
+    if (drag.mode !== 'return') return;
+    const plan = current;
+    if (!plan) return;
+    const width = rootWidth();
+    drag.distance = Math.max(0, dx * drag.direction);
+    plan.follow = drag.direction > 0 ? 0.65 * drag.distance : 0;
+    setPlanWheelReveal(1 - drag.distance / Math.max(1, revealSpan(width)));
+    event.preventDefault();
+    event.stopPropagation();
+  });
+
+  const release = (event: PointerEvent, cancelled: boolean) => {
+    pointers.delete(event.pointerId);
+    if (!drag || drag.pointerId !== event.pointerId) return;
+    const ended = drag;
+    drag = null;
+    if (ended.mode !== 'return') return;
+    if (cancelled) {
+      springBack();
+      return;
+    }
+    swallowClicksUntil = monotonicNow() + CLICK_SWALLOW_MS;
+    appRoot()?.classList.remove('zp-plan-dragging');
+    if (ended.distance < returnThreshold(rootWidth())) {
+      springBack();
+      return;
+    }
+    const plan = current;
+    if (plan) plan.follow = 0;
+    closeAnimated();
+  };
+  layer.addEventListener('pointerup', (event) => release(event, false));
+  layer.addEventListener('pointercancel', (event) => release(event, true));
+}
+
+function openPlanOf(button: HTMLElement): void {
+  const id = button.dataset.module;
+  if (id) {
+    homeHooks.openCoursePlan?.(id);
+    return;
+  }
+  const world = currentWorld();
+  if (world?.worldKind === 'course') homeHooks.openCoursePlan?.(world.id);
+}
+
+function onTopic(plan: CoursePlanLayer, value: string): void {
+  const course = courseById(plan.id);
+  if (!course) return;
+  const index = value === 'current' ? planStartIndex(course) : Number(value);
+  if (!Number.isFinite(index)) return;
+  const menu = menuOf(plan);
+  if (menu) menu.open = false;
+  layoutPlanWheel(index);
+}
+
+/** Root capture listener of clicks: the plan buttons of the home and everything on the layer. */
+export function onPlanClick(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  const plan = current;
+  const inLayer = !!plan && plan.layer.contains(target);
+  if (inLayer && monotonicNow() < swallowClicksUntil) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    return;
+  }
+  const element = target.closest<HTMLElement>('[data-zp], [data-zr-topic], [data-zx="update-course"]');
+  if (!element) return;
+  if (element.dataset.zx === 'update-course') {
+    // The layer goes first; the update action itself runs in the listener after this one.
+    if (inLayer) closePlanLayer(false);
+    return;
+  }
+  const action = element.dataset.zp;
+  if (action === 'plan' && !inLayer) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    openPlanOf(element);
+    return;
+  }
+  if (!plan || !inLayer) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (element.dataset.zrTopic !== undefined) {
+    onTopic(plan, element.dataset.zrTopic);
+    return;
+  }
+  if (action === 'close-plan') closeAnimated();
+  else if (action === 'open-step') openSelectedPlanStep();
+  else if (action === 'wheel-select') {
+    const index = Number(element.dataset.index);
+    if (index === plan.selected) openSelectedPlanStep();
+    else scrollPlanWheelTo(index);
+  }
+}
+
+function focusableButtons(panel: HTMLElement): HTMLElement[] {
+  return [...panel.querySelectorAll<HTMLElement>('button, summary')].filter(
+    (node) =>
+      !(node as HTMLButtonElement).disabled &&
+      (node.tagName === 'SUMMARY' || !node.closest('details:not([open])')),
+  );
+}
+
+function trapTab(plan: CoursePlanLayer, event: KeyboardEvent): void {
+  const buttons = focusableButtons(plan.panel);
+  if (!buttons.length) return;
+  const first = buttons[0];
+  const last = buttons[buttons.length - 1];
+  const active = document.activeElement;
+  const inside = active instanceof Node && plan.panel.contains(active);
+  let next: HTMLElement | null = null;
+  if (event.shiftKey) {
+    if (active === first || active === plan.panel || !inside) next = last;
+  } else if (active === last || !inside) next = first;
+  if (!next) return;
+  event.preventDefault();
+  next.focus();
+}
+
+const WHEEL_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End', 'Enter', ' ']);
+
+/** Root capture listener of keys while the plan is open: Escape, the focus trap, the wheel keys. */
+export function onPlanKey(event: Event): void {
+  const plan = current;
+  if (!plan?.open || !(event instanceof KeyboardEvent)) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    closeAnimated();
+    return;
+  }
+  if (event.key === 'Tab') {
+    trapTab(plan, event);
+    if (event.defaultPrevented) event.stopImmediatePropagation();
+    return;
+  }
+  const target = event.target instanceof Element ? event.target : null;
+  const wheel = wheelOf(plan);
+  if (!wheel || !target || !wheel.contains(target) || !WHEEL_KEYS.has(event.key)) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  if (event.key === 'Enter' || event.key === ' ') openSelectedPlanStep();
+  else if (event.key === 'ArrowDown') scrollPlanWheelTo(plan.selected + 1);
+  else if (event.key === 'ArrowUp') scrollPlanWheelTo(plan.selected - 1);
+  else if (event.key === 'Home') scrollPlanWheelTo(0);
+  else scrollPlanWheelTo(plan.steps.length - 1);
+}
+
+/** Back listener: while a plan exists the gesture is its own and closes it with its return. */
+export function onPlanBack(_event: Event): boolean {
+  if (!current) return false;
+  closeAnimated();
+  return true;
+}
+
+/** Window resize: the open plan is placed again, shown whole and laid out at its step. */
+export function onPlanResize(): void {
+  const plan = current;
+  if (!plan?.open) return;
+  plan.follow = 0;
+  setPlanWheelReveal(1);
+  placeLayer(plan);
+  layoutPlanWheel(plan.selected);
+}
