@@ -49,6 +49,8 @@ import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
+import { mountViewCanvases } from './learning/view-canvases';
+import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
 import { redrawWellCanvases } from './learning/well-model';
 import { onActivityChange } from './materials/activity-registry';
@@ -238,6 +240,10 @@ routeHooks.actions = { ...routeHooks.actions, 'model-choice': chooseLessonModel 
 wellHooks.redraw = redrawWellCanvases;
 watchColorSchemePreference();
 
+// The visuals of the lesson reader's stages.
+readerHooks.mountVisual = mountVisual;
+readerHooks.visualDefaults = visualDefaults;
+
 // The lesson reader's blocks and reading place, for the course route and the workshop.
 routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
 studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
@@ -263,6 +269,7 @@ addPreStep('visual-lesson', visualLessonPreStep);
 addBaseHook('mobile-layout', adaptMobileLayout);
 addBaseHook('companion', ensureStoneBuddy);
 addBaseHook('cursor-interaction', markButtons);
+addBaseHook('scene-mount', mountViewCanvases);
 
 addPostStep('visual-lesson', visualLessonPostStep);
 addPostStep('studio-layer', renderAppStudioLayer);
@@ -316,6 +323,7 @@ addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
 addCaptureListener('click', 'journey', onJourneyClick);
+addCaptureListener('click', 'stage-actions', onStageAction);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('click', 'course-citation', onCourseCitationClick);
 addCaptureListener('click', 'source-reader', onReaderClick);
