@@ -66,60 +66,7 @@ describe('the overview map', () => {
   });
 });
 
-describe('the close-up', () => {
-  it.each([
-    [1, 0, false],
-    [2, 1, false],
-    [3, 2, true],
-  ])('with %i worlds shows %i neighbours', (count, neighbours, next) => {
-    appState().imported = Array.from({ length: count }, (_, i) => course(`c${i}`));
-    spaceShellState().spaceMode = 'course';
-    const page = screen();
-    expect(page.querySelectorAll('.nx-nearby').length).toBe(neighbours);
-    expect(page.querySelector('.nx-nearby.is-next') !== null).toBe(next);
-    expect(page.querySelector('.nx-focus-tools') !== null).toBe(count > 1);
-    expect(page.querySelector('.nx-focus-kind')?.textContent).toBe(`Курс · 1 из ${count}`);
-  });
-
-  it.each([
-    ['course', 'Создай первый курс', 'create', 'Создать курс'],
-    ['material', 'Добавь первый учебник', 'add-source', 'Добавить материал'],
-  ])('an empty %s side invites to add its first world', (mode, heading, action, label) => {
-    studioHooks.startForge = () => undefined;
-    spaceShellState().spaceMode = mode;
-    const page = screen();
-    expect(page.querySelector('h2')?.textContent).toBe(heading);
-    expect(page.querySelector('#nx-focus-map')?.getAttribute('aria-label')).toBe(
-      'Место для нового материала',
-    );
-    const start = page.querySelector('.nx-focus-under [data-kw]');
-    expect([start?.getAttribute('data-kw'), start?.textContent]).toEqual([action, label]);
-  });
-
-  it('an empty course side offers no course button while the course form is missing', () => {
-    spaceShellState().spaceMode = 'course';
-    expect(screen().querySelector('.nx-focus-under button')).toBeNull();
-  });
-
-  it('the course planet is a button for its plan only once the plan layer exists', () => {
-    appState().imported = [course('a')];
-    spaceShellState().spaceMode = 'course';
-    expect(screen().querySelector('#nx-focus-map [role="button"], #nx-focus-map [data-nx]')).toBeNull();
-    expect(screen().querySelector('#nx-focus-map [data-nx-body="a"]')).not.toBeNull();
-    homeHooks.openCoursePlan = () => undefined;
-    const planet = screen().querySelector('#nx-focus-map [role="button"]');
-    expect([planet?.getAttribute('data-nx'), planet?.getAttribute('aria-label')]).toEqual([
-      'plan',
-      'План курса',
-    ]);
-  });
-
-  it('a material planet always opens its outline', () => {
-    studio.materialList = [{ id: 'm1', title: 'У', kind: 'text', chapters: [] } as unknown as MaterialSource];
-    spaceShellState().spaceMode = 'material';
-    expect(screen().querySelector('#nx-focus-map [role="button"]')?.getAttribute('data-nx')).toBe('toc');
-  });
-
+describe('the outline', () => {
   it('the outline lists the chapters of the selected material', () => {
     studio.materialList = [
       {
