@@ -10,12 +10,16 @@ describe('course markup in the browser', () => {
     await signInPage(page, browser.server);
     await browser.open('/');
     await waitForApp(page);
-    const result = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const main = document.getElementById('rv-main') as HTMLElement;
       main.insertAdjacentHTML(
         'beforeend',
         `<div id="probe">${window.ZelvarCourseMarkup('Сумма $\\sum_i x_i$ <script>x</script>')}</div>`,
       );
+    });
+    // The typesetter comes after the start; a text shown before it is typeset in place.
+    await page.waitForSelector('#probe .katex-html .mord', { state: 'attached' });
+    const result = await page.evaluate(async () => {
       await document.fonts.ready;
       const math = document.querySelector('#probe .katex-html .mord') as HTMLElement;
       await document.fonts.load(`16px KaTeX_Main`);

@@ -1,9 +1,13 @@
 // Course text (lesson bodies, titles, prompts, assistant answers) as markup: a light Markdown with
-// TeX formulas. This is the app's one Markdown renderer; raw markup in course text is never passed
-// through, images are off and links may only use safe schemes.
-import MarkdownIt, { type Env, type StateInline, type Token } from 'markdown-it';
+// TeX formulas. This is the app's one entry to course markup; raw markup in course text is never
+// passed through, images are off and links may only use safe schemes.
+//
+// The renderer proper (course-markup-renderer.ts, with the Markdown renderer and the typesetter) is
+// most of the bytes of the start and draws nothing on the home, so it is fetched once the start is
+// over. Short texts without formula or code marks never need it. A text rendered before it arrives
+// shows as escaped plain text in a marked element, which is rendered in place when it arrives.
+import type { Env } from 'markdown-it';
 import { escapeHtml } from '../frame/markup';
-import { renderTex } from './tex-render';
 
 /** Rendering context handed through parsing and rendering. */
 export interface MarkupContext extends Env {
@@ -17,93 +21,18 @@ export type CourseMarkupService = (text: unknown) => string;
 export const COURSE_MARKUP_LIMIT = 60000;
 export const MATH_CONTENT_LIMIT = 4000;
 
-const TABLE_LABEL = 'Таблица. При необходимости прокручивается по горизонтали';
-const MATH_LABEL = 'Формула. Можно прокручивать по горизонтали';
-const CODE_LABEL = 'Код. Можно прокручивать по горизонтали';
+/** A line that opens a fenced or indented code block. */
+export const CODE_LINE = /^(?: {0,3}(?:`{3,}|~{3,})| {4}\S|\t\S)/m;
+const INLINE_MARKS = /[$\\`]/;
 
-const md = MarkdownIt({ html: false, linkify: false, breaks: false, typographer: false });
-md.disable('image');
+export type CourseMarkupRenderer = typeof import('./course-markup-renderer');
 
-// Only web and mail addresses, and addresses without a scheme (relative, fragment), become links.
-const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
-const SAFE_SCHEMES = new Set(['http', 'https', 'mailto']);
-md.validateLink = (url: string): boolean => {
-  const scheme = SCHEME.exec(url.trim());
-  return !scheme || SAFE_SCHEMES.has(scheme[1].toLowerCase());
-};
+type PendingKind = 'block' | 'inline' | 'math';
 
-md.renderer.rules.table_open = (tokens, idx, options, _env, self) =>
-  `<div class="zr-table-wrap" tabindex="0" role="region" aria-label="${TABLE_LABEL}">${self.renderToken(tokens, idx, options)}`;
-md.renderer.rules.table_close = (tokens, idx, options, _env, self) =>
-  `${self.renderToken(tokens, idx, options)}</div>`;
-md.renderer.rules.link_open = (tokens, idx, options, _env, self) => {
-  tokens[idx].attrSet('target', '_blank');
-  tokens[idx].attrSet('rel', 'noopener noreferrer');
-  return self.renderToken(tokens, idx, options);
-};
+const PENDING = 'data-zr-pending';
 
-interface Delimiter {
-  open: string;
-  close: string;
-  display: boolean;
-}
-
-const DELIMITERS: Delimiter[] = [
-  { open: '$$', close: '$$', display: true },
-  { open: '$', close: '$', display: false },
-  { open: '\\(', close: '\\)', display: false },
-  { open: '\\[', close: '\\]', display: true },
-];
-
-/** The opener at `pos`, in the fixed order; "$$" wins over "$", and "$ " opens nothing. */
-function openerAt(src: string, pos: number): Delimiter | null {
-  for (const delimiter of DELIMITERS) {
-    if (!src.startsWith(delimiter.open, pos)) continue;
-    if (delimiter.open === '$' && /\s/.test(src.charAt(pos + 1))) return null;
-    return delimiter;
-  }
-  return null;
-}
-
-function mathRule(state: StateInline, silent: boolean): boolean {
-  const { src, pos, posMax } = state;
-  const delimiter = openerAt(src, pos);
-  if (!delimiter) return false;
-  const start = pos + delimiter.open.length;
-  // Look for the closer only as far as the longest formula reaches, so a long text full of
-  // unclosed openers is not searched to its end from every one of them.
-  const reach = Math.min(posMax, start + MATH_CONTENT_LIMIT + delimiter.close.length);
-  const end = src.slice(0, reach).indexOf(delimiter.close, start);
-  if (end < 0) return false;
-  const length = end - start;
-  if (length < 1 || length > MATH_CONTENT_LIMIT) return false;
-  if (!silent) {
-    const token = state.push('zelvar_math', 'math', 0);
-    token.content = src.slice(start, end);
-    token.meta = { display: delimiter.display };
-  }
-  state.pos = end + delimiter.close.length;
-  return true;
-}
-
-md.inline.ruler.before('escape', 'zelvar_math', mathRule);
-md.renderer.rules.zelvar_math = (tokens, idx, _options, env) => {
-  const token = tokens[idx];
-  const display = Boolean(token.meta?.display);
-  const formula = renderTex(token.content, display);
-  if (!env?.scrollMath) return formula;
-  const kind = display ? 'zr-math-scroll zr-math-block' : 'zr-math-scroll';
-  return `<span class="${kind}" tabindex="0" role="region" aria-label="${MATH_LABEL}">${formula}</span>`;
-};
-
-function text(value: unknown): string {
+function markupText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/** A whole course text as blocks; only its first 60000 characters are rendered. */
-export function courseMarkup(value: unknown): string {
-  const context: MarkupContext = { scrollMath: true };
-  return md.render(text(value).slice(0, COURSE_MARKUP_LIMIT), context);
 }
 
 /** Escaped text with **strong**, *emphasis* and line breaks: the path of most short texts. */
@@ -114,41 +43,104 @@ export function plainInline(value: string): string {
     .replace(/\n/g, '<br>');
 }
 
-/** A short text with formulas and inline code when it has them; else the plain path. */
-export function formatInlineMath(value: string): string {
-  if (!/[$\\`]/.test(value)) return plainInline(value);
-  const context: MarkupContext = { scrollMath: true };
-  const children: Token[] = md.parseInline(value, context)[0]?.children ?? [];
-  if (!children.some((token) => token.type === 'zelvar_math' || token.type === 'code_inline')) {
-    return plainInline(value);
+function plainBlocks(source: string): string {
+  return source
+    .split(/\n[ \t]*\n/)
+    .filter((part) => part.trim() !== '')
+    .map((part) => `<p>${escapeHtml(part.trim())}</p>`)
+    .join('\n');
+}
+
+export interface CourseMarkup {
+  courseMarkup(value: unknown): string;
+  formatInline(value: unknown): string;
+  formatInlineMath(value: string): string;
+  /** Fetches the renderer (once; again after a failure) and renders the waiting texts of the page. */
+  load(): Promise<void>;
+  loaded(): boolean;
+}
+
+export function createCourseMarkup(fetchRenderer: () => Promise<CourseMarkupRenderer>): CourseMarkup {
+  let renderer: CourseMarkupRenderer | null = null;
+  let loading: Promise<void> | null = null;
+
+  const render = (kind: PendingKind, source: string, engine: CourseMarkupRenderer) =>
+    kind === 'block'
+      ? engine.renderCourseMarkup(source)
+      : kind === 'inline'
+        ? engine.renderInline(source)
+        : engine.renderInlineMath(source);
+
+  function renderWaiting(engine: CourseMarkupRenderer): void {
+    if (typeof document === 'undefined') return;
+    for (const element of document.querySelectorAll<HTMLElement>(`[${PENDING}]`)) {
+      const kind = element.getAttribute(PENDING) as PendingKind;
+      if (kind !== 'block' && kind !== 'inline' && kind !== 'math') continue;
+      element.outerHTML = render(kind, element.dataset.zrSource ?? '', engine);
+    }
   }
-  return md.renderer.renderInline(children, { ...md.options, breaks: true }, context);
+
+  function load(): Promise<void> {
+    if (renderer) return Promise.resolve();
+    loading ??= fetchRenderer().then(
+      (arrived) => {
+        renderer = arrived;
+        renderWaiting(arrived);
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  }
+
+  function pending(kind: PendingKind, source: string, plain: string): string {
+    // Offline after the start the renderer may not come; the plain text stays and the next text asks again.
+    load().catch(() => undefined);
+    const tag = kind === 'block' ? 'div' : 'span';
+    return `<${tag} ${PENDING}="${kind}" data-zr-source="${escapeHtml(source)}">${plain}</${tag}>`;
+  }
+
+  function formatInlineMath(value: string): string {
+    if (!INLINE_MARKS.test(value)) return plainInline(value);
+    return renderer ? renderer.renderInlineMath(value) : pending('math', value, plainInline(value));
+  }
+
+  return {
+    courseMarkup(value) {
+      const source = markupText(value).slice(0, COURSE_MARKUP_LIMIT);
+      if (renderer) return renderer.renderCourseMarkup(source);
+      return source.trim() === '' ? '' : pending('block', source, plainBlocks(source));
+    },
+    formatInline(value) {
+      const source = markupText(value);
+      if (!CODE_LINE.test(source)) return formatInlineMath(source);
+      return renderer ? renderer.renderInline(source) : pending('inline', source, plainInline(source));
+    },
+    formatInlineMath,
+    load,
+    loaded: () => renderer !== null,
+  };
 }
 
-const CODE_LINE = /^(?: {0,3}(?:`{3,}|~{3,})| {4}\S|\t\S)/m;
+const pageMarkup = createCourseMarkup(() => import('./course-markup-renderer'));
 
-function codeRegion(code: string): string {
-  return `<span class="zr-code-scroll" tabindex="0" role="region" aria-label="${CODE_LABEL}"><code>${escapeHtml(code)}</code></span>`;
-}
+/** A whole course text as blocks; only its first 60000 characters are rendered. */
+export const courseMarkup = (value: unknown): string => pageMarkup.courseMarkup(value);
+
+/** A short text with formulas and inline code when it has them; else the plain path. */
+export const formatInlineMath = (value: string): string => pageMarkup.formatInlineMath(value);
 
 /** A short text as inline markup; code blocks in it become scrollable code regions. */
-export function formatInline(value: unknown): string {
-  const source = text(value);
-  if (!CODE_LINE.test(source)) return formatInlineMath(source);
-  const blocks = md
-    .parse(source, { scrollMath: true })
-    .filter((token) => (token.type === 'fence' || token.type === 'code_block') && token.map);
-  if (!blocks.length) return formatInlineMath(source);
-  const lines = source.split('\n');
-  const pieces: string[] = [];
-  let cursor = 0;
-  for (const block of blocks) {
-    const [start, end] = block.map as [number, number];
-    if (start < cursor) continue;
-    if (start > cursor) pieces.push(formatInlineMath(lines.slice(cursor, start).join('\n')));
-    pieces.push(codeRegion(block.content));
-    cursor = end;
-  }
-  if (cursor < lines.length) pieces.push(formatInlineMath(lines.slice(cursor).join('\n')));
-  return pieces.join('');
+export const formatInline = (value: unknown): string => pageMarkup.formatInline(value);
+
+/** Resolves once the renderer is there; every text rendered after that is final at once. */
+export const loadCourseMarkup = (): Promise<void> => pageMarkup.load();
+
+if (import.meta.env.MODE === 'test') {
+  // Tests see the page as it is after the start: the renderer is there.
+  await loadCourseMarkup();
+} else if (typeof window !== 'undefined') {
+  void window.ZelvarBootReady?.then(loadCourseMarkup).catch(() => undefined);
 }
