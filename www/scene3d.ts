@@ -4,10 +4,10 @@ import { createSceneService } from './scene3d/mount';
 
 export type { Zelvar3DService } from './scene3d/types';
 
-// Taken from this module's own address, so the development server (sources) and the build (modules/)
-// both find the runtime next to it. Kept out of a literal `new URL(…, import.meta.url)`, which the
-// bundler would turn into a hashed asset.
-const here = import.meta.url;
-const runtimeFile = import.meta.env.DEV ? 'scene3d-runtime.ts' : 'scene3d-runtime.js';
+// Resolved against this module's own address, so the development server (sources, .ts) and the
+// build (modules/, .js) both find the runtime next to it. Kept out of a literal
+// `new URL(…, import.meta.url)`, which the bundler would turn into a hashed asset.
+const here = new URL(import.meta.url);
+const runtimeFile = here.pathname.endsWith('.ts') ? 'scene3d-runtime.ts' : 'scene3d-runtime.js';
 
 window.Zelvar3D = Object.freeze(createSceneService(new URL(runtimeFile, here).href));
