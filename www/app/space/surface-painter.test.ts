@@ -128,6 +128,24 @@ describe('paintSurface', () => {
     },
   );
 
+  // Digests of each family's 160-pixel planets over all eight variations and two seeds, taken
+  // from the painter users know: a faster painter must paint the same bytes.
+  const LOOKS = [
+    3925216904, 3040344259, 2142183364, 2758908216, 1176611151, 3981077992, 1944468899, 3957121836,
+    1238071399, 2948727360, 2218631307, 495686134, 537310050, 223482624, 4158589178, 1181044168, 3675374253,
+    2993262249, 2860102436, 1972763077,
+  ];
+  it.each(LOOKS.map((look, family) => [family, look]))('family %i keeps its known pixels', (family, look) => {
+    let h = 2166136261;
+    for (let variation = 0; variation < 8; variation++) {
+      for (const seed of [0x5eed0000 + family * 31 + variation, 0xfffffff0 - family * variation]) {
+        for (const byte of paintSurface(seed, 160, family, variation))
+          h = Math.imul(h ^ byte, 16777619) >>> 0;
+      }
+    }
+    expect(h).toBe(look);
+  });
+
   it('paints the terminator family dark on its night side despite the light from the left', () => {
     const size = 64;
     const pixels = paintSurface(4242, size, 11, 0);

@@ -94,6 +94,8 @@ interface Spot {
   x: number;
   y: number;
   radius: number;
+  /** The square of the radius, for the cheap test before a distance. */
+  radius2: number;
 }
 
 /** What a family rule reads of one pixel. */
@@ -115,6 +117,9 @@ interface Pixel {
 interface Painting {
   seed: number;
   spots: Spot[];
+  /** Written by `nearestSpots` for the pixel under way. */
+  gap: number;
+  index: number;
 }
 
 function modulo(value: number, base: number): number {
@@ -125,12 +130,17 @@ function fraction(value: number): number {
   return value - Math.floor(value);
 }
 
-/** Squared distances to the nearest and second nearest spot, and the nearest spot's index. */
-function nearestSpots(spots: Spot[], p: number, q: number): { gap: number; index: number } {
+/**
+ * From the squared distances to the nearest and second nearest spot: the gap between their
+ * distances and the nearest spot's index, written into the painting (one pixel at a time).
+ */
+function nearestSpots(painting: Painting, p: number, q: number): Painting {
+  const { spots } = painting;
   let first = 9;
   let second = 9;
   let index = 0;
-  spots.forEach((spot, i) => {
+  for (let i = 0; i < spots.length; i++) {
+    const spot = spots[i] as Spot;
     const d = (p - spot.x) ** 2 + (q - spot.y) ** 2;
     if (d < first) {
       second = first;
@@ -139,9 +149,16 @@ function nearestSpots(spots: Spot[], p: number, q: number): { gap: number; index
     } else if (d < second) {
       second = d;
     }
-  });
-  return { gap: Math.sqrt(second) - Math.sqrt(first), index };
+  }
+  painting.gap = Math.sqrt(second) - Math.sqrt(first);
+  painting.index = index;
+  return painting;
 }
+
+// A crater spot changes nothing beyond 1.2 (rims) or 1.4 (rings) radii; a squared-distance test
+// with a margin for rounding skips the exact distance of the far ones, so the result is unchanged.
+const RIM_REACH2 = 1.2 * 1.2 * (1 + 1e-6);
+const RING_REACH2 = 1.4 * 1.4 * (1 + 1e-6);
 
 type FamilyRule = (px: Pixel, painting: Painting) => number;
 
@@ -154,11 +171,11 @@ const FAMILY_RULES: readonly FamilyRule[] = [
     return k;
   },
   // 1 fracture: plates with dark seams.
-  ({ p, q, f }, { spots }) =>
-    nearestSpots(spots, p, q).gap < 0.024 ? 1 : Math.min(5, 3 + Math.floor(f * 3)),
+  ({ p, q, f }, painting) =>
+    nearestSpots(painting, p, q).gap < 0.024 ? 1 : Math.min(5, 3 + Math.floor(f * 3)),
   // 2 fracture: dark plates with glowing seams.
-  ({ p, q, c }, { spots }) => {
-    const { gap } = nearestSpots(spots, p, q);
+  ({ p, q, c }, painting) => {
+    const { gap } = nearestSpots(painting, p, q);
     return gap < 0.015 ? 5 : gap < 0.045 ? 4 : Math.floor(c * 2);
   },
   // 3 ridge
@@ -179,7 +196,10 @@ const FAMILY_RULES: readonly FamilyRule[] = [
   ({ p, q, c }, { spots }) => {
     let k = 1 + Math.floor(c * 4);
     for (const spot of spots) {
-      const t = Math.hypot(p - spot.x, q - spot.y) / spot.radius;
+      const dx = p - spot.x;
+      const dy = q - spot.y;
+      if (dx * dx + dy * dy > RIM_REACH2 * spot.radius2) continue;
+      const t = Math.hypot(dx, dy) / spot.radius;
       if (t > 0.84 && t < 1.2) k = p < spot.x ? 5 : 1;
       else if (t <= 0.84) k = t < 0.5 ? 1 : 2;
     }
@@ -201,7 +221,8 @@ const FAMILY_RULES: readonly FamilyRule[] = [
     return k;
   },
   // 8 fracture: plates of their own shade.
-  ({ p, q }, { spots, seed }) => 1 + Math.floor(latticeHash(nearestSpots(spots, p, q).index, 73, seed) * 4),
+  ({ p, q }, painting) =>
+    1 + Math.floor(latticeHash(nearestSpots(painting, p, q).index, 73, painting.seed) * 4),
   // 9 ridge
   ({ p, q, c, g }) => {
     const e = Math.abs(Math.sin(p * 8 + q * 5 + Math.sin(q * 9) * 1.8));
@@ -233,7 +254,10 @@ const FAMILY_RULES: readonly FamilyRule[] = [
   ({ p, q, c }, { spots }) => {
     let k = 3 + Math.floor(c * 2);
     for (const spot of spots) {
-      const t = Math.hypot(p - spot.x, q - spot.y) / spot.radius;
+      const dx = p - spot.x;
+      const dy = q - spot.y;
+      if (dx * dx + dy * dy > RING_REACH2 * spot.radius2) continue;
+      const t = Math.hypot(dx, dy) / spot.radius;
       if (t < 1.4) k = t > 0.9 ? 5 : t > 0.68 ? 2 : 0;
     }
     return k;
@@ -279,6 +303,41 @@ const FAMILY_RULES: readonly FamilyRule[] = [
   },
 ];
 
+// Only these families read the banding wave, and only these the angle and distance from the centre;
+// the others skip computing them.
+const BANDED_FAMILIES: ReadonlySet<number> = new Set([0, 6]);
+const POLAR_FAMILIES: ReadonlySet<number> = new Set([4, 19]);
+
+/**
+ * `valueNoise(x / cell, y / cell, seed)` for the integer points of a `size` square, with the lattice
+ * hashes and the blend weights of every column and line computed once: the same arithmetic in the
+ * same order, so the same values.
+ */
+function noiseGrid(size: number, cell: number, seed: number): (x: number, y: number) => number {
+  const cells = Math.floor((size - 1) / cell) + 2;
+  const lattice = new Float64Array(cells * cells);
+  for (let j = 0; j < cells; j++) {
+    for (let i = 0; i < cells; i++) lattice[j * cells + i] = latticeHash(i, j, seed);
+  }
+  const origin = new Int32Array(size);
+  const weight = new Float64Array(size);
+  for (let n = 0; n < size; n++) {
+    const at = n / cell;
+    const floor = Math.floor(at);
+    const t = at - floor;
+    origin[n] = floor;
+    weight[n] = t * t * (3 - 2 * t);
+  }
+  return (x, y) => {
+    const wx = weight[x] as number;
+    const wy = weight[y] as number;
+    const at = (origin[y] as number) * cells + (origin[x] as number);
+    const top = (lattice[at] as number) * (1 - wx) + (lattice[at + 1] as number) * wx;
+    const bottom = (lattice[at + cells] as number) * (1 - wx) + (lattice[at + cells + 1] as number) * wx;
+    return top * (1 - wy) + bottom * wy;
+  };
+}
+
 /**
  * RGBA bytes of a planet disc, `size` x `size` x 4, line by line from the top. Pixels outside the
  * disc stay fully transparent.
@@ -298,45 +357,47 @@ export function paintSurface(
     PALETTE_RGB[0];
   const spots: Spot[] = [];
   for (let i = 0; i < 18; i++) {
-    spots.push({
-      x: hash(i, 21) * 2 - 1,
-      y: hash(i, 27) * 2 - 1,
-      radius: (0.035 + hash(i, 31) * 0.12) * (0.85 + vari * 0.055),
-    });
+    const radius = (0.035 + hash(i, 31) * 0.12) * (0.85 + vari * 0.055);
+    spots.push({ x: hash(i, 21) * 2 - 1, y: hash(i, 27) * 2 - 1, radius, radius2: radius * radius });
   }
-  const painting: Painting = { seed: s, spots };
+  const painting: Painting = { seed: s, spots, gap: 0, index: 0 };
   const rule = FAMILY_RULES[fam] as FamilyRule;
   const angle = (vari * Math.PI) / 12;
   const cos = Math.cos(angle);
   const sin = Math.sin(angle);
-  const fineSeed = (s + 41) >>> 0;
+  const coarse = noiseGrid(size, 26, s);
+  const fine = noiseGrid(size, 7, (s + 41) >>> 0);
   const grainSeed = (s + 91) >>> 0;
+  const bands = BANDED_FAMILIES.has(fam);
+  const polar = POLAR_FAMILIES.has(fam);
   const pixels = new Uint8ClampedArray(size * size * 4);
   const half = (size - 1) / 2;
   const scale = size * 0.49;
+  // One record for every pixel: the rules only read it.
+  const px: Pixel = { x: 0, y: 0, p: 0, q: 0, c: 0, f: 0, g: 0, w: 0, r: 0, m: 0 };
   for (let y = 0; y < size; y++) {
+    const v = (y - half) / scale;
     for (let x = 0; x < size; x++) {
       const u = (x - half) / scale;
-      const v = (y - half) / scale;
       const p = u * cos - v * sin;
       const q = u * sin + v * cos;
       const d2 = p * p + q * q;
       if (d2 > 1) continue;
-      const c = valueNoise(x / 26, y / 26, s);
-      const f = valueNoise(x / 7, y / 7, fineSeed);
+      const c = coarse(x, y);
+      const f = fine(x, y);
       const g = latticeHash(x, y, grainSeed);
-      const px: Pixel = {
-        x,
-        y,
-        p,
-        q,
-        c,
-        f,
-        g,
-        w: Math.atan2(q, p),
-        r: Math.sqrt(d2),
-        m: Math.sin(q * 19 + c * 4 + Math.sin(p * 5)),
-      };
+      px.x = x;
+      px.y = y;
+      px.p = p;
+      px.q = q;
+      px.c = c;
+      px.f = f;
+      px.g = g;
+      if (polar) {
+        px.w = Math.atan2(q, p);
+        px.r = Math.sqrt(d2);
+      }
+      if (bands) px.m = Math.sin(q * 19 + c * 4 + Math.sin(p * 5));
       let k = rule(px, painting);
       if (g > 0.96 && f > 0.52) k = Math.min(5, k + 1);
       let light = 0.94 - 0.22 * p - 0.12 * q;
