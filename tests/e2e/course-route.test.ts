@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
-import { normalizeModule } from '../../www/app/learning/normalize-course';
 import { signInPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
@@ -9,31 +8,13 @@ const browser = useBrowser();
 const COURSE = builtinConceptCourse.id;
 const LESSONS = builtinConceptCourse.lessons.length;
 
-/**
- * The home does not lead into a course yet, and every start shows the home. What does lead into
- * the route is a returning user's other tab of the same account: there the concept course was
- * brought back into the library and its first lesson opened, and this tab takes that saved state
- * in, as it takes in every save of another tab. The other tab here is a page of the same origin
- * that runs no app.
- */
-async function openRouteFromAnotherTab(page: Page): Promise<void> {
-  const id = await page.evaluate(() => window.ZelvarAccount.user?.id);
-  // As this build saves a state: `stonePrototype` marks it as one of the current shell.
-  const state = {
-    stonePrototype: true,
-    imported: [normalizeModule(structuredClone(builtinConceptCourse))],
-    view: 'understand',
-    moduleId: COURSE,
-    routeModule: COURSE,
-    routeLesson: 0,
-  };
-  const other = await browser.newPage();
-  await other.goto(`${browser.server.url}/legal/terms.html`);
-  await other.evaluate(({ key, document }) => localStorage.setItem(key, document), {
-    key: `zelvar.learning.v1.${id}`,
-    document: JSON.stringify({ modelContent: {}, privateContent: { ravnel: { version: 1, state } } }),
-  });
-  await other.close();
+/** From the empty home: the ready courses bring the concept course back with its plan open. */
+async function openRouteFromHome(page: Page): Promise<void> {
+  await page.getByText('Готовые курсы').tap();
+  await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
+  const open = page.locator('.zp-plan-layer [data-zp="open-step"]');
+  await expect.poll(() => open.textContent()).toBe('Открыть материал →');
+  await open.tap();
 }
 
 /** Answers every question of the shown test (always the first option) and submits it. */
@@ -59,7 +40,7 @@ describe('course route', () => {
     await browser.open('/');
     await waitForApp(page);
     await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
-    await openRouteFromAnotherTab(page);
+    await openRouteFromHome(page);
 
     for (let lesson = 0; lesson < LESSONS; lesson += 1) {
       await expect.poll(() => page.locator('.zm-counter').textContent()).toBe(`${lesson + 1} / ${LESSONS}`);

@@ -20,13 +20,12 @@ describe('space home', () => {
     await openHome(page);
     expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 0');
 
-    // The built-in concept course comes back through the app's own restore action.
-    await page.evaluate(() => {
-      const button = document.createElement('button');
-      button.dataset.zx = 'restore-demo';
-      document.getElementById('rv-main')?.append(button);
-      button.click();
-    });
+    // The built-in concept course comes back from the folded ready courses, with its plan open.
+    await page.getByText('Готовые курсы').tap();
+    await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
+    await page.locator('.zp-plan-layer').waitFor();
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
+    await page.locator('.zp-plan-layer').waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.querySelector('[data-sh-world]') !== null);
     expect(await spaceMode(page)).toBe('overview');
     expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 1');
