@@ -16,7 +16,9 @@ describe('a material’s next step', () => {
     await page.waitForSelector('.mw-workspace');
 
     const select = '.mw-chapter-select';
-    const chapters = await page.$$eval(`${select} option`, (list) => list.map((option) => option.value));
+    const chapters = await page.$$eval(`${select} option`, (list) =>
+      list.map((option) => (option as HTMLOptionElement).value),
+    );
     expect(chapters).toHaveLength(3);
     await page.tap('.mw-doc-menu summary');
     await page.tap('[data-mw="chapter-next"]');
