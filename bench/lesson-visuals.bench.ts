@@ -1,0 +1,101 @@
+// Frame cost of the lesson visuals in Chromium, as medians against one 16.7 ms frame, at full speed
+// and with the CPU slowed 4× through the browser's protocol (a mid-range phone):
+// - one redraw of the well model, `drawWellSurface` plus `drawWellPlot`, on canvases 390 px wide at
+//   pixel ratio 2; a one-pixel read after the drawing waits until the canvases have really drawn.
+
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../tests/e2e/chromium';
+
+const repo = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.ZELVAR_BENCH_RUNS) || 31;
+const WARM_UP = 5;
+const FRAME_MS = 16.7;
+const CPU_RATES = [1, 4];
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** One module of the app as a classic script that publishes its exports under `name`. */
+async function bundle(entry: string, name: string): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'error',
+    build: {
+      write: false,
+      minify: true,
+      lib: { entry: resolve(repo, entry), name, formats: ['iife'], fileName: name },
+    },
+  });
+  const results = Array.isArray(output) ? output : [output];
+  for (const result of results) {
+    if (!('output' in result)) continue;
+    const chunk = result.output.find((item) => item.type === 'chunk');
+    if (chunk && 'code' in chunk) return chunk.code;
+  }
+  throw new Error(`${entry} did not bundle`);
+}
+
+interface WellBench {
+  drawWellPlot(canvas: HTMLCanvasElement): void;
+  drawWellSurface(canvas: HTMLCanvasElement): void;
+}
+
+async function wellPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const theme = readFileSync(resolve(repo, 'www/styles/theme.css'), 'utf8');
+  await page.setContent(
+    `<!doctype html><html data-theme="dark"><head><style>${theme}
+      canvas { display: block; width: 390px; height: 260px; }</style></head>
+      <body><div id="ravnel-mobile"><main id="rv-main">
+      <canvas id="rv-surface"></canvas><canvas id="rv-plot"></canvas></main></div></body></html>`,
+  );
+  await page.addScriptTag({ content: await bundle('www/app/learning/well-model.ts', 'ZelvarWellBench') });
+  return page;
+}
+
+/** Milliseconds of one well redraw, to completion. */
+function wellRedraw(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const well = (window as unknown as { ZelvarWellBench: WellBench }).ZelvarWellBench;
+    const surface = document.getElementById('rv-surface') as HTMLCanvasElement;
+    const plot = document.getElementById('rv-plot') as HTMLCanvasElement;
+    const start = performance.now();
+    well.drawWellSurface(surface);
+    well.drawWellPlot(plot);
+    surface.getContext('2d')?.getImageData(0, 0, 1, 1);
+    plot.getContext('2d')?.getImageData(0, 0, 1, 1);
+    return performance.now() - start;
+  });
+}
+
+async function measure(page: Page, rate: number, run: (page: Page) => Promise<number>): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  for (let at = 0; at < WARM_UP; at += 1) await run(page);
+  const times: number[] = [];
+  for (let at = 0; at < RUNS; at += 1) times.push(await run(page));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return median(times);
+}
+
+function line(label: string, rate: number, ms: number): string {
+  return `${label}, ${rate}× CPU: ${ms.toFixed(2)} ms median = ${(ms / FRAME_MS).toFixed(2)} × a ${FRAME_MS} ms frame`;
+}
+
+export default async function main(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await wellPage(browser);
+    for (const rate of CPU_RATES) {
+      const ms = await measure(page, rate, wellRedraw);
+      console.log(line('well redraw (surface + plot, 390 px, pixel ratio 2)', rate, ms));
+    }
+    await page.context().close();
+  } finally {
+    await browser.close();
+  }
+}
