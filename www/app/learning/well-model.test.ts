@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onVizInput, wellHooks } from '../frame/actions';
 import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
-import { applyTheme } from '../frame/theme';
+import { applyTheme, watchColorSchemePreference } from '../frame/theme';
 import {
   drawWellPlot,
   drawWellSurface,
@@ -303,6 +303,26 @@ describe('colours', () => {
     expect(inks.slice(inks.lastIndexOf(darkInk) + 1)).toContain(lightInk);
     expect(main.querySelector('#rv-plot')).toBe(element);
     wellHooks.redraw = undefined;
+  });
+});
+
+describe('the system colour scheme', () => {
+  it('redraws the canvases when the dark-scheme preference changes, listening once', () => {
+    const listeners: Array<() => void> = [];
+    const matchMedia = vi.fn(() => ({
+      addEventListener: (_type: string, run: () => void) => listeners.push(run),
+    }));
+    vi.stubGlobal('matchMedia', matchMedia);
+    const redraw = vi.fn();
+    wellHooks.redraw = redraw;
+    watchColorSchemePreference();
+    watchColorSchemePreference();
+    expect(matchMedia).toHaveBeenCalledWith('(prefers-color-scheme: dark)');
+    expect(listeners).toHaveLength(1);
+    for (const run of listeners) run();
+    expect(redraw).toHaveBeenCalledTimes(1);
+    wellHooks.redraw = undefined;
+    vi.unstubAllGlobals();
   });
 });
 
