@@ -2,6 +2,8 @@
 // and with the CPU slowed 4× through the browser's protocol (a mid-range phone):
 // - one redraw of the well model, `drawWellSurface` plus `drawWellPlot`, on canvases 390 px wide at
 //   pixel ratio 2; a one-pixel read after the drawing waits until the canvases have really drawn.
+// - one frame of the "p" orbital scene at 390 × 320 and pixel ratio 1.75, timed to completion by a
+//   one-pixel `readPixels`, and a frame of the same renderer that only clears, for comparison.
 
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -56,6 +58,36 @@ async function wellPage(browser: Browser): Promise<Page> {
   return page;
 }
 
+interface OrbitalBench {
+  startOrbitalFrame(
+    canvas: HTMLCanvasElement,
+    width: number,
+    height: number,
+  ): { draw(): number; clear(): number };
+}
+
+async function orbitalPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1.75,
+  });
+  const page = await context.newPage();
+  await page.setContent('<!doctype html><html><body><canvas id="scene"></canvas></body></html>');
+  await page.addScriptTag({ content: await bundle('bench/orbital-frame-page.ts', 'ZelvarOrbitalBench') });
+  await page.evaluate(() => {
+    const bench = (window as unknown as { ZelvarOrbitalBench: OrbitalBench }).ZelvarOrbitalBench;
+    const canvas = document.getElementById('scene') as HTMLCanvasElement;
+    (window as unknown as { orbitalFrame: unknown }).orbitalFrame = bench.startOrbitalFrame(canvas, 390, 320);
+  });
+  return page;
+}
+
+const orbitalFrame = (kind: 'draw' | 'clear') => (page: Page) =>
+  page.evaluate(
+    (which) => (window as unknown as { orbitalFrame: Record<string, () => number> }).orbitalFrame[which](),
+    kind,
+  );
+
 /** Milliseconds of one well redraw, to completion. */
 function wellRedraw(page: Page): Promise<number> {
   return page.evaluate(() => {
@@ -95,6 +127,16 @@ export default async function main(): Promise<void> {
       console.log(line('well redraw (surface + plot, 390 px, pixel ratio 2)', rate, ms));
     }
     await page.context().close();
+    const scene = await orbitalPage(browser);
+    for (const rate of CPU_RATES) {
+      const drawn = await measure(scene, rate, orbitalFrame('draw'));
+      const cleared = await measure(scene, rate, orbitalFrame('clear'));
+      console.log(line('"p" orbital frame (390 × 320, pixel ratio 1.75)', rate, drawn));
+      console.log(
+        `${line('clear-only frame of the same renderer', rate, cleared)}; the orbital costs ${(drawn / cleared).toFixed(1)}× it`,
+      );
+    }
+    await scene.context().close();
   } finally {
     await browser.close();
   }

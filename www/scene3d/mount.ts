@@ -58,7 +58,7 @@ interface LiveScene {
 }
 
 /** Draws a WebGL 2 context from the canvas, or fails with the WebGL reason before three tries. */
-function webgl2Context(canvas: HTMLCanvasElement): WebGL2RenderingContext {
+export function webgl2Context(canvas: HTMLCanvasElement): WebGL2RenderingContext {
   let context: WebGL2RenderingContext | null = null;
   try {
     context = canvas.getContext('webgl2', { antialias: true, alpha: false, powerPreference: 'low-power' });
@@ -309,6 +309,33 @@ interface LiveHandlers {
   onIntersect: (visible: boolean) => void;
 }
 
+/** Renderer, lit scene and camera of every scene, on a canvas whose WebGL 2 context is already had. */
+export function createSceneStage(
+  three: SceneRuntime,
+  canvas: HTMLCanvasElement,
+  context: WebGL2RenderingContext,
+): { renderer: WebGLRenderer; scene: Scene; camera: PerspectiveCamera } {
+  const renderer = new three.WebGLRenderer({
+    canvas,
+    context,
+    antialias: true,
+    alpha: false,
+    powerPreference: 'low-power',
+  });
+  renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO));
+  renderer.setClearColor(BACKGROUND, 1);
+  renderer.outputColorSpace = three.SRGBColorSpace;
+  const scene = new three.Scene();
+  scene.add(new three.HemisphereLight(0xffffff, 0x3a4560, 2.3));
+  const key = new three.DirectionalLight(0xffffff, 3);
+  key.position.set(3, 4, 5);
+  const rim = new three.DirectionalLight(0x9db8ff, 1.2);
+  rim.position.set(-3, -1, -2);
+  scene.add(key, rim);
+  const camera = new three.PerspectiveCamera(42, 1, 0.05, 80);
+  return { renderer, scene, camera };
+}
+
 function buildLiveScene(
   three: SceneRuntime,
   container: HTMLElement,
@@ -317,13 +344,7 @@ function buildLiveScene(
 ): LiveScene {
   const canvas = document.createElement('canvas');
   const context = webgl2Context(canvas);
-  const renderer = new three.WebGLRenderer({
-    canvas,
-    context,
-    antialias: true,
-    alpha: false,
-    powerPreference: 'low-power',
-  });
+  const { renderer, scene, camera } = createSceneStage(three, canvas, context);
   const teardownSteps: Array<() => void> = [];
   const teardown = () => {
     for (const step of teardownSteps.splice(0).reverse()) {
@@ -339,12 +360,7 @@ function buildLiveScene(
     renderer.forceContextLoss();
   });
   try {
-    renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, MAX_PIXEL_RATIO));
-    renderer.setClearColor(BACKGROUND, 1);
-    renderer.outputColorSpace = three.SRGBColorSpace;
-    const scene = new three.Scene();
     teardownSteps.push(() => disposeObjectTree(scene));
-    const camera = new three.PerspectiveCamera(42, 1, 0.05, 80);
     const controls = new three.OrbitControls(camera, canvas);
     teardownSteps.push(() => controls.dispose());
     controls.enablePan = false;
@@ -355,13 +371,6 @@ function buildLiveScene(
     controls.maxPolarAngle = POLAR_MAX;
     controls.rotateSpeed = 0.7;
     controls.zoomSpeed = 0.8;
-
-    scene.add(new three.HemisphereLight(0xffffff, 0x3a4560, 2.3));
-    const key = new three.DirectionalLight(0xffffff, 3);
-    key.position.set(3, 4, 5);
-    const rim = new three.DirectionalLight(0x9db8ff, 1.2);
-    rim.position.set(-3, -1, -2);
-    scene.add(key, rim);
 
     canvas.className = 'zelvar-3d-canvas';
     canvas.tabIndex = 0;
