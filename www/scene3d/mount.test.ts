@@ -557,3 +557,14 @@ function countMeshes(root: Object3D): number {
   });
   return count;
 }
+
+describe('a mount that cannot even start', () => {
+  it('resolves with a controller instead of throwing', async () => {
+    installRuntime();
+    const controller = await createSceneService('/x.js').mount(null as unknown as HTMLElement, {
+      model: 'orbital',
+    });
+    expect(controller.getState()).toEqual({ orbital: 's', zoom: 1, rotation: [0.6, 1.2] });
+    expect(() => controller.dispose()).not.toThrow();
+  });
+});

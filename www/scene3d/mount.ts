@@ -466,9 +466,24 @@ async function loadAssetModel(
   return holder;
 }
 
+/** What a mount that failed past every guard hands back, so that the caller never sees it throw. */
+function inertController(container: unknown, spec: SceneSpec | undefined): SceneController {
+  const state = normalizeViewState(spec?.state);
+  return {
+    getState: () => copyViewState(state),
+    setState: () => undefined,
+    dispose: () => {
+      if (container instanceof HTMLElement) container.replaceChildren();
+    },
+  };
+}
+
 /** The service published as `Zelvar3D`, loading its runtime from `runtimeUrl` on the first mount. */
 export function createSceneService(runtimeUrl: string): Zelvar3DService {
   return {
-    mount: (container, spec, options = {}) => mountScene(container, spec ?? {}, options ?? {}, runtimeUrl),
+    mount: (container, spec, options = {}) =>
+      mountScene(container, spec ?? {}, options ?? {}, runtimeUrl).catch(() =>
+        inertController(container, spec),
+      ),
   };
 }
