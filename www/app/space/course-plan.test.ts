@@ -9,8 +9,10 @@ import { registerView } from '../frame/render';
 import { closePlanLayerAnimated } from '../frame/shell-motion';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
+import { onBuiltinCourseClick } from '../learning/builtin-actions';
 import { CONCEPT_COURSE_ID, CONCEPT_COURSE_VERSION } from '../learning/builtin-courses';
 import type { CourseModule } from '../learning/course-format';
+import { importState } from '../learning/import-state';
 import { completeRouteStep, journeyProgress, openRouteStep } from '../learning/journey';
 import { renderUnderstandScreen } from '../learning/lesson-reader';
 import { course, lesson, question } from '../learning/route-fixtures';
@@ -276,6 +278,18 @@ describe('the update offer of the concept course', () => {
     registerView('import', () => '<p>import</p>');
     expect(offered('1.0.0')).toBe('Обновить курс →');
     expect(offered(CONCEPT_COURSE_VERSION)).toBeNull();
+  });
+
+  it('its tap takes the plan away and puts the built-in version up on the import view', () => {
+    registerView('import', () => '<p>import</p>');
+    root.addEventListener('click', onBuiltinCourseClick, true);
+    appState().imported = [{ ...twoLessons(CONCEPT_COURSE_ID), version: '1.0.0' }];
+    openCoursePlan(CONCEPT_COURSE_ID);
+    inPlan('[data-zx="update-course"]').click();
+    expect(currentPlanLayer()).toBeNull();
+    expect(root.querySelector('.zp-plan-layer')).toBeNull();
+    expect(appState().view).toBe('import');
+    expect(importState.pendingImport?.version).toBe(CONCEPT_COURSE_VERSION);
   });
 });
 

@@ -11,7 +11,7 @@ import { isRecord } from '../frame/records';
 import { prefersReducedMotion } from '../frame/reduced-motion';
 import { isViewRegistered } from '../frame/render';
 import { type AppState, appState } from '../frame/state';
-import { hasCourseUpdate } from '../learning/builtin-actions';
+import { hasCourseUpdate, offerCourseUpdate } from '../learning/builtin-actions';
 import type { CourseModule } from '../learning/course-format';
 import { isRouteStepDone, openRouteStep, resumeStepIndex } from '../learning/journey';
 import { buildRouteSteps, lessonReadingMinutes, type RouteStep } from '../learning/route-steps';
@@ -530,8 +530,13 @@ export function onPlanClick(event: Event): void {
   const element = target.closest<HTMLElement>('[data-zp], [data-zr-topic], [data-zx="update-course"]');
   if (!element) return;
   if (element.dataset.zx === 'update-course') {
-    // The layer goes first; the update action itself runs in the listener after this one.
-    if (inLayer) closePlanLayer(false);
+    if (!inLayer) return;
+    // The layer goes first; once it is gone the later listeners no longer find the button, so the
+    // update runs from here.
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    closePlanLayer(false);
+    offerCourseUpdate();
     return;
   }
   const action = element.dataset.zp;
