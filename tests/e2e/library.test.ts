@@ -76,6 +76,7 @@ describe('library', () => {
 
     await page.getByRole('button', { name: 'Открыть библиотеку' }).tap();
     await expect.poll(() => page.locator('.ux-library h1').textContent()).toBe('Библиотека');
+    expect(await page.evaluate(() => document.activeElement?.matches('.ux-library h1'))).toBe(true);
     expect(await page.locator('.ux-results').textContent()).toBe('Показано 3 из 3');
 
     await page.getByRole('button', { name: 'Курсы', exact: true }).tap();

@@ -5,7 +5,13 @@ import { addCaptureListener, installRootListeners, wellHooks } from './frame/act
 import { addBackHook, addBackListener, installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
 import { appRoot, mainElement } from './frame/dom';
-import { onFastTapCancel, onFastTapClick, onFastTapDown, onFastTapUp } from './frame/fast-tap';
+import {
+  onFastTapCancel,
+  onFastTapClick,
+  onFastTapDown,
+  onFastTapMouseDown,
+  onFastTapUp,
+} from './frame/fast-tap';
 import { homeHooks } from './frame/home-hooks';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
@@ -331,6 +337,7 @@ addCaptureListener('pointerdown', 'space-press', onSpacePress);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
+addCaptureListener('mousedown', 'fast-tap', onFastTapMouseDown);
 // A pinch's fingers, so the tap that ends it opens nothing.
 addCaptureListener('touchstart', 'pinch', onPinchTouch);
 addCaptureListener('touchmove', 'pinch', onPinchTouch);

@@ -11,6 +11,7 @@ type RootEvent =
   | 'click'
   | 'pointerdown'
   | 'pointerup'
+  | 'mousedown'
   | 'pointercancel'
   | 'touchstart'
   | 'touchmove'

@@ -62,6 +62,15 @@ export function onFastTapClick(event: Event): void {
   event.stopImmediatePropagation();
 }
 
+/**
+ * Capture mousedown listener at the root: the mouse press the browser makes up after a fast tap
+ * would move the focus to whatever now lies under the finger, away from where the tap's action put it.
+ */
+export function onFastTapMouseDown(event: Event): void {
+  if (!event.isTrusted || lastFastTap === Number.NEGATIVE_INFINITY) return;
+  if (now() - lastFastTap <= GUARD_MS) event.preventDefault();
+}
+
 export function resetFastTap(): void {
   pending = null;
   lastFastTap = Number.NEGATIVE_INFINITY;
