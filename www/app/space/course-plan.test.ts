@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MaterialSource } from '../../knowledge/material-types';
 import { dispatchAction } from '../frame/actions';
 import { addBackListener, installBackGesture } from '../frame/back';
 import { setMonotonicClock } from '../frame/click-lock';
@@ -7,7 +8,7 @@ import { addNavigationStep, courseViewStep } from '../frame/navigation';
 import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { registerView } from '../frame/render';
 import { closePlanLayerAnimated } from '../frame/shell-motion';
-import { appState, createAppState, replaceAppState } from '../frame/state';
+import { appState, cosmosState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { onBuiltinCourseClick } from '../learning/builtin-actions';
 import { CONCEPT_COURSE_ID, CONCEPT_COURSE_VERSION } from '../learning/builtin-courses';
@@ -18,6 +19,7 @@ import { renderUnderstandScreen } from '../learning/lesson-reader';
 import { course, lesson, question } from '../learning/route-fixtures';
 import { buildRouteSteps } from '../learning/route-steps';
 import type { LearningSession } from '../learning/session-types';
+import { resetStudioMemory, studio } from '../materials/studio-state';
 import {
   closePlanLayer,
   currentPlanLayer,
@@ -116,6 +118,7 @@ beforeEach(() => {
   root.addEventListener('keydown', onPlanKey, true);
   root.addEventListener('click', dispatchAction);
   replaceAppState(createAppState());
+  resetStudioMemory();
   appState().imported = [twoLessons()];
   appState().moduleId = 'c';
   clock = 1000;
@@ -476,10 +479,16 @@ describe('from a lesson back to its plan', () => {
     expect(inPlan('[data-zp="open-step"]').textContent).toBe('Открыть материал →');
   });
 
-  it('the status card\'s "План курса" opens the plan of its own course', () => {
+  it.each([
+    ['its own course', ' data-module="d"', 'c', 'd'],
+    ['the current world without one', '', 'd', 'd'],
+    ['nothing when the current world is a material', '', 'material:m', null],
+  ])('"План курса" opens the plan of %s', (_name, attribute, selected, opened) => {
     appState().imported = [twoLessons('c'), twoLessons('d')];
-    main.innerHTML = '<button type="button" data-zp="plan" data-module="d">План курса</button>';
+    studio.materialList = [{ id: 'm', title: 'Учебник', chapters: [] } as unknown as MaterialSource];
+    cosmosState().selected = selected;
+    main.innerHTML = `<button type="button" data-zp="plan"${attribute}>План курса</button>`;
     main.querySelector<HTMLElement>('[data-zp="plan"]')?.click();
-    expect(plan().id).toBe('d');
+    expect(currentPlanLayer()?.id ?? null).toBe(opened);
   });
 });
