@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { builtinVisualLabCourse } from '../../www/app/learning/builtin-courses';
+import { builtinConceptCourse, builtinVisualLabCourse } from '../../www/app/learning/builtin-courses';
 import { signInPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
@@ -67,8 +67,9 @@ async function openSeededLab(page: Page): Promise<void> {
 }
 
 /** From the home: the course's planet and its plan. */
-async function openPlanFromHome(page: Page): Promise<void> {
-  await page.locator('[data-sh-world]').first().tap({ force: true });
+async function openPlanFromHome(page: Page, world: string): Promise<void> {
+  // The planet circles the star, so it is never still for the stability wait.
+  await page.locator(`[data-sh-world="${world}"]`).first().tap({ force: true });
   await page.locator('[data-space-mode="course"]').waitFor();
   await page.locator('.nx-caption').getByRole('button', { name: 'План курса', exact: true }).tap();
   await page.locator('.zp-plan-layer [data-zp="open-step"]').waitFor();
@@ -100,6 +101,53 @@ async function slide(page: Page, slider: ReturnType<Page['locator']>, key: strin
   for (let i = 0; i < times; i += 1) await page.keyboard.press(key);
 }
 
+describe('concept course', () => {
+  const first = builtinConceptCourse.lessons[0].title;
+  const figure = (page: Page) =>
+    page.locator('.zm-stage').getByRole('img', { name: 'Качественная схема отклонения альфа-частиц' });
+
+  it("lesson 1's figure answers a choice, and keeps it after leaving the lesson and a reload", async () => {
+    const page = browser.page;
+    await signInPage(page, browser.server);
+    await browser.open('/');
+    await started(page);
+    // The empty home brings the example course back with its plan open on the first step.
+    await page.getByText('Готовые курсы').tap();
+    await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
+    const open = page.locator('.zp-plan-layer [data-zp="open-step"]');
+    await expect.poll(() => open.textContent()).toBe('Открыть материал →');
+    await open.tap();
+    await stagesSettled(page);
+    expect(await page.locator('.zm-workspace h1').textContent()).toBe(first);
+
+    await figure(page).scrollIntoViewIfNeeded();
+    expect(await figure(page).textContent()).toContain('Распределённый заряд');
+    const stageOf = page.locator('.zm-stage', {
+      has: page.getByRole('img', { name: 'Качественная схема отклонения альфа-частиц' }),
+    });
+    await stageOf.getByRole('button', { name: 'Компактное ядро', exact: true }).tap();
+    await expect.poll(() => figure(page).textContent()).toContain('Компактное ядро');
+    expect(await figure(page).textContent()).not.toContain('Распределённый заряд');
+    expect(
+      await stageOf
+        .getByRole('button', { name: 'Компактное ядро', exact: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
+
+    await openLessonFromPlan(page, first);
+    await figure(page).scrollIntoViewIfNeeded();
+    expect(await figure(page).textContent()).toContain('Компактное ядро');
+
+    await page.reload();
+    await started(page);
+    await openPlanFromHome(page, builtinConceptCourse.id);
+    await openTopic(page, first);
+    await figure(page).scrollIntoViewIfNeeded();
+    expect(await figure(page).textContent()).toContain('Компактное ядро');
+    expect(browser.errors).toEqual([]);
+  });
+});
+
 describe('visual lab course', () => {
   it('drives every kind of stage, keeps the values over a reload, and loads the 3D runtime once, on the 3D lesson', async () => {
     const page = browser.page;
@@ -108,7 +156,7 @@ describe('visual lab course', () => {
       if (/scene3d-runtime/.test(request.url())) runtime.push(request.url());
     });
     await openSeededLab(page);
-    await openPlanFromHome(page);
+    await openPlanFromHome(page, LAB);
     await openTopic(page, 'Яма, которую можно потрогать');
 
     // The well: the sliders change the drawing, the result and the value written into the text.
@@ -198,7 +246,7 @@ describe('visual lab course', () => {
     const models = await savedModels(page, 'lab-well');
     expect(models['well-ground']).toMatchObject({ L: 2, n: 3 });
     expect((await savedModels(page, 'lab-pictures'))['spectrum-flow']).toEqual({ highlight: ['excite'] });
-    await openPlanFromHome(page);
+    await openPlanFromHome(page, LAB);
     await openTopic(page, 'Яма, которую можно потрогать');
     expect(await stage(page, 0).locator('.zm-result').textContent()).toBe('n = 3 · L = 2.0 · Eₙ/E* = 2.25');
     await openLessonFromPlan(page, 'Снимок, схема и уровни');
