@@ -102,7 +102,7 @@ async function slide(page: Page, slider: ReturnType<Page['locator']>, key: strin
 }
 
 describe('concept course', () => {
-  const first = builtinConceptCourse.lessons[0].title;
+  const first = String(builtinConceptCourse.lessons[0].title);
   const figure = (page: Page) =>
     page.locator('.zm-stage').getByRole('img', { name: 'Качественная схема отклонения альфа-частиц' });
 
