@@ -1,6 +1,8 @@
 // The built page asks for every page module and the chunks they import as soon as it is parsed,
 // so the start-up loader, which still runs the modules one after the other, finds them fetched
-// instead of paying a round trip (or two: the module, then its imports) for each.
+// instead of paying a round trip (or two: the module, then its imports) for each. The largest files
+// are asked for first: a browser opens few connections per server, and a large transfer that starts
+// behind a queue of small files (one round trip each) ends the start late on a slow network.
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /** The parts of a bundle entry that the preload list needs. */
@@ -10,12 +12,13 @@ export interface BundleChunk {
   name?: string;
   isEntry?: boolean;
   imports?: string[];
+  code?: string;
 }
 
 /**
- * Files of the page modules in loading order, each followed by the chunks it imports statically
- * (depth first), every file once. Files the page's first script already imports are left out: the
- * build preloads those itself.
+ * Files of the page modules and the chunks they import statically, every file once, the largest
+ * first (files of one size in loading order, each module before its imports). Files the page's
+ * first script already imports are left out: the build preloads those itself.
  */
 export function modulePreloadFiles(
   bundle: Record<string, BundleChunk>,
@@ -41,7 +44,8 @@ export function modulePreloadFiles(
     walk(chunk.fileName, own);
     for (const file of own) if (!skip.has(file)) files.add(file);
   }
-  return [...files];
+  const size = (file: string) => byFile.get(file)?.code?.length ?? 0;
+  return [...files].sort((a, b) => size(b) - size(a));
 }
 
 export function modulePreload(moduleNames: readonly string[]): Plugin {
