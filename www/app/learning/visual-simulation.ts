@@ -210,8 +210,12 @@ export function mountLegacyModel(
     ? ({ ...base, interaction: interaction as unknown as LessonInteraction } as CourseLesson)
     : null;
   let values: VisualModelState = { ...initial };
+  const caption = item.stage.querySelector<HTMLElement>(':scope > .zm-caption');
   const draw = (): void => {
     host.innerHTML = lesson ? legacyMarkup(lesson, values) : '';
+    // The drawing has a caption of its own; the stage's would repeat the same words under it.
+    const own = host.querySelector('.zx-model-caption')?.textContent?.trim();
+    if (caption) caption.hidden = !!own && own === caption.textContent?.trim();
   };
 
   const onClick = (event: Event): void => {

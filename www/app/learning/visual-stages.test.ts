@@ -315,6 +315,9 @@ describe('a lesson model in the reader', () => {
     const again = figure.querySelector<HTMLElement>('[data-zx="model-choice"][data-value="1"]');
     expect(again?.getAttribute('aria-pressed')).toBe('true');
     expect(document.activeElement).toBe(again);
+    // The drawing's caption says what the stage's would: only one is shown.
+    expect(figure.querySelector('.zx-model-caption')?.textContent).toBe('Сравни');
+    expect(main.querySelector<HTMLElement>('.zm-stage > .zm-caption')?.hidden).toBe(true);
     // The route page's entry is what it was.
     expect(lessonModelStates.get(key())).toEqual({ value: 50, choice: 0 });
     expect(modelsOf('old')['part-0']).toMatchObject({ choice: 1 });
