@@ -10,6 +10,7 @@ const screenSignature = (page: Page) =>
     const main = document.getElementById('rv-main');
     const root = document.getElementById('ravnel-mobile');
     return JSON.stringify({
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is what a person sees
       text: main?.innerText,
       open: document.querySelectorAll('details[open]').length,
       mode: document.querySelector('[data-space-mode]')?.getAttribute('data-space-mode'),
