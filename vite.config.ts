@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import ts from 'typescript';
@@ -9,32 +10,38 @@ import { PAGE_MODULES } from './www/page-modules';
 
 const root = resolve(import.meta.dirname, 'www');
 
-/** The theme boot step must run before the style sheets apply, so it stays a classic script. */
-function themeBoot(): Plugin {
+const THEME_BOOT_TAG = '<script src="/theme-boot.js"></script>';
+
+/** The theme boot step compiled to a classic script (empty when the source is missing). */
+function themeBootScript(): string {
   const source = resolve(root, 'theme-boot.ts');
-  const compile = () =>
-    ts.transpileModule(readFileSync(source, 'utf8'), {
-      compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.None, removeComments: true },
-    }).outputText;
+  if (!existsSync(source)) return '';
+  const code = ts.transpileModule(readFileSync(source, 'utf8'), {
+    compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.None, removeComments: true },
+  }).outputText;
+  if (/<\/script/i.test(code)) throw new Error('theme-boot.ts cannot be written into the page');
+  return code;
+}
+
+/**
+ * The theme boot step must run before the style sheets apply, so it stays a classic script. It is
+ * written into the page: as a file of its own it blocked the parser for a round trip, and the page's
+ * other files were asked for only after it. The page's policy allows it by its hash.
+ */
+function themeBoot(): Plugin {
   return {
     name: 'zelvar-theme-boot',
-    configureServer(server) {
-      server.middlewares.use('/theme-boot.js', (_req, res) => {
-        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-        res.end(existsSync(source) ? compile() : '');
-      });
-    },
-    generateBundle() {
-      this.emitFile({
-        type: 'asset',
-        fileName: 'theme-boot.js',
-        source: existsSync(source) ? compile() : '',
-      });
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace(THEME_BOOT_TAG, `<script>${themeBootScript()}</script>`),
     },
   };
 }
 
-/** Content-security policy of the page; the backend origin joins `connect-src` when it differs. */
+/**
+ * Content-security policy of the page; the backend origin joins `connect-src` when it differs, and
+ * the page's one inline script, the theme boot step, is allowed by its hash.
+ */
 function contentSecurity(apiBase: string): Plugin {
   let origin = '';
   try {
@@ -42,22 +49,24 @@ function contentSecurity(apiBase: string): Plugin {
   } catch {
     origin = '';
   }
-  const policy = [
-    "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "font-src 'self'",
-    `connect-src 'self' blob:${origin ? ` ${origin}` : ''}`,
-    "worker-src 'self' blob:",
-    "object-src 'none'",
-    "frame-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join('; ');
+  const policy = (boot: string) =>
+    [
+      "default-src 'self'",
+      `script-src 'self' 'wasm-unsafe-eval' 'sha256-${boot}'`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self'",
+      `connect-src 'self' blob:${origin ? ` ${origin}` : ''}`,
+      "worker-src 'self' blob:",
+      "object-src 'none'",
+      "frame-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ].join('; ');
   return {
     name: 'zelvar-csp',
-    transformIndexHtml: (html) => html.replace('%ZELVAR_CSP%', policy),
+    transformIndexHtml: (html) =>
+      html.replace('%ZELVAR_CSP%', policy(createHash('sha256').update(themeBootScript()).digest('base64'))),
   };
 }
 
