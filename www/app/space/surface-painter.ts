@@ -155,6 +155,15 @@ function nearestSpots(painting: Painting, p: number, q: number): Painting {
   return painting;
 }
 
+/**
+ * `Math.hypot(a, b)` where it may be below `limit`, else Infinity: the squared test (with a margin for
+ * rounding) skips the costly exact distance of the points far outside, and every comparison with
+ * `limit` comes out as before.
+ */
+function within(a: number, b: number, limit: number): number {
+  return a * a + b * b < limit * limit * (1 + 1e-6) ? Math.hypot(a, b) : Number.POSITIVE_INFINITY;
+}
+
 // A crater spot changes nothing beyond 1.2 (rims) or 1.4 (rings) radii; a squared-distance test
 // with a margin for rounding skips the exact distance of the far ones, so the result is unchanged.
 const RIM_REACH2 = 1.2 * 1.2 * (1 + 1e-6);
@@ -166,7 +175,7 @@ const FAMILY_RULES: readonly FamilyRule[] = [
   // 0 gas: bands with a storm oval.
   ({ p, q, m }) => {
     let k = m < -0.45 ? 1 : m < 0.2 ? 2 : 4;
-    const e = Math.hypot((p - 0.3) / 0.34, (q - 0.15) / 0.16);
+    const e = within((p - 0.3) / 0.34, (q - 0.15) / 0.16, 1.2);
     if (e < 1.2) k = e > 0.8 ? 4 : e > 0.35 ? 2 : 1;
     return k;
   },
@@ -208,7 +217,7 @@ const FAMILY_RULES: readonly FamilyRule[] = [
   // 6 gas: finer bands with a small pale oval.
   ({ p, q, m }) => {
     let k = m < -0.5 ? 1 : m < 0 ? 2 : m < 0.7 ? 3 : 4;
-    const e = Math.hypot((p + 0.35) / 0.2, (q + 0.22) / 0.12);
+    const e = within((p + 0.35) / 0.2, (q + 0.22) / 0.12, 1);
     if (e < 1) k = e > 0.7 ? 5 : 2;
     return k;
   },
@@ -296,7 +305,7 @@ const FAMILY_RULES: readonly FamilyRule[] = [
   // 19 rays around a bright core.
   ({ p, q, w, r, c }, { seed }) => {
     const e = Math.sin(w * 18 + r * 7 + (seed % 9));
-    if (Math.hypot(p + 0.1, q - 0.1) < 0.12) return 5;
+    if (within(p + 0.1, q - 0.1, 0.12) < 0.12) return 5;
     if (e > 0.8) return 4;
     if (e < -0.3) return 1;
     return 2 + Math.floor(c * 2);
