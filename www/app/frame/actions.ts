@@ -16,6 +16,7 @@ type RootEvent =
   | 'touchstart'
   | 'touchmove'
   | 'touchend'
+  | 'touchcancel'
   | 'keydown'
   | 'input'
   | 'change';
@@ -176,8 +177,10 @@ export function installRootListeners(root: HTMLElement): void {
   if (installed) return;
   installed = true;
   for (const entry of captureEntries) {
-    // Touch listeners only watch the fingers; they never hold up scrolling.
-    root.addEventListener(entry.type, entry.run, { capture: true, passive: entry.type.startsWith('touch') });
+    // Touch listeners only watch the fingers, except on a move, where the test page's swipe takes
+    // a vertical drag past the scroller's edge from the browser.
+    const passive = entry.type.startsWith('touch') && entry.type !== 'touchmove';
+    root.addEventListener(entry.type, entry.run, { capture: true, passive });
   }
   root.addEventListener('click', dispatchAction);
   root.addEventListener('input', onVizInput);

@@ -28,7 +28,7 @@ export interface RouteHooks {
   /** Called after the result page was shown for a submitted session. */
   afterSubmit?: (session: LearningSession) => void;
   /** Runs the change step of a question move inside the page's transition. */
-  runQuestionTransition?: (change: () => void, direction: 'next' | 'previous') => void;
+  runQuestionTransition?: (direction: 'next' | 'previous', change: () => void) => void;
   /** Opens the lesson tutor on one graded answer of the active session. */
   openPersonalReview?: (questionKey: string) => void;
   /** `data-zx` actions of the lesson models and the course deletion, by action name. */

@@ -179,7 +179,7 @@ export function moveQuestion(direction: 'next' | 'previous'): void {
     renderApp();
     saveWidgetState();
   };
-  if (routeHooks.runQuestionTransition) routeHooks.runQuestionTransition(change, direction);
+  if (routeHooks.runQuestionTransition) routeHooks.runQuestionTransition(direction, change);
   else change();
 }
 
