@@ -130,9 +130,12 @@ export function latestAttemptsByKey(
   return latest;
 }
 
-/** The course's questions whose latest attempt of this version is wrong. */
-export function wrongQuestionsOfVersion(course: CourseModule, state: AppState = appState()): QuestionRef[] {
-  const latest = latestAttemptsByKey(course, state);
+/** The course's questions whose latest attempt of this version is wrong; `latest` spares a pass. */
+export function wrongQuestionsOfVersion(
+  course: CourseModule,
+  state: AppState = appState(),
+  latest: Map<string, Attempt> = latestAttemptsByKey(course, state),
+): QuestionRef[] {
   return questionRefs(course).filter((ref) => {
     const attempt = latest.get(ref.key);
     return attempt !== undefined && !attempt.correct;
