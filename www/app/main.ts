@@ -45,6 +45,21 @@ import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson
 import { readerHooks } from './learning/lesson-reader-state';
 import { registerBuiltinMedia } from './learning/media-builtin';
 import {
+  fitQuizDensity,
+  keepQuizScrollPostStep,
+  keepQuizScrollPreStep,
+  quizHeadToolsStep,
+} from './learning/quiz-density';
+import {
+  installQuizGestures,
+  onQuizArrowKey,
+  onQuizTouchCancel,
+  onQuizTouchEnd,
+  onQuizTouchMove,
+  onQuizTouchStart,
+} from './learning/quiz-gestures';
+import { markSessionMain, runQuizPerchHopTransition } from './learning/quiz-motion';
+import {
   captureLessonReadingPosition,
   installReadingPosition,
   readingPositionPostStep,
@@ -190,6 +205,8 @@ readerHooks.refreshCompanion = refreshStoneBuddy;
 studioHooks.refreshCompanion = refreshStoneBuddy;
 studioHooks.syncCompanionAnchor = syncStoneBuddy;
 routeHooks.syncCompanionAnchor = syncStoneBuddy;
+// Moves between questions slide, and the companion hops onto the new question's perch.
+routeHooks.runQuestionTransition = runQuizPerchHopTransition;
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
@@ -271,12 +288,15 @@ addPreStep('studio-placeholder', studioPlaceholderStep);
 addPreStep('source-reader', readerPreStep);
 addPreStep('reading-position', readingPositionPreStep);
 addPreStep('visual-lesson', visualLessonPreStep);
+addPreStep('quiz-scroll', keepQuizScrollPreStep);
 
 addBaseHook('mobile-layout', adaptMobileLayout);
+addBaseHook('session-main', markSessionMain);
 addBaseHook('companion', ensureStoneBuddy);
 addBaseHook('cursor-interaction', markButtons);
 addBaseHook('scene-mount', mountViewCanvases);
 
+addPostStep('quiz-scroll', keepQuizScrollPostStep);
 addPostStep('visual-lesson', visualLessonPostStep);
 addPostStep('studio-layer', renderAppStudioLayer);
 addPostStep('source-reader', readerPostStep);
@@ -290,6 +310,7 @@ addPostStep('main-view', announceMainView);
 addPostStep('space-surface', spaceSurfaceStep);
 addPostStep('space-placement', spacePlacementStep);
 addPostStep('outline-entering', outlineEnteringStep);
+addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
@@ -342,6 +363,11 @@ addCaptureListener('mousedown', 'fast-tap', onFastTapMouseDown);
 addCaptureListener('touchstart', 'pinch', onPinchTouch);
 addCaptureListener('touchmove', 'pinch', onPinchTouch);
 addCaptureListener('touchend', 'pinch', onPinchTouch);
+// Vertical swipes on the test page move between its questions.
+addCaptureListener('touchstart', 'quiz-swipe', onQuizTouchStart);
+addCaptureListener('touchmove', 'quiz-swipe', onQuizTouchMove);
+addCaptureListener('touchend', 'quiz-swipe', onQuizTouchEnd);
+addCaptureListener('touchcancel', 'quiz-swipe', onQuizTouchCancel);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
 addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
 addCaptureListener('input', 'library-search', onLibraryInput);
@@ -351,8 +377,11 @@ addCaptureListener('change', 'source-reader', onReaderChange);
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
+addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
 
 const root = appRoot();
+// Before the root listeners, so a tap during a question move is held before any action sees it.
+installQuizGestures();
 if (root) installRootListeners(root);
 if (root) installStudioListeners(root);
 // Toggle events do not bubble.
@@ -371,6 +400,10 @@ window.addEventListener('zelvar:universe-tab', onUniverseTab);
 document.addEventListener('visibilitychange', onOrbitVisibility);
 // The open plan follows the main area's new size.
 window.addEventListener('resize', onPlanResize);
+// The test page refits once the fonts are in and whenever the screen changes size.
+void document.fonts?.ready.then(fitQuizDensity);
+window.addEventListener('resize', fitQuizDensity);
+window.addEventListener('zelvar:viewport', fitQuizDensity);
 installBrowserShell();
 // A tap on any tab counts as leaving the screen for the material jobs.
 document.addEventListener('click', onTabBarTap, true);

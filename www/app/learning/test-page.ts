@@ -47,7 +47,7 @@ export function renderQuizPage(state: AppState = appState()): string | SafeHtml 
       ? html`<p class="zq-missing" role="alert">Этот вопрос больше недоступен в курсе.</p>`
       : '';
   return html`<section class="zq-lesson zp-quiz" data-quiz-index="${index}" data-quiz-resolved="false">
-    <header class="zq-head"><button type="button" class="zq-back" data-do="module">← К маршруту</button>
+    <header class="zq-head zx-quiz-head"><button type="button" class="zq-back" data-do="module">← К маршруту</button>
       <h1 class="zq-title">${step?.title ?? 'Тест'}</h1></header>
     <progress class="zq-progress" value="${answered}" max="${total}" aria-label="Выбрано ${answered} из ${total} ответов"></progress>
     <p class="rv-visually-hidden" aria-live="polite">Вопрос ${index + 1} из ${total}</p>
@@ -56,7 +56,7 @@ export function renderQuizPage(state: AppState = appState()): string | SafeHtml 
       <button type="button" class="zq-move" data-zr-question="previous" aria-label="Предыдущий вопрос"${
         index <= 0 ? raw(' disabled') : ''
       }>← Назад</button>
-      <div class="zx-quiz-perch"></div>
+      <div class="zx-quiz-perch"><span class="zx-scroll-hint" aria-hidden="true"></span></div>
       <button type="button" class="zq-move" data-zr-question="next" aria-label="Следующий вопрос"${
         index >= total - 1 ? raw(' disabled') : ''
       }>Далее →</button>
