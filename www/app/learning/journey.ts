@@ -112,8 +112,9 @@ export function completeRouteStep(course: CourseModule, step: RouteStep): void {
   setOwn(progress.done, step.id, now());
   const lesson = step.kind === 'read' ? course.lessons[step.li] : undefined;
   if (lesson) markRead(lessonKey(course, lesson));
-  saveWidgetState();
+  // Before the save, so what the hook records goes out with the step in one write.
   routeHooks.afterStepCompleted?.(course, step);
+  saveWidgetState();
 }
 
 function sessionIsOpen(session: LearningSession | null | undefined): session is LearningSession {

@@ -21,7 +21,7 @@ export interface RouteHooks {
   renderPlanetThumbnail?: (course: CourseModule) => string;
   /** Lets the companion re-anchor after the layout changed. */
   syncCompanionAnchor?: () => void;
-  /** Called after a route step was completed and saved. */
+  /** Called after a route step was stored, before it is saved; it must not save itself. */
   afterStepCompleted?: (course: CourseModule, step: RouteStep) => void;
   /** Called on submit, before any answer is graded. */
   beforeGrading?: (session: LearningSession) => void;
