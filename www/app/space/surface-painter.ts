@@ -108,10 +108,8 @@ interface Pixel {
   c: number;
   f: number;
   g: number;
-  /** Angle and distance from the centre, and the banding wave. */
-  w: number;
-  r: number;
-  m: number;
+  /** The square of the distance from the centre. */
+  d2: number;
 }
 
 interface Painting {
@@ -169,11 +167,17 @@ function within(a: number, b: number, limit: number): number {
 const RIM_REACH2 = 1.2 * 1.2 * (1 + 1e-6);
 const RING_REACH2 = 1.4 * 1.4 * (1 + 1e-6);
 
+/** The banding wave of the gas families. */
+function bandWave(p: number, q: number, c: number): number {
+  return Math.sin(q * 19 + c * 4 + Math.sin(p * 5));
+}
+
 type FamilyRule = (px: Pixel, painting: Painting) => number;
 
 const FAMILY_RULES: readonly FamilyRule[] = [
   // 0 gas: bands with a storm oval.
-  ({ p, q, m }) => {
+  ({ p, q, c }) => {
+    const m = bandWave(p, q, c);
     let k = m < -0.45 ? 1 : m < 0.2 ? 2 : 4;
     const e = within((p - 0.3) / 0.34, (q - 0.15) / 0.16, 1.2);
     if (e < 1.2) k = e > 0.8 ? 4 : e > 0.35 ? 2 : 1;
@@ -195,7 +199,9 @@ const FAMILY_RULES: readonly FamilyRule[] = [
     return k;
   },
   // 4 spiral
-  ({ w, r, c, f }) => {
+  ({ p, q, d2, c, f }) => {
+    const w = Math.atan2(q, p);
+    const r = Math.sqrt(d2);
     const e = Math.sin(w * 3 + r * 16 + c * 5);
     let k = e < -0.45 ? 1 : e < 0.25 ? 2 : 4;
     if (f > 0.75) k = 5;
@@ -215,7 +221,8 @@ const FAMILY_RULES: readonly FamilyRule[] = [
     return k;
   },
   // 6 gas: finer bands with a small pale oval.
-  ({ p, q, m }) => {
+  ({ p, q, c }) => {
+    const m = bandWave(p, q, c);
     let k = m < -0.5 ? 1 : m < 0 ? 2 : m < 0.7 ? 3 : 4;
     const e = within((p + 0.35) / 0.2, (q + 0.22) / 0.12, 1);
     if (e < 1) k = e > 0.7 ? 5 : 2;
@@ -303,7 +310,9 @@ const FAMILY_RULES: readonly FamilyRule[] = [
     return k;
   },
   // 19 rays around a bright core.
-  ({ p, q, w, r, c }, { seed }) => {
+  ({ p, q, d2, c }, { seed }) => {
+    const w = Math.atan2(q, p);
+    const r = Math.sqrt(d2);
     const e = Math.sin(w * 18 + r * 7 + (seed % 9));
     if (within(p + 0.1, q - 0.1, 0.12) < 0.12) return 5;
     if (e > 0.8) return 4;
@@ -311,11 +320,6 @@ const FAMILY_RULES: readonly FamilyRule[] = [
     return 2 + Math.floor(c * 2);
   },
 ];
-
-// Only these families read the banding wave, and only these the angle and distance from the centre;
-// the others skip computing them.
-const BANDED_FAMILIES: ReadonlySet<number> = new Set([0, 6]);
-const POLAR_FAMILIES: ReadonlySet<number> = new Set([4, 19]);
 
 /**
  * `valueNoise(x / cell, y / cell, seed)` for the integer points of a `size` square, with the lattice
@@ -377,13 +381,11 @@ export function paintSurface(
   const coarse = noiseGrid(size, 26, s);
   const fine = noiseGrid(size, 7, (s + 41) >>> 0);
   const grainSeed = (s + 91) >>> 0;
-  const bands = BANDED_FAMILIES.has(fam);
-  const polar = POLAR_FAMILIES.has(fam);
   const pixels = new Uint8ClampedArray(size * size * 4);
   const half = (size - 1) / 2;
   const scale = size * 0.49;
   // One record for every pixel: the rules only read it.
-  const px: Pixel = { x: 0, y: 0, p: 0, q: 0, c: 0, f: 0, g: 0, w: 0, r: 0, m: 0 };
+  const px: Pixel = { x: 0, y: 0, p: 0, q: 0, c: 0, f: 0, g: 0, d2: 0 };
   for (let y = 0; y < size; y++) {
     const v = (y - half) / scale;
     for (let x = 0; x < size; x++) {
@@ -402,11 +404,7 @@ export function paintSurface(
       px.c = c;
       px.f = f;
       px.g = g;
-      if (polar) {
-        px.w = Math.atan2(q, p);
-        px.r = Math.sqrt(d2);
-      }
-      if (bands) px.m = Math.sin(q * 19 + c * 4 + Math.sin(p * 5));
+      px.d2 = d2;
       let k = rule(px, painting);
       if (g > 0.96 && f > 0.52) k = Math.min(5, k + 1);
       let light = 0.94 - 0.22 * p - 0.12 * q;
