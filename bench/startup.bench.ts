@@ -4,7 +4,7 @@
 // and with a phone's network on top. Every run starts with a cold HTTP cache. The phases come from
 // the marks the page sets: the account check, module loading, state building, the material list read
 // before the first render, the first render and the materials drawn after it; planet painting is
-// summed over the whole start.
+// summed over the whole start, and the bytes fetched before the home was drawn.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -51,6 +51,9 @@ interface Figures {
   materials: number;
   paint: number;
   paints: number;
+  /** Compressed bytes and files fetched before the home was drawn. */
+  kilobytes: number;
+  files: number;
 }
 
 const PHASES: Array<[keyof Figures, string]> = [
@@ -176,6 +179,7 @@ const FIGURES_IN_PAGE = `(() => {
   const mark = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN;
   const total = window.__homeDrawn;
   const paints = performance.getEntriesByName('zelvar:planet-paint', 'measure');
+  const fetched = performance.getEntriesByType('resource').filter((entry) => entry.responseEnd <= total);
   const modulesStart = mark('zelvar:modules-start');
   const appStart = mark('zelvar:app-start');
   const stateBuilt = mark('zelvar:state-built');
@@ -192,6 +196,8 @@ const FIGURES_IN_PAGE = `(() => {
     materials: Math.max(0, total - firstRender),
     paint: paints.reduce((sum, entry) => sum + entry.duration, 0),
     paints: paints.length,
+    kilobytes: fetched.reduce((sum, entry) => sum + entry.transferSize, 0) / 1024,
+    files: fetched.length,
   };
 })()`;
 
@@ -273,6 +279,9 @@ export default async function startupBench(): Promise<void> {
           ? ''
           : `   goal ${scenario.goalMs} ms: ${total <= scenario.goalMs ? 'met' : `missed, ${(total / scenario.goalMs).toFixed(2)}×`}`;
       console.log(`  ${scenario.label.padEnd(24)} home drawn ${ms(total)}${goal}`);
+      console.log(
+        `    fetched before: ${pick('kilobytes').toFixed(0)} KB in ${pick('files')} files (and the page)`,
+      );
       for (const [key, label] of PHASES) {
         const extra = key === 'paint' ? `, ${pick('paints')} planets painted` : '';
         console.log(`    ${label.padEnd(40)}${ms(pick(key))}${extra}`);
