@@ -7,6 +7,9 @@ import type { IconSet } from './app/frame/icons';
 import type { AppearanceBridge } from './app/frame/theme';
 import type { CourseMarkupService } from './app/learning/course-markup';
 import type { MediaService } from './app/learning/media-service';
+import type { CourseContextService } from './app/materials/context-packing';
+import type { MaterialService } from './app/materials/passages';
+import type { SemanticService } from './app/materials/prerequisites';
 import type { CreateZelvarActor } from './app/space/companion-actor';
 import type { CompanionSettings } from './app/space/companion-buddy';
 import type { SurfacesService } from './app/space/planet-surfaces';
@@ -41,6 +44,12 @@ declare global {
     ZelvarPreferences?: () => CompanionSettings;
     /** The procedural planet painter and surface allocation; pure computations. */
     ZelvarSurfaces: SurfacesService;
+    /** Citable passages, reading scopes and prerequisites of a material; installed by the app. */
+    ZelvarMaterial: MaterialService;
+    /** Packing of materials for AI requests and the course context; installed by the app. */
+    ZelvarCourseContext: CourseContextService;
+    /** The learning order of required concepts over a map's relations; installed by the app. */
+    ZelvarSemantic?: SemanticService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
     /** The widget-state host the app saves through; installed by the storage module. */

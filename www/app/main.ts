@@ -82,6 +82,7 @@ import {
   renderActivityShelf,
 } from './materials/activity-shelf';
 import { installMaterialAdd } from './materials/add-page';
+import { ZelvarCourseContext } from './materials/context-packing';
 import { startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
@@ -92,6 +93,8 @@ import {
   onTabBarTap,
   screenRevisionStep,
 } from './materials/material-import';
+import { ZelvarMaterial } from './materials/passages';
+import { ZelvarSemantic } from './materials/prerequisites';
 import {
   onCourseSource,
   onReaderBack,
@@ -210,6 +213,11 @@ routeHooks.runQuestionTransition = runQuizPerchHopTransition;
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
+
+// Passages, prerequisites and the packing of materials, published for the AI features.
+window.ZelvarMaterial = ZelvarMaterial;
+window.ZelvarCourseContext = ZelvarCourseContext;
+window.ZelvarSemantic = ZelvarSemantic;
 
 // State: defaults, then the account's saved document with its repairs and migrations. The state
 // gets a copy: the host's document must stay what was stored, for the read-backs.
