@@ -8,6 +8,7 @@ import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth } from './routes/auth';
 import { registerConfig } from './routes/config';
 import { registerEvents } from './routes/events';
+import { registerGraphJobs } from './routes/graph-jobs';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -23,7 +24,12 @@ export interface ApiOptions {
 type Middleware = (req: IncomingMessage, res: ServerResponse, next: () => void) => void;
 
 /** Groups of endpoints, registered in this order. */
-const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [registerConfig, registerAuth, registerEvents];
+const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
+  registerConfig,
+  registerAuth,
+  registerEvents,
+  registerGraphJobs,
+];
 
 function registerTestHooks(ctx: ApiContext): void {
   const { router, store, faults } = ctx;
