@@ -38,6 +38,8 @@ import {
 import { onBuiltinCourseClick } from './learning/builtin-actions';
 import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
+import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
+import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
 import { installImportCancel } from './learning/import-state';
 import { lessonBlocks } from './learning/lesson-blocks';
 import { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './learning/lesson-models';
@@ -96,6 +98,7 @@ import {
 import { ZelvarMaterial } from './materials/passages';
 import { ZelvarSemantic } from './materials/prerequisites';
 import {
+  currentWorkspaceSession,
   onCourseSource,
   onReaderBack,
   onReaderChange,
@@ -151,6 +154,7 @@ import {
   spaceSurfaceStep,
   updateControlsHeight,
 } from './space/home-steps';
+import { addStarDecorator, decorateWithDayRing } from './space/knowledge-star';
 import {
   libraryFilterStep,
   onLibraryClick,
@@ -278,6 +282,13 @@ readerHooks.visualDefaults = visualDefaults;
 // The lesson reader's blocks and reading place, for the course route and the workshop.
 routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
 studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
+
+// The daily learning log: finished steps, submitted tests and visible material reading; the
+// knowledge star shows the day as a ring, its first decorator.
+routeHooks.afterStepCompleted = recordStepLearning;
+routeHooks.beforeGrading = recordSubmittedPractice;
+dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
+addStarDecorator('day-ring', decorateWithDayRing);
 
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
@@ -422,6 +433,8 @@ window.addEventListener('pagehide', onReaderPageHide);
 // The activity shelf renders on every change of its registry, not only after renders.
 onActivityChange(renderActivityShelf);
 installActivityShelf();
+// The reading counter and the look-out for a new day run for the page's life.
+startDailyLearningTimers();
 
 // The state is built and every step registered: what follows is the first render.
 performance.mark('zelvar:state-built');

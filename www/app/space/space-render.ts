@@ -16,6 +16,7 @@ import { mapPageBuilt } from '../materials/studio-navigation';
 import { materialById } from '../materials/studio-state';
 import { renderWorldCloseUp } from './close-up';
 import { noVisibleCourse, renderReadyCourses } from './empty-home';
+import { renderKnowledgeStar, worldsLearnedToday } from './knowledge-star';
 import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
 import {
   courseWorlds,
@@ -119,6 +120,7 @@ function renderOrbitNode(
   selected: boolean,
   jobId?: string,
   orbit?: { angle: number; rx: number; ry: number; speed: number },
+  learnedToday = false,
 ): SafeHtml {
   const material = world.worldKind === 'material';
   const action = material
@@ -130,7 +132,12 @@ function renderOrbitNode(
     orbit
       ? html` data-orbit-angle="${orbit.angle.toFixed(4)}" data-orbit-rx="${orbit.rx.toFixed(2)}" data-orbit-ry="${orbit.ry.toFixed(2)}" data-orbit-speed="${orbit.speed.toFixed(5)}"`
       : ''
-  } data-center-x="${x.toFixed(1)}" data-center-y="${y.toFixed(1)}" aria-label="${kindLabel(world, jobId)}: ${title}"${busy ? raw(' aria-busy="true"') : ''}><title>${title}</title><circle class="nx-node-chamber${selected ? ' is-selected' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 9}"></circle><g${busy ? raw(' opacity="0.45"') : ''}>${planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)))}</g>${
+  } data-center-x="${x.toFixed(1)}" data-center-y="${y.toFixed(1)}" aria-label="${kindLabel(world, jobId)}: ${title}"${busy ? raw(' aria-busy="true"') : ''}>${
+    // Inside the group, so the orbit transform carries it along with the planet.
+    learnedToday
+      ? html`<circle class="pl-world-today" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 5}"></circle>`
+      : ''
+  }<title>${title}</title><circle class="nx-node-chamber${selected ? ' is-selected' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 9}"></circle><g${busy ? raw(' opacity="0.45"') : ''}>${planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)))}</g>${
     world.worldKind === 'generation'
       ? html`<circle class="sh-orbit-spinner${busy ? ' is-running' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 5}" stroke-dasharray="9 6"></circle>`
       : ''
@@ -155,6 +162,7 @@ export function renderOrbitingSystem(state: AppState): SafeHtml {
   const half = extent / systemMapZoom();
   const selected = selectedCourseWorld(state)?.id;
   const jobId = generationJobWorld(state)?.id;
+  const learned = worldsLearnedToday(state);
   const nodes: SafeHtml[] = [];
   rings.forEach((ring, t) => {
     nodes.push(
@@ -181,13 +189,14 @@ export function renderOrbitingSystem(state: AppState): SafeHtml {
           !ring.material && world.id === selected,
           jobId,
           { angle, rx, ry, speed },
+          learned.has(world.id),
         ),
       );
     });
   });
   const dense = courses.length + materials.length > 24;
   const labelScale = (2 * extent) / Math.max(240, Math.min(appWidth(), mainHeight()));
-  return html`<svg id="sh-system-map" class="sh-system-map" data-style="flat-pixel" data-layout="orbiting"${dense ? raw(' data-dense="true"') : ''} data-extent="${extent}" style="--nx-label-scale: ${labelScale.toFixed(3)}" viewBox="${-half} ${-half} ${2 * half} ${2 * half}" role="group" tabindex="0" aria-label="Центр звёздной системы. Вправо — курсы, влево — материалы.">${nodes}<circle class="nx-sun" cx="0" cy="0" r="34"></circle></svg>`;
+  return html`<svg id="sh-system-map" class="sh-system-map" data-style="flat-pixel" data-layout="orbiting"${dense ? raw(' data-dense="true"') : ''} data-extent="${extent}" style="--nx-label-scale: ${labelScale.toFixed(3)}" viewBox="${-half} ${-half} ${2 * half} ${2 * half}" role="group" tabindex="0" aria-label="Центр звёздной системы. Вправо — курсы, влево — материалы.">${nodes}${raw(renderKnowledgeStar(0, 0, true))}</svg>`;
 }
 
 /** The outline of mode "toc": the chapters of the selected material. */
