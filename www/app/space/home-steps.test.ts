@@ -220,7 +220,8 @@ describe('the body transit', () => {
     expect(layer.querySelector('img:not([src]), img[src=""]')).toBeNull();
     const sun = layer.querySelector('svg .nx-sun');
     expect(sun?.tagName.toLowerCase()).toBe('circle');
-    expect(sun?.closest('svg')?.getAttribute('viewBox')).toBe('-34 -34 68 68');
+    // The disc of the knowledge star with no step done: radius 66 + 8 × 0.22.
+    expect(sun?.closest('svg')?.getAttribute('viewBox')).toBe('-67.76 -67.76 135.52 135.52');
   });
 
   it('a second switch cancels the first and restores its hidden nodes before collecting again', () => {
