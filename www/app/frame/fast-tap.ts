@@ -46,6 +46,9 @@ export function onFastTapUp(event: Event): void {
   if (!(target instanceof Node) || !tap.element.contains(target)) return;
   if (Math.hypot(pointer.clientX - tap.x, pointer.clientY - tap.y) > MAX_MOVE) return;
   lastFastTap = now();
+  // The browser would focus the button on the press it makes up later, which is dropped; the
+  // action may move the focus on from here.
+  tap.element.focus({ preventScroll: true });
   tap.element.click();
 }
 

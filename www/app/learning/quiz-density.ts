@@ -44,6 +44,8 @@ export function fitQuizDensity(): void {
     page.dataset.density = density;
     root.dataset.quizDensity = density;
   };
+  // The region is capped only on a page that overflows; the passes measure it uncapped.
+  delete page.dataset.overflow;
   main.scrollTop = 0;
   let over = false;
   for (const density of DENSITIES) {
