@@ -7,6 +7,7 @@ import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth } from './routes/auth';
 import { registerConfig } from './routes/config';
+import { registerCourseContext } from './routes/course-context';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
 import { DataStore } from './store';
@@ -29,6 +30,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerAuth,
   registerEvents,
   registerGraphJobs,
+  registerCourseContext,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {
