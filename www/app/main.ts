@@ -67,6 +67,8 @@ import {
   readingPositionPostStep,
   readingPositionPreStep,
 } from './learning/reading-position';
+import { onRecallCardToggle, onRecallClick, recallHooks, renderRecallReview } from './learning/recall-page';
+import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
 import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
@@ -283,6 +285,12 @@ readerHooks.visualDefaults = visualDefaults;
 routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
 studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
 
+// The recall review: the review step's page and due lessons, and the reader's review-later bar.
+routeHooks.dueReviewLessons = (course) => dueReviewLessons(course);
+routeHooks.renderReviewPage = (course) => renderRecallReview(course);
+readerHooks.recallLevel = (course, lesson) => recallReviewEntry(course, lesson)?.level;
+recallHooks.refreshCompanion = refreshStoneBuddy;
+
 // The daily learning log: finished steps, submitted tests and visible material reading; the
 // knowledge star shows the day as a ring, its first decorator.
 routeHooks.afterStepCompleted = recordStepLearning;
@@ -369,6 +377,7 @@ addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
 addCaptureListener('click', 'journey', onJourneyClick);
+addCaptureListener('click', 'recall-review', onRecallClick);
 addCaptureListener('click', 'stage-actions', onStageAction);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('click', 'course-citation', onCourseCitationClick);
@@ -406,6 +415,7 @@ if (root) installStudioListeners(root);
 // Toggle events do not bubble.
 if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
 if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
+if (root) root.addEventListener('toggle', onRecallCardToggle, true);
 if (root) observeDialogs(root);
 // The plan layer and the floating parts end above the tab bar and the job status bar.
 if (root) installControlsHeight(root);
