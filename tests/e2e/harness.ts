@@ -219,3 +219,40 @@ export function useBrowser(): BrowserHarness {
     },
   };
 }
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * Drags one finger from one point to another (page coordinates, CSS pixels) with real touch events,
+ * sent through the browser's input protocol, so the browser scrolls and fires touch events as it
+ * would for a person.
+ */
+export async function swipe(
+  page: Page,
+  from: Point,
+  to: Point,
+  options: { steps?: number; durationMs?: number } = {},
+): Promise<void> {
+  const steps = options.steps ?? 10;
+  const pause = (options.durationMs ?? 250) / steps;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const touch = (type: 'touchStart' | 'touchMove', point: Point) =>
+      session.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: [{ x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+      });
+    await touch('touchStart', from);
+    for (let step = 1; step <= steps; step += 1) {
+      await new Promise((done) => setTimeout(done, pause));
+      const share = step / steps;
+      await touch('touchMove', { x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await session.detach();
+  }
+}

@@ -44,7 +44,10 @@ export function fitQuizDensity(): void {
     page.dataset.density = density;
     root.dataset.quizDensity = density;
   };
-  // The region is capped only on a page that overflows; the passes measure it uncapped.
+  const region = page.querySelector<HTMLElement>('.zp-quiz-body');
+  // The region is capped only on a page that overflows; the passes measure it uncapped, which
+  // would lose its offset.
+  const offset = region?.scrollTop ?? 0;
   delete page.dataset.overflow;
   main.scrollTop = 0;
   let over = false;
@@ -54,8 +57,8 @@ export function fitQuizDensity(): void {
     if (!over) break;
   }
   page.dataset.overflow = String(over);
-  const region = page.querySelector<HTMLElement>('.zp-quiz-body');
   if (region) {
+    if (offset) region.scrollTop = offset;
     const update = () => updateQuizRegion(page, region);
     update();
     if (region.dataset.scrollBound !== 'true') {
