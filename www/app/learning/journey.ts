@@ -194,7 +194,7 @@ export function openRouteStep(courseId: string, index: number): void {
   if (step.kind === 'review') {
     const open = progress.reviewSession;
     if (!isRecord(open) || open.finished === true) {
-      // Until the recall review can say which lessons are due, the session holds none.
+      // The lessons are fixed while the session lives, even when ratings take them off the due list.
       const due = routeHooks.dueReviewLessons?.(course) ?? [];
       progress.reviewSession = { ids: due.slice(0, 3), rated: {}, finished: false };
     }
