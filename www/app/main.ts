@@ -90,6 +90,7 @@ import { ZelvarCourseContext } from './materials/context-packing';
 import { startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
+  materialImportHooks,
   onAnalysisOptionsToggle,
   onMaterialAddChange,
   onPreparationInput,
@@ -112,6 +113,8 @@ import {
   renderSourceReader,
   readerHooks as sourceReaderHooks,
 } from './materials/reader-workspace';
+import { buildSemanticMap } from './materials/semantic-build';
+import { drainSemanticMapQueue, queueSemanticMap } from './materials/semantic-queue';
 import { installStudioListeners, onCreateTab } from './materials/studio-actions';
 import { studioHooks } from './materials/studio-hooks';
 import { closeStudioDialogOnBack, onStudioBack } from './materials/studio-navigation';
@@ -234,6 +237,10 @@ window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 window.addEventListener('zelvar:create-tab', onCreateTab);
 // The add page and its import pipeline plug into the studio.
 installMaterialAdd();
+// Map builds on the server: the import builds after saving, the map buttons queue builds.
+materialImportHooks.buildSemanticMap = buildSemanticMap;
+materialImportHooks.queueSemanticMap = queueSemanticMap;
+materialImportHooks.drainSemanticMapQueue = drainSemanticMapQueue;
 // The reader is the studio's "source-reader" page and opens materials for the other screens.
 studioHooks.pages['source-reader'] = () => renderSourceReader();
 studioHooks.openMaterialAction = openMaterial;

@@ -132,7 +132,7 @@ beforeEach(() => {
 
 /** The map builds and the chapter guides exist, so the page offers them. */
 function offerPreparations(): void {
-  materialImportHooks.buildSemanticMap = async () => undefined;
+  materialImportHooks.buildSemanticMap = async (material) => material;
   materialImportHooks.runChapterGuides = () => undefined;
   openStudioView('material-add');
 }
@@ -160,7 +160,7 @@ describe('add page', () => {
   });
 
   it('shows the pickers, the AI options and the wishes from the stored preparation', () => {
-    materialImportHooks.buildSemanticMap = async () => undefined;
+    materialImportHooks.buildSemanticMap = async (material) => material;
     materialImportHooks.runChapterGuides = () => undefined;
     resetMaterialImport();
     studioState().materialPreparation = {
@@ -360,7 +360,7 @@ describe('file import', () => {
     materialImportHooks.buildSemanticMap = (material) =>
       new Promise((resolve) => {
         builds.push(material.title);
-        finishMap = resolve;
+        finishMap = () => resolve(material);
       });
     // While the reader is not there, the page stays so the status can be seen.
     studioHooks.openMaterialAction = undefined;
@@ -394,8 +394,9 @@ describe('file import', () => {
 describe('map buttons', () => {
   it('queue the material open in the studio when they name none', async () => {
     const queued: unknown[] = [];
-    materialImportHooks.queueSemanticMap = (request) => {
+    materialImportHooks.queueSemanticMap = async (request) => {
       queued.push(request);
+      return { inProgress: true };
     };
     studioState().sourceId = 'm-open';
     main().insertAdjacentHTML(
@@ -409,8 +410,9 @@ describe('map buttons', () => {
 
   it('queue nothing when shown as unavailable', async () => {
     const queued: unknown[] = [];
-    materialImportHooks.queueSemanticMap = (request) => {
+    materialImportHooks.queueSemanticMap = async (request) => {
       queued.push(request);
+      return { inProgress: true };
     };
     main().insertAdjacentHTML(
       'beforeend',

@@ -71,19 +71,23 @@ export interface SemanticMapRequest {
   chapterId: string | null;
   reset: boolean;
   graphDetail: string | null;
+  /** Only look at a saved build: never creates, resumes or resets a server job. */
+  observeOnly?: boolean;
 }
 
 /** What the import calls of the features that build on it; each is absent until it exists. */
 export interface MaterialImportHooks {
-  /** Queues a map build of a material. */
-  queueSemanticMap?: (request: SemanticMapRequest) => void | Promise<void>;
+  /** Queues a map build of a material: the built material, or {inProgress} when it is being made. */
+  queueSemanticMap?: (request: SemanticMapRequest) => Promise<MaterialSource | { inProgress: true }>;
   /** Works through the queued map builds. */
-  drainSemanticMapQueue?: () => void | Promise<void>;
-  /** Builds the map of the whole material for the job; it relabels and finishes the task. */
+  drainSemanticMapQueue?: () => Promise<void>;
+  /** Builds the map of the material (a chapter, or all of it) as material job `job`; it relabels and finishes the task. */
   buildSemanticMap?: (
     material: MaterialSource,
-    options: { job: number; activity: ActivityTask | null },
-  ) => Promise<void>;
+    job: number,
+    chapterId: string | null,
+    options: { reset?: boolean; observeOnly?: boolean; activity?: ActivityTask | null },
+  ) => Promise<MaterialSource>;
   /** Works through the chapter-guide queue. */
   runChapterGuides?: () => void | Promise<void>;
   /** Whether the lesson chat panel is open over the app. */
@@ -354,7 +358,7 @@ export async function importMaterial(input: MaterialInput, origin: JobOrigin = j
       else announce(text);
     }
     if (mapNow && build) {
-      await build(material, { job, activity: task });
+      await build(material, job, null, { activity: task });
       if (!isCurrentStudioJob(job)) return;
     }
     studio.studioBusy = false;

@@ -6,6 +6,7 @@ import { html, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, CONCEPTS, countRu } from '../frame/plural';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
+import { bumpSourceLifecycle } from '../frame/source-lifecycle';
 import { forgetSourceActivities } from './activity-registry';
 import { studioHooks } from './studio-hooks';
 import { studioButton, studioErrorLine, studioHeader } from './studio-markup';
@@ -80,6 +81,8 @@ export function closeDialogAround(element: Element): void {
 export async function confirmSourceDelete(button: HTMLElement): Promise<void> {
   const id = button.dataset.source ?? '';
   await window.ZelvarSources.remove(id);
+  // Long work on the removed material (a map build) stops at its next step.
+  bumpSourceLifecycle(id);
   forgetSourceActivities(id);
   studio.materialList = studio.materialList.filter((material) => material.id !== id);
   const draft = forgeDraft();
