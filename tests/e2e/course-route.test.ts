@@ -51,10 +51,14 @@ describe('course route', () => {
       await page.locator('.zx-next').getByRole('button', { name: 'Продолжить →' }).tap();
     }
 
-    // The review step leads on to the final test.
-    await page.locator('.zx-review').waitFor();
-    expect(await page.locator('.zx-review .zx-next-title').textContent()).toBe('Финальный тест');
-    await page.getByRole('button', { name: 'Продолжить маршрут →' }).tap();
+    // The recall review rates three lessons; finishing it leads through the plan to the final test.
+    await page.locator('.zl-review').waitFor();
+    expect(await page.locator('.zl-review-card').count()).toBe(3);
+    for (const remember of await page.getByRole('button', { name: 'Помню' }).all()) await remember.tap();
+    await page.getByRole('button', { name: 'Завершить повторение' }).tap();
+    const open = page.locator('.zp-plan-layer [data-zp="open-step"]');
+    await expect.poll(() => open.textContent()).toBe('Финальный тест →');
+    await open.tap();
     expect(await page.locator('.zq-title').textContent()).toBe('Финальный тест');
     expect(await takeTest(page)).toBe(LESSONS);
 
