@@ -124,7 +124,7 @@ describe('rating a lesson', () => {
     rateLessonRecall(c, c.lessons[0], 'remember');
     rateLessonRecall(c, c.lessons[1], 'remember');
     const saved = savedStateOf(hostDocument()) as AppState;
-    const learning = (saved.journey?.['c@1'] as { learning: Record<string, unknown> }).learning;
+    const learning = (saved.journey?.['c@1'] as { learning?: Record<string, unknown> } | undefined)?.learning;
     expect(learning).toEqual({ a: { checks: [], reviewDue: T + DAY_MS, reviewUpdated: T }, b: {} });
   });
 
