@@ -30,7 +30,6 @@ function installCanvasStandIn(): void {
   const stored = new WeakMap<HTMLCanvasElement, Uint8ClampedArray>();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
     return {
-      createImageData: (w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }),
       putImageData: (image: { data: Uint8ClampedArray }) => stored.set(this, image.data.slice()),
     } as unknown as CanvasRenderingContext2D;
   } as never);

@@ -143,19 +143,22 @@ export function worldSurfaceId(worldId: string): number {
 }
 
 /** Writes a painted surface into a canvas of its size. False when the canvas cannot be drawn on. */
-function drawPixels(canvas: HTMLCanvasElement, pixels: Uint8ClampedArray, size: number): boolean {
+function drawPixels(
+  canvas: HTMLCanvasElement,
+  pixels: Uint8ClampedArray<ArrayBuffer>,
+  size: number,
+): boolean {
   canvas.width = size;
   canvas.height = size;
   const context = canvas.getContext('2d');
   if (!context) return false;
-  const image = context.createImageData(size, size);
-  image.data.set(pixels);
-  context.putImageData(image, 0, 0);
+  // The image wraps the painted bytes instead of copying them into a blank one.
+  context.putImageData(new ImageData(pixels, size, size), 0, 0);
   return true;
 }
 
 /** The pixels of a world's surface at the given size. */
-export function paintWorldSurface(worldId: string, size = SURFACE_PIXELS): Uint8ClampedArray {
+export function paintWorldSurface(worldId: string, size = SURFACE_PIXELS): Uint8ClampedArray<ArrayBuffer> {
   const surface = worldSurfaceId(worldId);
   return paintSurface(
     hashText(String(worldId)),

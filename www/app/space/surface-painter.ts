@@ -360,7 +360,7 @@ export function paintSurface(
   size = 160,
   family = modulo(seed >>> 0, SURFACE_FAMILY_COUNT),
   variation = 0,
-): Uint8ClampedArray {
+): Uint8ClampedArray<ArrayBuffer> {
   const fam = modulo(family, SURFACE_FAMILY_COUNT);
   const vari = modulo(variation, SURFACE_VARIATIONS);
   const s = (((seed >>> 0) + vari * 0x9e3779b1) % 4294967296) >>> 0;
