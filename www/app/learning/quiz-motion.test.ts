@@ -128,6 +128,8 @@ describe('a question transition', () => {
     const ghost = root.querySelector('.px-quiz-ghost');
     expect(ghost?.getAttribute('aria-hidden')).toBe('true');
     expect(ghost?.textContent).toContain('Вопрос q1');
+    // The copy carries no action: a lookup of the options finds the live page's only.
+    expect(root.querySelectorAll('[data-zx="answer"]')).toHaveLength(3);
     expect(main.querySelector('.zq-prompt')?.textContent).toBe('Вопрос q2');
     expect(FakeAnimation.all.map((animation) => animation.element.className)).toEqual([
       'zp-quiz-body px-quiz-ghost',

@@ -85,9 +85,12 @@ function ghostOf(region: HTMLElement, root: HTMLElement): HTMLElement {
   ghost.classList.add('px-quiz-ghost');
   ghost.inert = true;
   ghost.setAttribute('aria-hidden', 'true');
-  ghost.removeAttribute('id');
   ghost.removeAttribute('tabindex');
-  for (const element of ghost.querySelectorAll('[id]')) element.removeAttribute('id');
+  // Ids and action attributes stay unique to the live page, for every lookup and listener.
+  for (const element of [ghost, ...ghost.querySelectorAll('*')]) {
+    for (const name of element.getAttributeNames())
+      if (name === 'id' || name.startsWith('data-')) element.removeAttribute(name);
+  }
   Object.assign(ghost.style, {
     position: 'absolute',
     left: `${box.x}px`,
