@@ -1,12 +1,17 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createWidgetStateHost } from '../../storage';
 import { addNavigationStep, journeyPanelStep } from '../frame/navigation';
-import { addPostStep, addPreStep, registerView, renderApp } from '../frame/render';
+import { addPostStep, addPreStep, type RenderContext, registerView, renderApp } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { openRouteStep } from './journey';
 import type { QuizDensity } from './quiz-density';
-import { fitQuizDensity, keepQuizScrollPostStep, keepQuizScrollPreStep } from './quiz-density';
+import {
+  fitQuizDensity,
+  keepQuizScrollPostStep,
+  keepQuizScrollPreStep,
+  quizHeadToolsStep,
+} from './quiz-density';
 import { onJourneyClick } from './route-actions';
 import { course, lesson, question } from './route-fixtures';
 import type { LearningSession } from './session-types';
@@ -127,5 +132,19 @@ describe('marking an answer', () => {
     expect(page().dataset.quizIndex).toBe('1');
     expect(region().scrollTop).toBe(0);
     expect(region().contains(document.activeElement)).toBe(false);
+  });
+});
+
+describe('the lesson tools on the test page', () => {
+  it('go from the top of the page into its head, which then refits', () => {
+    page().insertAdjacentHTML(
+      'afterbegin',
+      '<div class="nx-lesson-tools"><button type="button">Спросить</button></div>',
+    );
+    delete root.dataset.quizDensity;
+    quizHeadToolsStep({ main, root, state: appState() } as RenderContext);
+    expect(page().querySelector(':scope > .nx-lesson-tools')).toBeNull();
+    expect(main.querySelector('header.zx-quiz-head > .nx-lesson-tools')).not.toBeNull();
+    expect(root.dataset.quizDensity).toBe('normal');
   });
 });
