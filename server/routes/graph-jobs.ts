@@ -89,7 +89,7 @@ function readOutcome(value: unknown): JobOutcome {
 }
 
 /** The job as the client reads it, computed from its request and the polls it has seen so far. */
-function jobAnswer(job: JobRecord): Record<string, unknown> {
+function jobAnswer(job: JobRecord, jobShare: number): Record<string, unknown> {
   const request = readMapRequest(job.request);
   const answer: Record<string, unknown> = {
     id: job.id,
@@ -105,7 +105,7 @@ function jobAnswer(job: JobRecord): Record<string, unknown> {
     scopeComplete: true,
   };
   if (job.status === 'cancelled') return { ...answer, canResume: true };
-  const share = job.outcome.stallSent ? 0 : JOB_SHARE;
+  const share = job.outcome.stallSent ? 0 : jobShare;
   const stage = Math.min(job.seen, job.polls);
   const finished = job.status !== 'running';
   const target = request.start + (finished || job.polls === 0 ? share : (share * stage) / job.polls);
@@ -169,7 +169,12 @@ export interface GraphJobService {
   forget(): void;
 }
 
-export function createGraphJobService(store: DataStore, protocol: () => string | null): GraphJobService {
+/** `share`: characters of eligible text one job maps (smaller in tests of long builds). */
+export function createGraphJobService(
+  store: DataStore,
+  protocol: () => string | null,
+  share = JOB_SHARE,
+): GraphJobService {
   function owned(userId: string, id: string): JobRecord {
     const job = jobsData(store).jobs[id];
     if (!job || job.userId !== userId) throw new ApiError(404, NOT_FOUND, 'NOT_FOUND');
@@ -198,9 +203,9 @@ export function createGraphJobService(store: DataStore, protocol: () => string |
           known.outcome = { polls: known.polls };
           store.persist();
         }
-        return { job: jobAnswer(known) };
+        return { job: jobAnswer(known, share) };
       }
-      if (known) return { job: jobAnswer(known) };
+      if (known) return { job: jobAnswer(known, share) };
       if (record.resume === true) throw new ApiError(404, NOT_FOUND, 'NOT_FOUND');
       data.counter += 1;
       const outcome = { ...data.outcome };
@@ -219,13 +224,13 @@ export function createGraphJobService(store: DataStore, protocol: () => string |
       data.jobs[job.id] = job;
       data.requests[key] = job.id;
       store.persist();
-      return { job: jobAnswer(job) };
+      return { job: jobAnswer(job, share) };
     },
     read(userId, id) {
       const job = owned(userId, id);
       advance(job);
       store.persist();
-      return { job: jobAnswer(job) };
+      return { job: jobAnswer(job, share) };
     },
     cancel(userId, id) {
       const job = owned(userId, id);
