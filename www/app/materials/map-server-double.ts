@@ -110,7 +110,7 @@ export function installMapServer(
     return new Response(JSON.stringify(answer), { status });
   };
 
-  const account = {
+  const account: { user: typeof user; offline: boolean; request: unknown } = {
     user,
     offline: false,
     request: createRequest({
