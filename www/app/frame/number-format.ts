@@ -1,11 +1,14 @@
 // Numbers of the settings and administration pages, in the Russian locale: groups of thousands,
 // a decimal comma, at most three decimals.
 
-const FORMAT = new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 3 });
+// Made on first use: building a locale's number format takes tens of milliseconds on a slow phone,
+// and this module loads with the account check, long before any page shows such a number.
+let format: Intl.NumberFormat | null = null;
 
 /** A number as the account pages write it; anything that is not a finite number counts as 0. */
 export function formatNumber(value: unknown): string {
-  return FORMAT.format(countOf(value));
+  format ??= new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 3 });
+  return format.format(countOf(value));
 }
 
 /** The value as a finite number, else 0 (server fields may be missing). */
