@@ -130,7 +130,9 @@ describe('a fresh account in the workshop', () => {
       'Пожелания к разбору',
       'Что сохраняется при работе ИИ',
     ]);
-    expect(await page.textContent('.zs-material-add')).not.toContain('Смысловая карта');
+    // Map builds exist; chapter descriptions do not yet.
+    expect(await page.isVisible('#zs-enable')).toBe(true);
+    expect(await page.textContent('.zs-material-add')).not.toContain('Описания глав');
 
     await page.tap('.zs-material-add [data-kw="back"]');
     await page.waitForSelector('.kw-source-list', { state: 'attached' });
