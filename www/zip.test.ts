@@ -1,6 +1,14 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { inspectZip, openZip, readEntry, readEntryText, ZipCheckError, ZipFormatError } from './zip';
+import {
+  inspectZip,
+  openZip,
+  readEntry,
+  readEntryText,
+  writeZip,
+  ZipCheckError,
+  ZipFormatError,
+} from './zip';
 
 type Files = Record<string, Uint8Array | [Uint8Array, { level: 0 }]>;
 
@@ -203,5 +211,22 @@ describe('readEntry', () => {
   it('fails on text that is not UTF-8 with the decoder message', async () => {
     const archive = openZip(zip({ 'cp1251.txt': new Uint8Array([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2]) }));
     await expect(readEntryText(archive.find('cp1251.txt'), 100)).rejects.toThrow(TypeError);
+  });
+});
+
+describe('writeZip', () => {
+  it('stores every file unpacked, and the reader gives the same bytes back', async () => {
+    // Repetitive bytes that deflate would shrink: a stored entry keeps its full size.
+    const picture = new Uint8Array(5000).fill(7);
+    const manifest = strToU8('{"id":"курс"}');
+    const archive = openZip(writeZip({ 'media/asset-0.png': picture, 'manifest.json': manifest }));
+
+    expect(archive.entries.map((entry) => [entry.name, entry.method, entry.compressedSize])).toEqual([
+      ['media/asset-0.png', 0, 5000],
+      ['manifest.json', 0, manifest.length],
+    ]);
+    expect(inspectZip(archive)).toBe(5000 + manifest.length);
+    expect(await readEntry(archive.find('media/asset-0.png'), 5000)).toEqual(picture);
+    expect(await readEntryText(archive.find('manifest.json'), 100)).toBe('{"id":"курс"}');
   });
 });

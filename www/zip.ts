@@ -1,8 +1,9 @@
-// The app's one ZIP archive reader. It parses the central directory itself, so every entry's stored
+// The app's one ZIP module. The reader parses the central directory itself, so every entry's stored
 // name and declared size can be checked before a single byte is unpacked, and it unpacks one entry
-// at a time through fflate's streaming inflater, stopping as soon as the output passes its cap.
+// at a time through fflate's streaming inflater, stopping as soon as the output passes its cap. The
+// writer builds an archive in memory for the media store to read back.
 // Loaded as a page module in the start-up order; it publishes nothing; the other modules import it.
-import { Inflate } from 'fflate';
+import { Inflate, zipSync } from 'fflate';
 
 const MIB = 1024 * 1024;
 
@@ -324,4 +325,12 @@ export async function readEntry(entry: ZipEntry | undefined, cap: number): Promi
 /** Unpacks one entry (at most `cap` bytes) and decodes it as strict UTF-8. */
 export async function readEntryText(entry: ZipEntry | undefined, cap: number): Promise<string> {
   return decodeUtf8Strict(await readEntry(entry, cap));
+}
+
+/**
+ * An archive of the given files, each stored as it is: pictures and models are packed already, so
+ * deflating them again would cost time and save next to nothing.
+ */
+export function writeZip(files: Readonly<Record<string, Uint8Array>>): Uint8Array {
+  return zipSync({ ...files }, { level: 0 });
 }
