@@ -33,6 +33,10 @@ export interface StudioHooks {
   editPlan?: (action: string, index: number) => void | Promise<void>;
   /** Installs the plan of the preview as a course. */
   installPlan?: () => void | Promise<void>;
+  /** Installs a plan made by the server (`ai` true). */
+  installGeneratedPlan?: () => void | Promise<void>;
+  /** The planet of a course as SVG markup centred in a 100 by 100 view box. */
+  renderCoursePlanet?: (courseId: string) => string;
   /** The paste import of the add page. */
   importPastedText?: (input: {
     title: string;
