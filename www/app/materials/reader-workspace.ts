@@ -50,6 +50,11 @@ export interface ReaderHooks {
   pdfOffset?: (session: WorkspaceSession, page: number | null) => number;
   /** Clears the captured text selection. */
   clearSelection?: (session: WorkspaceSession) => void;
+  /** The selection bar over the document and the quote over the discussion. */
+  selectionBar?: () => SafeHtml;
+  selectionQuote?: () => SafeHtml;
+  /** The chat's context note and question scope, after the reading place moved. */
+  noteContext?: (session: WorkspaceSession) => void;
   /** Mounts the material chat of a new session and stops it when the session closes. */
   mountChat?: (session: WorkspaceSession) => void;
   closeChat?: (session: WorkspaceSession) => void;
@@ -285,7 +290,8 @@ function gestureHelp(pdf: boolean): SafeHtml {
   const parts = [`Вверх и вниз — прокрутка. Влево и вправо — ${pdf ? 'страницы PDF' : 'главы'}.`];
   if (chatBuilt()) parts.push('От правого края влево — чат.');
   if (pdf) parts.push('Два пальца — масштаб.');
-  if (selectionBuilt()) parts.push('Зажми слово и растяни выделение, затем нажми «Обсудить выделенное».');
+  if (chatBuilt() && selectionBuilt())
+    parts.push('Зажми слово и растяни выделение, затем нажми «Обсудить выделенное».');
   return html`<p class="mw-gesture-help">${parts.join(' ')}</p>`;
 }
 
@@ -307,9 +313,9 @@ export function renderSourceReader(): SafeHtml {
     settings,
   )}${documentTabs(pdf, format)}${gestureHelp(pdf)}<button type="button" class="rv-inline" data-rd="reader-focus">Только документ</button></details></header><section class="mw-document" aria-label="Документ"${
     pdf ? html` data-format="${format}"` : ''
-  }>${pdf ? html`<div class="mw-pdf"${format === 'text' ? raw(' hidden') : ''}><div class="mw-pdf-pages"></div></div>` : ''}<div class="mw-text"${
+  }>${readerHooks.selectionBar?.() ?? ''}${pdf ? html`<div class="mw-pdf"${format === 'text' ? raw(' hidden') : ''}><div class="mw-pdf-pages"></div></div>` : ''}<div class="mw-text"${
     pdf && format !== 'text' ? raw(' hidden') : ''
-  }>${renderSourceText(material)}</div></section><section class="mw-discussion" aria-label="Обсуждение материала"><form class="mw-chat-form"></form></section>${studioErrorLine()}<button type="button" class="rv-inline mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
+  }>${renderSourceText(material)}</div></section><section class="mw-discussion" aria-label="Обсуждение материала">${readerHooks.selectionQuote?.() ?? ''}<form class="mw-chat-form"></form></section>${studioErrorLine()}<button type="button" class="rv-inline mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
 }
 
 // Sessions.
@@ -348,10 +354,8 @@ function mountGestures(session: WorkspaceSession): void {
     session.cleanups.push(
       bindHorizontalSwipe(section, (dx) => onDocumentSwipe(session, dx), {
         pdf: true,
-        // The chat pane is offered only once the material chat is there to fill it.
         edgeAction: () => {
-          if (isCurrentSession(session) && !session.pinching && readerHooks.mountChat)
-            setWorkspacePane('chat');
+          if (isCurrentSession(session) && !session.pinching) openWorkspaceChat();
         },
       }),
     );
@@ -478,7 +482,7 @@ export function setWorkspacePane(pane: ReaderPane, animate = true): void {
   studioHooks.refreshCompanion?.();
 }
 
-function updateChapterButtons(session: WorkspaceSession): void {
+export function updateChapterButtons(session: WorkspaceSession): void {
   const chapters = chaptersOf(session.source);
   const index = chapters.findIndex((chapter) => chapter.id === session.settings.chapterId);
   const element = workspace();
@@ -486,6 +490,13 @@ function updateChapterButtons(session: WorkspaceSession): void {
   const next = element?.querySelector<HTMLButtonElement>('[data-mw="chapter-next"]');
   if (prev) prev.disabled = index <= 0;
   if (next) next.disabled = index >= chapters.length - 1;
+}
+
+/** Opens the chat pane, which is offered only once the material chat is there to fill it. */
+export function openWorkspaceChat(): boolean {
+  if (!current || !readerHooks.mountChat) return false;
+  setWorkspacePane('chat');
+  return true;
 }
 
 /** The chapter select changed: the new chapter from its top. */
@@ -502,6 +513,7 @@ export function changeChapter(session: WorkspaceSession, chapterId: string): voi
   });
   const text = workspace()?.querySelector<HTMLElement>('.mw-text');
   if (text) text.innerHTML = renderSourceText(session.source).value;
+  readerHooks.noteContext?.(session);
   readerHooks.layoutPdf?.(session);
   const section = documentSection();
   if (section) section.scrollTop = 0;
