@@ -101,6 +101,15 @@ import {
 import { ZelvarMaterial } from './materials/passages';
 import { ZelvarSemantic } from './materials/prerequisites';
 import {
+  askAboutSelection,
+  captureTextSelection,
+  clearSelection,
+  dropSelection,
+  keepSelectionOnAsk,
+  renderSelectionBar,
+  renderSelectionQuote,
+} from './materials/reader-selection';
+import {
   currentWorkspaceSession,
   onCourseSource,
   onReaderBack,
@@ -245,6 +254,15 @@ materialImportHooks.drainSemanticMapQueue = drainSemanticMapQueue;
 studioHooks.pages['source-reader'] = () => renderSourceReader();
 studioHooks.openMaterialAction = openMaterial;
 sourceReaderHooks.renderMarkup = courseMarkup;
+// A passage selected in the reader becomes the chat selection; its bar and quote wait for the chat.
+sourceReaderHooks.clearSelection = clearSelection;
+sourceReaderHooks.selectionBar = renderSelectionBar;
+sourceReaderHooks.selectionQuote = renderSelectionQuote;
+sourceReaderHooks.actions = {
+  ...sourceReaderHooks.actions,
+  'selection-ask': askAboutSelection,
+  'selection-clear': dropSelection,
+};
 window.addEventListener('zelvar:course-source', onCourseSource);
 
 // Functions the home's features call, over the home's own functions once those exist.
@@ -389,6 +407,9 @@ addCaptureListener('click', 'stage-actions', onStageAction);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('click', 'course-citation', onCourseCitationClick);
 addCaptureListener('click', 'source-reader', onReaderClick);
+// The press on "Обсудить выделенное" must leave the document's selection in place.
+addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
+addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('pointerdown', 'space-press', onSpacePress);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
@@ -446,6 +467,8 @@ document.addEventListener('click', onTabBarTap, true);
 window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
 window.addEventListener('pagehide', flushMaterialAddDraft);
 window.addEventListener('pagehide', onReaderPageHide);
+// One listener for the whole document; it acts only for the reader's current session.
+document.addEventListener('selectionchange', captureTextSelection);
 
 // The activity shelf renders on every change of its registry, not only after renders.
 onActivityChange(renderActivityShelf);
