@@ -1,7 +1,9 @@
 // Page module `source-files`: reads picked files into material inputs (PDF with a text layer, DOCX,
-// plain text, Markdown, material packages) and publishes the service `ZelvarSourceFiles`.
+// plain text, Markdown, material packages), opens PDF files for display, and publishes the service
+// `ZelvarSourceFiles`.
 import { extractFile } from './source-files/extract';
 import { loadPdfRuntime, openPdfDocument } from './source-files/pdf-document';
+import { openPdfViewer } from './source-files/pdf-viewer';
 import type { SourceFilesService } from './source-files/types';
 
 const service: SourceFilesService = {
@@ -9,6 +11,7 @@ const service: SourceFilesService = {
     extractFile(file, options, {
       openPdf: async (bytes) => openPdfDocument(await loadPdfRuntime(), bytes),
     }),
+  openViewer: async (file) => openPdfViewer(file, await loadPdfRuntime()),
 };
 
 window.ZelvarSourceFiles = Object.freeze(service);

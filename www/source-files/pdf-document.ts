@@ -3,7 +3,7 @@
 // from the library's package by build/pdfjs-assets.ts); the library is loaded on first use only.
 import type * as PdfJs from 'pdfjs-dist';
 
-export type PdfLibrary = Pick<typeof PdfJs, 'getDocument' | 'GlobalWorkerOptions'>;
+export type PdfLibrary = Pick<typeof PdfJs, 'getDocument' | 'GlobalWorkerOptions' | 'TextLayer'>;
 export type PdfDocument = PdfJs.PDFDocumentProxy;
 
 /** Where the library finds its data files; each address ends with "/". */

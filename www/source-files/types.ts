@@ -14,7 +14,24 @@ export interface ExtractSteps {
   cancelled: () => boolean;
 }
 
-/** The page-wide service `ZelvarSourceFiles`; the PDF viewer joins it with its own members. */
+/** An open PDF document drawing one page at a time; its owner closes it. */
+export interface PdfViewer {
+  /** Number of pages. */
+  readonly count: number;
+  /** The page's size at scale 1, measured once. */
+  size(page: number): Promise<{ width: number; height: number }>;
+  /** Draws the page with its text layer beside the canvas; nothing when superseded or closed. */
+  render(
+    page: number,
+    canvas: HTMLCanvasElement,
+    zoom?: number,
+  ): Promise<{ selectable: boolean } | undefined>;
+  close(): Promise<void>;
+}
+
+/** The page-wide service `ZelvarSourceFiles`. */
 export interface SourceFilesService {
   extract(file: File, options?: ExtractOptions): Promise<MaterialInput>;
+  /** Opens a PDF file for display. */
+  openViewer(file: Blob): Promise<PdfViewer>;
 }

@@ -124,6 +124,7 @@ beforeEach(() => {
   window.ZelvarSourceFiles = {
     extract: (_file, options = {}) =>
       new Promise<MaterialInput>((resolve, reject) => pending.push({ resolve, reject, options })),
+    openViewer: () => Promise.reject(new Error('no viewer in the import tests')),
   };
   for (const key of Object.keys(materialImportHooks))
     delete (materialImportHooks as Record<string, unknown>)[key];
