@@ -1,0 +1,334 @@
+import { describe, expect, it } from 'vitest';
+import type {
+  CoursePlan,
+  MaterialSource,
+  SourceBlock,
+  SourceChapter,
+  SourceParagraph,
+  StudyUnit,
+} from '../../knowledge/material-types';
+import type { CourseModule } from '../learning/course-format';
+import {
+  buildForgedCourse,
+  FORGE_INSTALL_MESSAGES,
+  type ForgeCourseInput,
+  groupBlocks,
+  mediaExtension,
+} from './forge-install';
+
+const paragraph = (text: string, extra: Partial<SourceParagraph> = {}): SourceParagraph => ({
+  text,
+  page: null,
+  ...extra,
+});
+
+function chapter(
+  id: string,
+  paragraphs: SourceParagraph[],
+  extra: Partial<SourceChapter> = {},
+): SourceChapter {
+  return { id, title: `Глава ${id}`, parentTitle: null, page: null, paragraphs, blocks: [], ...extra };
+}
+
+function material(
+  id: string,
+  chapters: SourceChapter[],
+  extra: Partial<MaterialSource> = {},
+): MaterialSource {
+  return { id, title: `Материал ${id}`, chapters, ...extra } as MaterialSource;
+}
+
+function unit(source: MaterialSource, chapterId: string, start: number, end: number): StudyUnit {
+  return {
+    id: `${source.id}/${chapterId}/${start}`,
+    sourceId: source.id,
+    sourceTitle: source.title,
+    chapterId,
+    title: `Тема ${chapterId}:${start}`,
+    paragraphStart: start,
+    paragraphEnd: end,
+    text: '',
+    minutes: 4,
+    reflection: 1,
+    origin: null,
+    part: 0,
+    kinds: [],
+    qualityIssues: [],
+  };
+}
+
+const plan = (units: StudyUnit[], goal = 'Законы сохранения'): CoursePlan => ({
+  id: 'plan',
+  goal,
+  budget: 120,
+  total: 0,
+  units,
+  available: units.length,
+  omitted: 0,
+  scopeSections: 0,
+  unmatched: false,
+  overBudget: false,
+  nodeIds: [],
+});
+
+const blob = (type: string, size = 3) => new Blob([new Uint8Array(size).fill(1)], { type });
+
+function input(units: StudyUnit[], materials: MaterialSource[], extra: Partial<ForgeCourseInput> = {}) {
+  return {
+    plan: plan(units),
+    materials,
+    id: 'course-test',
+    title: 'Мой курс',
+    goal: 'Законы сохранения',
+    budget: 120,
+    practice: false,
+    readAsset: async (course: CourseModule, assetId: string) =>
+      blob(course.assets?.[assetId]?.type ?? 'image/png'),
+    ...extra,
+  };
+}
+
+describe('blocks of a lesson', () => {
+  const theorem: SourceBlock = {
+    id: 'b0',
+    kind: 'theorem',
+    heading: 'Теоремы',
+    paragraphStart: 0,
+    paragraphEnd: 0,
+  };
+  const theory: SourceBlock = {
+    id: 'b1',
+    kind: 'theory',
+    heading: 'Теория',
+    paragraphStart: 1,
+    paragraphEnd: 2,
+  };
+
+  it.each<[string, SourceParagraph[], Array<[string, number]>]>([
+    [
+      'a theorem paragraph titles its block with its text up to the first full stop',
+      [paragraph('Теорема Нётер. Симметрии дают законы сохранения.', { blockId: 'b0' })],
+      [['Теорема Нётер', 1]],
+    ],
+    [
+      'a changed block id starts a block, titled by its block heading',
+      [
+        paragraph('Первое.', { blockId: 'b1' }),
+        paragraph('Второе.', { blockId: 'b1' }),
+        paragraph('Третье.'),
+      ],
+      [
+        ['Теория', 2],
+        ['Запасной', 1],
+      ],
+    ],
+    [
+      'two missing ids count as equal while the title stays',
+      [paragraph('Первое.', { heading: 'Импульс' }), paragraph('Второе.', { heading: 'Импульс' })],
+      [['Импульс', 2]],
+    ],
+    [
+      'without ids a new title starts a block',
+      [paragraph('Первое.', { heading: 'Импульс' }), paragraph('Второе.', { heading: 'Энергия' })],
+      [
+        ['Импульс', 1],
+        ['Энергия', 1],
+      ],
+    ],
+  ])('%s', (_name, paragraphs, expected) => {
+    const blocks = groupBlocks(
+      chapter('c', paragraphs, { blocks: [theorem, theory] }),
+      paragraphs,
+      'Запасной',
+    );
+    expect(blocks.map((block) => [block.title, block.paragraphs.length])).toEqual(expected);
+  });
+
+  it('splits a run of one heading above 10,000 characters into blocks of the same title, none over it', () => {
+    const paragraphs = Array.from({ length: 7 }, (_, i) =>
+      paragraph(`${i}`.repeat(3000), { heading: 'Длинный' }),
+    );
+    const blocks = groupBlocks(chapter('c', paragraphs), paragraphs, 'Запасной');
+    expect(blocks.length).toBeGreaterThan(1);
+    expect(blocks.every((block) => block.title === 'Длинный')).toBe(true);
+    const sizes = blocks.map((block) => block.paragraphs.map((entry) => entry.text).join('\n\n').length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(10_000);
+    expect(blocks.flatMap((block) => block.paragraphs)).toEqual(paragraphs);
+  });
+});
+
+describe('the course record', () => {
+  const text = material('m1', [
+    chapter('c0', [paragraph('Энергия сохраняется.'), paragraph('Импульс тоже.')]),
+    chapter('c1', [paragraph('Момент импульса.')]),
+  ]);
+
+  it('carries the fixed fields and one lesson per unit with its minutes, prompt and source', async () => {
+    const { course, files } = await buildForgedCourse(input([unit(text, 'c0', 0, 1)], [text]));
+    expect(course).toMatchObject({
+      id: 'course-test',
+      title: 'Мой курс',
+      version: '1.0',
+      schemaVersion: 3,
+      reviewMinutes: 2,
+      finalMinutes: 5,
+      description: 'Законы сохранения',
+      outcomes: ['Законы сохранения'],
+      study: { mode: 'offline', goal: 'Законы сохранения', budget: 120, sourceTitles: ['Материал m1'] },
+    });
+    expect(course.assets).toBeUndefined();
+    expect(files).toEqual({});
+    const [lesson] = course.lessons;
+    expect(lesson).toMatchObject({
+      id: 'lesson-0',
+      title: 'Тема c0:0',
+      minutes: 5,
+      readingMinutes: 4,
+      questions: [],
+      recallPrompt: 'Объясни своими словами: Тема c0:0. Приведи свой пример и назови ограничение объяснения.',
+      sourceRefs: [
+        {
+          sourceId: 'm1',
+          sourceTitle: 'Материал m1',
+          chapterId: 'c0',
+          chapterTitle: 'Глава c0',
+          paragraphStart: 0,
+          paragraphEnd: 1,
+        },
+      ],
+    });
+    expect(lesson.practiceMinutes).toBeUndefined();
+    expect(lesson.blocks).toEqual([
+      { id: 'block-0', title: 'Тема c0:0', body: 'Энергия сохраняется.\n\nИмпульс тоже.' },
+    ]);
+  });
+
+  it.each([
+    [1, 5],
+    [3, 6],
+    [12, 20],
+  ])('gives %i units a final test of %i minutes', async (count, minutes) => {
+    const units = Array.from({ length: count }, () => unit(text, 'c1', 0, 0));
+    expect((await buildForgedCourse(input(units, [text]))).course.finalMinutes).toBe(minutes);
+  });
+
+  it('describes a course without a goal as an own route', async () => {
+    const { course } = await buildForgedCourse({
+      ...input([unit(text, 'c1', 0, 0)], [text]),
+      plan: plan([unit(text, 'c1', 0, 0)], ''),
+    });
+    expect(course.description).toBe('Собственный маршрут по выбранным материалам.');
+    expect(course.outcomes).toEqual([]);
+  });
+
+  it.each([
+    ['material', 'gone', 'c0'],
+    ['chapter', 'm1', 'gone'],
+  ])('fails when the %s of a unit was deleted', async (_what, sourceId, chapterId) => {
+    const orphan = { ...unit(text, chapterId, 0, 0), sourceId };
+    await expect(buildForgedCourse(input([orphan], [text]))).rejects.toThrow(
+      FORGE_INSTALL_MESSAGES.materialGone,
+    );
+  });
+});
+
+describe('pictures and models of course-derived materials', () => {
+  const picture = { kind: 'image', asset: 'photo', caption: 'Снимок' };
+  function derived(snapshotAssets: Record<string, { path: string; type: string }>): MaterialSource {
+    return material(
+      'course-abc',
+      [
+        chapter('chapter-0', [
+          paragraph('Первый снимок.', { heading: 'Снимки', visual: { ...picture, afterParagraph: 4 } }),
+          paragraph('Второй абзац.', { heading: 'Снимки' }),
+          paragraph('Модель.', { heading: 'Модель', visual: { kind: 'legacy', model: 'well' } }),
+        ]),
+        chapter('chapter-1', [
+          paragraph('Тот же снимок.', { heading: 'Снова' }),
+          paragraph('И он здесь.', { heading: 'Снова', visual: picture }),
+        ]),
+      ],
+      { courseSnapshot: { id: 'src', version: '1', lessons: [], assets: snapshotAssets } },
+    );
+  }
+
+  it('gives one asset of two visuals one key, one entry and one file, named by both visuals', async () => {
+    const source = derived({ photo: { path: 'media/photo.png', type: 'image/png' } });
+    const read: string[] = [];
+    const { course, files } = await buildForgedCourse(
+      input([unit(source, 'chapter-0', 0, 2), unit(source, 'chapter-1', 0, 1)], [source], {
+        readAsset: async (_course, id) => {
+          read.push(id);
+          return blob('image/png', 5);
+        },
+      }),
+    );
+    expect(read).toEqual(['photo']);
+    expect(course.assets).toEqual({ 'asset-0': { path: 'media/asset-0.png', type: 'image/png' } });
+    expect(Object.keys(files)).toEqual(['media/asset-0.png']);
+    expect(files['media/asset-0.png']).toHaveLength(5);
+    const visuals = course.lessons.flatMap((lesson) => lesson.blocks ?? []).map((block) => block.visual);
+    expect(visuals).toEqual([
+      { ...picture, asset: 'asset-0', afterParagraph: 1 },
+      { kind: 'simulation', model: 'well', afterParagraph: 1 },
+      { ...picture, asset: 'asset-0', afterParagraph: 2 },
+    ]);
+  });
+
+  it.each([
+    ['model/gltf-binary', 'glb'],
+    ['image/jpeg', 'jpg'],
+    ['image/webp', 'webp'],
+    ['image/png', 'png'],
+  ])('stores %s under the extension %s', async (type, extension) => {
+    expect(mediaExtension(type)).toBe(extension);
+    const source = derived({ photo: { path: 'media/photo', type } });
+    const { course, files } = await buildForgedCourse(input([unit(source, 'chapter-1', 0, 1)], [source]));
+    expect(course.assets?.['asset-0']).toEqual({ path: `media/asset-0.${extension}`, type });
+    expect(Object.keys(files)).toEqual([`media/asset-0.${extension}`]);
+  });
+
+  it('fails when the snapshot lacks the asset a visual names', async () => {
+    const source = derived({ other: { path: 'media/other.png', type: 'image/png' } });
+    await expect(buildForgedCourse(input([unit(source, 'chapter-1', 0, 1)], [source]))).rejects.toThrow(
+      FORGE_INSTALL_MESSAGES.assetGone,
+    );
+  });
+});
+
+describe('ready-made questions', () => {
+  const questions = [
+    { id: 'q1', prompt: 'Один?', options: ['Да', 'Нет'], correct: 0, explanation: '', hint: '', skill: '' },
+    { id: 'q2', prompt: 'Два?', options: ['Да', 'Нет'], correct: 1, explanation: '', hint: '', skill: '' },
+  ];
+  const source = material(
+    'course-q',
+    [
+      chapter('chapter-0', [paragraph('А.'), paragraph('Б.'), paragraph('В.')], {
+        origin: { moduleId: 'src', version: '1', lessonId: 'l0', li: 0 },
+      }),
+    ],
+    { courseSnapshot: { id: 'src', version: '1', lessons: [{ id: 'l0', title: 'Урок', questions }] } },
+  );
+
+  it.each<[string, Array<[number, number]>, boolean, number[]]>([
+    [
+      'a chapter covered by two units puts them on the second lesson only',
+      [
+        [0, 1],
+        [2, 2],
+      ],
+      true,
+      [0, 2],
+    ],
+    ['a chapter planned only in part gives none', [[0, 1]], true, [0]],
+    ['practice off gives none', [[0, 2]], false, [0]],
+  ])('%s', async (_name, ranges, practice, counts) => {
+    const units = ranges.map(([start, end]) => unit(source, 'chapter-0', start, end));
+    const { course } = await buildForgedCourse(input(units, [source], { practice }));
+    expect(course.lessons.map((lesson) => lesson.questions.length)).toEqual(counts);
+    expect(course.lessons.map((lesson) => lesson.practiceMinutes)).toEqual(
+      counts.map((count) => (count ? 2 * count : undefined)),
+    );
+  });
+});
