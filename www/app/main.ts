@@ -85,6 +85,8 @@ import {
   onActivityClick,
   renderActivityShelf,
 } from './materials/activity-shelf';
+import { onPendingPlanetClick, renderForgeDone } from './materials/forge-done';
+import { installForgedCourse } from './materials/forge-install';
 import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
 import { startWithMaterials } from './materials/load-materials';
@@ -290,6 +292,10 @@ spaceRenderHooks.renderLibraryList = renderWorldLibrary;
 spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
   renderPlanetImage(id, x, y, r, material).value;
 routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;
+// The workshop installs its plans as courses and shows the new course's planet.
+studioHooks.installPlan = installForgedCourse;
+studioHooks.pages['forge-done'] = () => renderForgeDone();
+studioHooks.renderCoursePlanet = (id) => renderPlanetImage(id, 50, 50, 46).value;
 
 // Course text (Markdown with formulas) as markup, for the lesson reader and the course route.
 readerHooks.courseMarkup = courseMarkup;
@@ -407,6 +413,8 @@ addCaptureListener('click', 'stage-actions', onStageAction);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('click', 'course-citation', onCourseCitationClick);
 addCaptureListener('click', 'source-reader', onReaderClick);
+// The course form's way to the planet of a course being made stops the tap.
+addCaptureListener('click', 'pending-planet', onPendingPlanetClick);
 // The press on "Обсудить выделенное" must leave the document's selection in place.
 addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
