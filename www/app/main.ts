@@ -85,10 +85,10 @@ import {
   onActivityClick,
   renderActivityShelf,
 } from './materials/activity-shelf';
-import { onPendingPlanetClick, renderForgeDone } from './materials/forge-done';
-import { installForgedCourse } from './materials/forge-install';
 import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
+import { onPendingPlanetClick, renderForgeDone } from './materials/forge-done';
+import { installForgedCourse } from './materials/forge-install';
 import { startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
