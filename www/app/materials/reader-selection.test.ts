@@ -190,14 +190,15 @@ describe('capturing a selection in the reader', () => {
     expect(notes).toEqual([session().id]);
   });
 
-  it.each([
+  type Ends = () => [Node, number, Node, number];
+  it.each<[string, Ends]>([
     ['one end in the discussion', () => [textOf(1), 0, document.querySelector('.mw-chat-form') as Node, 0]],
     [
       'one end in the header',
       () => [document.querySelector('.mw-header h1')?.firstChild as Node, 0, textOf(1), 4],
     ],
     ['only white space', () => [textOf(1), 3, textOf(1), 4]],
-  ] as const)('a selection with %s is ignored and the earlier one kept', async (_case, ends) => {
+  ])('a selection with %s is ignored and the earlier one kept', async (_case, ends) => {
     const source = material();
     await openSourceReader(source, source.chapters[0].id);
     select(textOf(0), 0, textOf(0), 4);
