@@ -21,3 +21,4 @@ export function countRu(count: number, forms: RuForms): string {
 export const CHAPTERS: RuForms = ['раздел', 'раздела', 'разделов'];
 export const FRAGMENTS: RuForms = ['фрагмент', 'фрагмента', 'фрагментов'];
 export const CONCEPTS: RuForms = ['понятие', 'понятия', 'понятий'];
+export const MATERIALS: RuForms = ['материал', 'материала', 'материалов'];

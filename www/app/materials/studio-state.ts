@@ -21,6 +21,13 @@ export interface ForgeDraft {
   minutes: number;
   sourceIds: string[];
   practice: boolean;
+  // The server way's fields; each is written once its field is on the form.
+  mode?: string;
+  level?: string;
+  application?: string;
+  result?: string;
+  style?: string;
+  model?: string;
   [field: string]: unknown;
 }
 
