@@ -88,6 +88,13 @@ import {
 import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
 import { onPendingPlanetClick, renderForgeDone } from './materials/forge-done';
+import {
+  installForgeForm,
+  onForgeChoiceClick,
+  onForgeFoldToggle,
+  onForgeHoursInput,
+  onWorkshopEntryClick,
+} from './materials/forge-form';
 import { installForgedCourse } from './materials/forge-install';
 import { startWithMaterials } from './materials/load-materials';
 import {
@@ -248,6 +255,8 @@ window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 window.addEventListener('zelvar:create-tab', onCreateTab);
 // The add page and its import pipeline plug into the studio.
 installMaterialAdd();
+// The course form and the plan preview; with them the home's "Создать курс" shows.
+installForgeForm();
 // Map builds on the server: the import builds after saving, the map buttons queue builds.
 materialImportHooks.buildSemanticMap = buildSemanticMap;
 materialImportHooks.queueSemanticMap = queueSemanticMap;
@@ -400,6 +409,9 @@ addCaptureListener('click', 'open-module', onOpenModuleClick);
 addCaptureListener('click', 'planet-action', onPlanetActionClick);
 addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
+// The pressed entry of the workshop switch is the page the user is on: its tap goes nowhere.
+addCaptureListener('click', 'workshop-entry', onWorkshopEntryClick);
+addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
 // Before the built-in course actions: the plan goes before its update offer runs.
 addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
@@ -435,6 +447,7 @@ addCaptureListener('touchcancel', 'quiz-swipe', onQuizTouchCancel);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
 addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
 addCaptureListener('input', 'library-search', onLibraryInput);
+addCaptureListener('input', 'forge-hours', onForgeHoursInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
 // While the plan is open its keys come first.
@@ -452,6 +465,7 @@ if (root) installStudioListeners(root);
 if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
 if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
 if (root) root.addEventListener('toggle', onRecallCardToggle, true);
+if (root) root.addEventListener('toggle', onForgeFoldToggle, true);
 if (root) observeDialogs(root);
 // The plan layer and the floating parts end above the tab bar and the job status bar.
 if (root) installControlsHeight(root);
