@@ -13,6 +13,7 @@ import type { SemanticService } from './app/materials/prerequisites';
 import type { CreateZelvarActor } from './app/space/companion-actor';
 import type { CompanionSettings } from './app/space/companion-buddy';
 import type { SurfacesService } from './app/space/planet-surfaces';
+import type { ForceLayoutService } from './force-layout';
 import type { KnowledgeService } from './knowledge/material-types';
 import type { SourcesService } from './knowledge-store';
 import type { SceneRuntime } from './scene3d/three-runtime';
@@ -50,6 +51,8 @@ declare global {
     ZelvarCourseContext: CourseContextService;
     /** The learning order of required concepts over a map's relations; installed by the app. */
     ZelvarSemantic?: SemanticService;
+    /** The hand-driven force layout of the concept map; installed by the force-layout module. */
+    ZelvarForceLayout?: ForceLayoutService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
     /** The widget-state host the app saves through; installed by the storage module. */
