@@ -91,10 +91,17 @@ export async function openAddMaterialPage(browser: BrowserHarness): Promise<Page
   await browser.open('/');
   await waitForApp(page);
   await page.tap('[data-au-tab="create"]');
-  await page.waitForSelector('.kw-source-list', { state: 'attached' });
-  await page.tap('text=Разобрать новый материал');
+  await page.tap('.wb-entry [data-kw="add-forge-source"]');
   await page.waitForSelector('.zs-material-add');
   return page;
+}
+
+/** From any screen: the create tab's course form, its switch to the add page, and back to the library. */
+export async function openMaterialLibrary(page: Page): Promise<void> {
+  await page.tap('[data-au-tab="create"]');
+  await page.tap('.wb-entry [data-kw="add-forge-source"]');
+  await page.tap('.zs-material-add [data-kw="back"]');
+  await page.waitForSelector('.kw-source-list', { state: 'attached' });
 }
 
 export type NativeEvent =

@@ -59,10 +59,10 @@ describe('the learning road', () => {
   it('leads a fresh account from the empty home through a first lesson and test, and keeps it over a reload', async () => {
     const page = browser.page;
 
-    // 1. A fresh account's home has nothing yet and no course form to offer.
+    // 1. A fresh account's home has nothing yet but the course form to offer.
     await register(page);
     expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 0');
-    expect(await page.getByRole('button', { name: 'Создать курс' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Создать курс' }).count()).toBe(1);
 
     // 2. The ready courses bring the example course back, its plan open.
     await page.getByText('Готовые курсы', { exact: true }).tap();

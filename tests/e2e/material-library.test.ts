@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sendNative, signInPage, useBrowser, waitForApp } from './harness';
+import { openMaterialLibrary, sendNative, signInPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -30,10 +30,9 @@ async function storeMaterial(id: string, title: string) {
 const view = () => browser.page.evaluate(() => document.getElementById('ravnel-mobile')?.dataset.view);
 
 describe('workshop material library', () => {
-  it('the create tab opens the library, which offers a new material even when empty', async () => {
+  it('the library behind the add page offers a new material even when empty', async () => {
     const page = await openApp();
-    await page.tap('[data-au-tab="create"]');
-    await page.waitForSelector('.kw-source-list', { state: 'attached' });
+    await openMaterialLibrary(page);
     expect(await page.textContent('#rv-main h1')).toBe('Материалы');
     expect(await page.locator('.kw-source-row').count()).toBe(0);
     expect(await page.isVisible('text=Разобрать новый материал')).toBe(true);
@@ -48,7 +47,7 @@ describe('workshop material library', () => {
     await storeMaterial('m-heat', 'Теплота');
     await page.reload();
     await waitForApp(page);
-    await page.tap('[data-au-tab="create"]');
+    await openMaterialLibrary(page);
     await page.waitForSelector('.kw-source-row');
     expect(await page.locator('.kw-source-row strong').allTextContents()).toEqual(
       expect.arrayContaining(['Оптика', 'Теплота']),
@@ -71,7 +70,7 @@ describe('workshop material library', () => {
 
     await page.reload();
     await waitForApp(page);
-    await page.tap('[data-au-tab="create"]');
+    await openMaterialLibrary(page);
     await page.waitForSelector('.kw-source-row');
     expect(await page.locator('.kw-source-row strong').allTextContents()).toEqual(['Теплота']);
   });
@@ -86,7 +85,7 @@ describe('opening a material from the library', () => {
     await storeMaterial('m-optics', 'Оптика');
     await page.reload();
     await waitForApp(page);
-    await page.tap('[data-au-tab="create"]');
+    await openMaterialLibrary(page);
     await page.tap('.kw-source-row [data-kw="open-source"]');
     await page.waitForSelector('.mw-workspace');
     expect(await page.textContent('.mw-text')).toContain('Свет распространяется прямолинейно');
@@ -109,14 +108,15 @@ describe('a fresh account in the workshop', () => {
 
   it('meets only controls that lead somewhere', async () => {
     const page = await openApp();
-    await page.tap('[data-au-tab="create"]');
-    await page.waitForSelector('.kw-source-list', { state: 'attached' });
+    await openMaterialLibrary(page);
     expect(await shownControls()).toEqual(['←', '+', 'Разобрать новый материал']);
 
     await page.tap('[aria-label="Добавить материал"]');
     await page.waitForSelector('.zs-material-add');
     expect(await shownControls()).toEqual([
       '←',
+      'Создать курс',
+      'Добавить материал',
       'Выбрать файл',
       'Вставить текст',
       'Подготовить с ИИ (необязательно)',
@@ -124,6 +124,8 @@ describe('a fresh account in the workshop', () => {
     await page.tap('text=Подготовить с ИИ (необязательно)');
     expect(await shownControls()).toEqual([
       '←',
+      'Создать курс',
+      'Добавить материал',
       'Выбрать файл',
       'Вставить текст',
       'Подготовить с ИИ (необязательно)',

@@ -69,7 +69,7 @@ describe('a fresh account', () => {
     await page.getByText('Готовые курсы').tap();
     const labels = await homeControls(page);
     expect(labels).toContain('Вернуть пример атомной физики');
-    expect(labels).not.toContain('Создать курс');
+    expect(labels).toContain('Создать курс');
     expect(labels).not.toContain('Импортировать ZIP');
     // The restore changes the account, so it goes last.
     const ordered = [

@@ -140,7 +140,7 @@ describe('saved state that cannot be used as it is', () => {
     await browser.open('/');
     await started(page);
     await page.tap('[data-au-tab="create"]');
-    await page.tap('text=Разобрать новый материал');
+    await page.tap('.wb-entry [data-kw="add-forge-source"]');
     await page.waitForSelector('.zs-material-add');
     const alert = page.locator('#zelvar-storage-error');
     await alert.waitFor();

@@ -25,15 +25,18 @@ describe('tab bar and companion', () => {
     const page = browser.page;
     await openHome(page);
     expect(await markedTab(page)).toEqual(['universe']);
-    // The empty home offers only what exists: no course form yet.
-    expect(await page.locator('.nx-start button').allTextContents()).toEqual(['Добавить первый учебник']);
+    // The empty home offers only what exists: a first textbook and the course form.
+    expect(await page.locator('.nx-start button').allTextContents()).toEqual([
+      'Добавить первый учебник',
+      'Создать курс',
+    ]);
     await page.waitForFunction(() => {
       const button = document.getElementById('rv-stone-buddy');
       return !!button && !button.hidden;
     });
 
     await page.tap('[data-au-tab="create"]');
-    await page.waitForSelector('.kw-source-list', { state: 'attached' });
+    await page.waitForSelector('#kw-forge-form');
     expect(await markedTab(page)).toEqual(['create']);
 
     await page.tap('[data-au-tab="account"]');
