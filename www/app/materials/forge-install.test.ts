@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { Blob as NodeBlob } from 'node:buffer';
+import { readFileSync } from 'node:fs';
+import { openDB } from 'idb';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   CoursePlan,
   MaterialSource,
@@ -7,14 +10,38 @@ import type {
   SourceParagraph,
   StudyUnit,
 } from '../../knowledge/material-types';
+import { createKnowledgeService } from '../../knowledge/service';
+import { createWidgetStateHost } from '../../storage';
+import { COURSE_PLAN_KEY } from '../frame/draft-keys';
+import { homeHooks } from '../frame/home-hooks';
+import { createKnowledgeStore } from '../frame/knowledge-db';
+import { storedLibrary } from '../frame/read-back';
+import { addPostStep, addPreStep, renderApp } from '../frame/render';
+import { saveWidgetState } from '../frame/save';
+import { appState, createAppState, replaceAppState } from '../frame/state';
+import { mountAppPage } from '../frame/test-page';
+import { builtinVisualLabCourse } from '../learning/builtin-courses';
 import type { CourseModule } from '../learning/course-format';
+import { MEDIA_DB_PREFIX } from '../learning/media-db';
+import { createMediaService } from '../learning/media-service';
+import { headerDecoder } from '../learning/media-test-files';
+import { normalizeModule } from '../learning/normalize-course';
+import { courseToSource } from './course-material';
+import { renderForgeDone } from './forge-done';
+import { installForgeForm } from './forge-form';
 import {
   buildForgedCourse,
   FORGE_INSTALL_MESSAGES,
   type ForgeCourseInput,
   groupBlocks,
+  installForgedCourse,
   mediaExtension,
 } from './forge-install';
+import { onStudioClick } from './studio-actions';
+import { studioHooks } from './studio-hooks';
+import { navigateStudioBack, onStudioBack } from './studio-navigation';
+import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
+import { forgeDraft, resetStudioMemory, studio, studioState, takeStudioJob } from './studio-state';
 
 const paragraph = (text: string, extra: Partial<SourceParagraph> = {}): SourceParagraph => ({
   text,
@@ -330,5 +357,257 @@ describe('ready-made questions', () => {
     expect(course.lessons.map((lesson) => lesson.practiceMinutes)).toEqual(
       counts.map((count) => (count ? 2 * count : undefined)),
     );
+  });
+});
+
+describe('installing the plan of the preview', () => {
+  const MIB = 1024 * 1024;
+  let userId = '';
+  let users = 0;
+  let host: ReturnType<typeof createWidgetStateHost>;
+  const selected: string[] = [];
+  const main = () => document.getElementById('rv-main') as HTMLElement;
+  const announced = () => document.getElementById('rv-announcement')?.textContent ?? '';
+  // The app's own files, as the built page serves them.
+  const fetchFile = async (address: string) =>
+    new Response(readFileSync(`www/${address.replace(/^\//, '')}`));
+
+  function useHost(storage: Storage = localStorage): void {
+    host?.dispose();
+    host = createWidgetStateHost({ storage, key: `zelvar.learning.v1.${userId}` });
+    (window as unknown as { openai: unknown }).openai = host;
+  }
+
+  const refusingStorage = {
+    getItem: () => null,
+    setItem: () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    },
+    removeItem: () => undefined,
+  } as unknown as Storage;
+
+  beforeAll(() => {
+    window.ZelvarKnowledge = createKnowledgeService();
+    addPreStep('studio-placeholder', studioPlaceholderStep);
+    addPostStep('studio-layer', renderAppStudioLayer);
+    installForgeForm();
+    studioHooks.pages['forge-done'] = () => renderForgeDone();
+    studioHooks.installPlan = installForgedCourse;
+    homeHooks.selectWorld = (id) => selected.push(id);
+  });
+
+  beforeEach(() => {
+    // The test environment's Blob does not survive the fake object database; the platform's does.
+    vi.stubGlobal('Blob', NodeBlob);
+    users += 1;
+    userId = `forge-user-${users}`;
+    mountAppPage();
+    localStorage.clear();
+    useHost();
+    replaceAppState(createAppState());
+    resetStudioMemory();
+    selected.length = 0;
+    (window as unknown as { ZelvarAccount: unknown }).ZelvarAccount = { user: { id: userId } };
+    window.ZelvarSources = createKnowledgeStore<MaterialSource>(() => userId);
+    window.ZelvarMedia = createMediaService({ userId, decodeImage: headerDecoder, fetchFile });
+    studio.materialsLoaded = true;
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function storedMedia(): Promise<unknown[]> {
+    const db = await openDB(MEDIA_DB_PREFIX + userId, 1, {
+      upgrade(database) {
+        database.createObjectStore('assets', { keyPath: 'key' }).createIndex('revision', 'revision');
+      },
+    });
+    const keys = await db.getAllKeys('assets');
+    db.close();
+    return keys;
+  }
+
+  async function addMaterial(source: MaterialSource): Promise<MaterialSource> {
+    await window.ZelvarSources.put(source);
+    studio.materialList.unshift(source);
+    return source;
+  }
+
+  const textMaterial = () =>
+    addMaterial(
+      window.ZelvarKnowledge.analyze({
+        id: 'm-text',
+        title: 'Конспект',
+        kind: 'text',
+        pages: [
+          { page: null, text: '# Энергия\n\nЭнергия сохраняется.\n\n# Импульс\n\nИмпульс тоже сохраняется.' },
+        ],
+      }),
+    );
+
+  /** The visual lab course in the library, and its course-derived material. */
+  async function visualLabMaterial(): Promise<MaterialSource> {
+    const course = normalizeModule(structuredClone(builtinVisualLabCourse), { allowBuiltin: true });
+    appState().imported.push(course);
+    window.ZelvarMedia.registerBuiltin(course);
+    return addMaterial(courseToSource(course));
+  }
+
+  /** The preview of a plan of every chapter, as the form's submit leaves it. */
+  async function openPreview(sources: MaterialSource[], goal = 'Законы сохранения'): Promise<CoursePlan> {
+    const plan = window.ZelvarKnowledge.plan(sources, { goal, minutes: 960 });
+    studio.currentPlan = plan;
+    await window.ZelvarSources.draftPut(COURSE_PLAN_KEY, plan);
+    appState().view = 'forge-preview';
+    renderApp();
+    return plan;
+  }
+
+  async function tapInstall(): Promise<void> {
+    const button = main().querySelector('[data-kw="install"]');
+    if (!button) throw new Error('no install button');
+    const event = new MouseEvent('click', { bubbles: true });
+    Object.defineProperty(event, 'target', { value: button });
+    await onStudioClick(event);
+  }
+
+  const library = () => appState().imported.map((course) => course.id);
+
+  it('adds the course, shows its page and planet, announces it and forgets the plan draft', async () => {
+    await openPreview([await textMaterial()]);
+    await tapInstall();
+
+    const course = appState().imported.at(-1) as CourseModule;
+    expect(course.id).toMatch(/^course-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    expect(course.title).toBe('Законы сохранения');
+    expect(appState()).toMatchObject({ view: 'forge-done', moduleId: course.id });
+    expect(studioState().createdCourse).toBe(course.id);
+    expect(selected).toEqual([course.id]);
+    expect(main().querySelector('h1')?.textContent).toBe('Курс добавлен в библиотеку');
+    expect(main().textContent).toContain('Законы сохранения');
+    expect(announced()).toBe('Новая планета курса сохранена');
+    expect(studio.studioBusy).toBe(false);
+    expect(await window.ZelvarSources.draftGet(COURSE_PLAN_KEY)).toBeUndefined();
+    expect(storedLibrary()?.map((entry) => (entry as CourseModule).id)).toContain(course.id);
+  });
+
+  it('takes the title typed on the preview', async () => {
+    await openPreview([await textMaterial()]);
+    (main().querySelector('#kw-course-title') as HTMLInputElement).value = '  Мой маршрут  ';
+    await tapInstall();
+    expect(appState().imported.at(-1)?.title).toBe('Мой маршрут');
+  });
+
+  it('keeps the snapshot questions and pictures of a course-derived material, the picture in the media store', async () => {
+    forgeDraft().practice = true;
+    const source = await visualLabMaterial();
+    await openPreview([source], '');
+    await tapInstall();
+
+    const course = appState().imported.at(-1) as CourseModule;
+    expect(course.id).not.toBe('visual-lab');
+    const questionIds = course.lessons.flatMap((lesson) => lesson.questions.map((question) => question.id));
+    expect(questionIds).toEqual(expect.arrayContaining(['lab-well-q1', 'lab-pictures-q1', 'lab-space-q2']));
+    const visuals = course.lessons.flatMap((lesson) => lesson.blocks ?? []).map((block) => block.visual);
+    const picture = visuals.find((visual) => visual?.kind === 'image');
+    expect(picture?.asset).toBe('asset-0');
+    expect(course.assets?.['asset-0']).toEqual({ path: 'media/asset-0.png', type: 'image/png' });
+    const stored = await window.ZelvarMedia.resolveBlob(course, 'asset-0');
+    expect(stored.type).toBe('image/png');
+    expect(stored.size).toBe(readFileSync('www/assets/visual-lab/spectrum.png').length);
+    expect(await storedMedia()).toHaveLength(Object.keys(course.assets ?? {}).length);
+  });
+
+  it('leaves the library as it was and removes the stored media when the host refuses the save', async () => {
+    const source = await visualLabMaterial();
+    saveWidgetState();
+    useHost(refusingStorage);
+    const before = library();
+    await openPreview([source], '');
+    await tapInstall();
+
+    expect(library()).toEqual(before);
+    expect(appState().view).toBe('forge-preview');
+    expect(main().querySelector('.kw-error')?.textContent).toBe(FORGE_INSTALL_MESSAGES.notSaved);
+    expect(await storedMedia()).toEqual([]);
+    expect(studio.currentPlan).not.toBeNull();
+    expect(studio.studioBusy).toBe(false);
+  });
+
+  it('refuses an archive above 24 MiB before the media store reads it', async () => {
+    const source = await visualLabMaterial();
+    const media = window.ZelvarMedia;
+    const preparePackage = vi.fn(media.preparePackage);
+    window.ZelvarMedia = {
+      ...media,
+      preparePackage,
+      resolveBlob: async () => new Blob([new Uint8Array(24 * MIB + 1)], { type: 'image/png' }),
+    };
+    await openPreview([source], '');
+    await tapInstall();
+
+    expect(main().querySelector('.kw-error')?.textContent).toBe(FORGE_INSTALL_MESSAGES.tooLarge);
+    expect(preparePackage).not.toHaveBeenCalled();
+    expect(library()).toEqual(['visual-lab']);
+  });
+
+  it('tells that a material of the plan was deleted', async () => {
+    await openPreview([await textMaterial()]);
+    studio.materialList.length = 0;
+    await tapInstall();
+    expect(main().querySelector('.kw-error')?.textContent).toBe(FORGE_INSTALL_MESSAGES.materialGone);
+    expect(library()).toEqual([]);
+  });
+
+  /** An install whose media commit waits until released. */
+  async function installWithSlowCommit(): Promise<{ release: () => void; done: Promise<void> }> {
+    const source = await visualLabMaterial();
+    const media = window.ZelvarMedia;
+    let release = () => {};
+    let started = () => {};
+    const commitStarted = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    window.ZelvarMedia = {
+      ...media,
+      commit: async (course, pkg) => {
+        const committed = await media.commit(course, pkg);
+        started();
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return committed;
+      },
+    };
+    await openPreview([source], '');
+    const done = tapInstall();
+    await commitStarted;
+    return { release: () => release(), done };
+  }
+
+  it('leaves no course, no media and no message after a back gesture during the commit', async () => {
+    const { release, done } = await installWithSlowCommit();
+    const event = new Event('zelvar:native-back', { cancelable: true });
+    expect(onStudioBack(event)).toBe(true);
+    release();
+    await done;
+
+    expect(library()).toEqual(['visual-lab']);
+    expect(await storedMedia()).toEqual([]);
+    expect(studio.studioError).toBe('');
+    expect(main().querySelector('.kw-error')).toBeNull();
+    expect(announced()).not.toContain('Новая планета');
+    expect(appState().view).toBe('forge');
+  });
+
+  it('leaves the busy flag of a job that started after the cancel', async () => {
+    const { release, done } = await installWithSlowCommit();
+    navigateStudioBack('forge');
+    takeStudioJob();
+    studio.studioBusy = true;
+    release();
+    await done;
+    expect(studio.studioBusy).toBe(true);
+    expect(library()).toEqual(['visual-lab']);
   });
 });
