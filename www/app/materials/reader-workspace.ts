@@ -3,6 +3,7 @@
 // session lives from one render of the reader to the next; every later step checks it is current.
 
 import type { MaterialSource } from '../../knowledge/material-types';
+import { clicksLocked } from '../frame/click-lock';
 import { appRoot } from '../frame/dom';
 import { html, raw, type SafeHtml } from '../frame/markup';
 import { isRecord } from '../frame/records';
@@ -48,6 +49,16 @@ export interface ReaderHooks {
   closePdf?: (session: WorkspaceSession) => void;
   /** PDF area scroll top minus the top of the page's slot. */
   pdfOffset?: (session: WorkspaceSession, page: number | null) => number;
+  /** The PDF controls and status for the document menu, the page area and the page bar. */
+  pdfMarkup?: (
+    material: MaterialSource,
+    settings: ReaderSettings,
+    format: string,
+  ) => { controls: SafeHtml; area: SafeHtml; bar: SafeHtml };
+  /** Binds the two-finger pinch of the document section, for text and PDF alike. */
+  installPinch?: (session: WorkspaceSession) => void;
+  /** The page field changed. */
+  pageField?: (session: WorkspaceSession, field: HTMLInputElement) => void;
   /** Clears the captured text selection. */
   clearSelection?: (session: WorkspaceSession) => void;
   /** The selection bar over the document and the quote over the discussion. */
@@ -289,7 +300,7 @@ function selectionBuilt(): boolean {
 function gestureHelp(pdf: boolean): SafeHtml {
   const parts = [`Вверх и вниз — прокрутка. Влево и вправо — ${pdf ? 'страницы PDF' : 'главы'}.`];
   if (chatBuilt()) parts.push('От правого края влево — чат.');
-  if (pdf) parts.push('Два пальца — масштаб.');
+  if (pdf || readerHooks.installPinch) parts.push('Два пальца — масштаб.');
   if (chatBuilt() && selectionBuilt())
     parts.push('Зажми слово и растяни выделение, затем нажми «Обсудить выделенное».');
   return html`<p class="mw-gesture-help">${parts.join(' ')}</p>`;
@@ -306,16 +317,17 @@ export function renderSourceReader(): SafeHtml {
   const format = shownFormat(material, settings);
   const chatHint = chatBuilt() ? html`<p class="mw-hint">От правого края влево — чат</p>` : '';
   const pane = settings.pane ?? 'read';
+  const pdfParts = pdf ? readerHooks.pdfMarkup?.(material, settings, format) : undefined;
   return html`<section class="mw-workspace" data-pane="${pane}"><header class="mw-header"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="${studioBackTarget('source-reader')}">←</button><h1 title="${
     material.title
   }">${material.title}</h1>${chatHint}<details class="mw-doc-menu"><summary aria-label="Главы, карта и настройки документа">Документ</summary>${chapterStrip(
     material,
     settings,
-  )}${documentTabs(pdf, format)}${gestureHelp(pdf)}<button type="button" class="rv-inline" data-rd="reader-focus">Только документ</button></details></header><section class="mw-document" aria-label="Документ"${
+  )}${documentTabs(pdf, format)}${pdfParts?.controls ?? ''}${gestureHelp(pdf)}<button type="button" class="rv-inline" data-rd="reader-focus">Только документ</button></details></header><section class="mw-document" aria-label="Документ"${
     pdf ? html` data-format="${format}"` : ''
-  }>${readerHooks.selectionBar?.() ?? ''}${pdf ? html`<div class="mw-pdf"${format === 'text' ? raw(' hidden') : ''}><div class="mw-pdf-pages"></div></div>` : ''}<div class="mw-text"${
+  }>${readerHooks.selectionBar?.() ?? ''}${pdf ? html`<div class="mw-pdf"${format === 'text' ? raw(' hidden') : ''}>${pdfParts?.area ?? ''}</div>` : ''}<div class="mw-text"${
     pdf && format !== 'text' ? raw(' hidden') : ''
-  }>${renderSourceText(material)}</div></section><section class="mw-discussion" aria-label="Обсуждение материала">${readerHooks.selectionQuote?.() ?? ''}<form class="mw-chat-form"></form></section>${studioErrorLine()}<button type="button" class="rv-inline mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
+  }>${renderSourceText(material)}</div>${pdfParts?.bar ?? ''}</section><section class="mw-discussion" aria-label="Обсуждение материала">${readerHooks.selectionQuote?.() ?? ''}<form class="mw-chat-form"></form></section>${studioErrorLine()}<button type="button" class="rv-inline mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
 }
 
 // Sessions.
@@ -373,6 +385,7 @@ function mountGestures(session: WorkspaceSession): void {
     );
   }
   setWorkspacePane(session.settings.pane ?? 'read', false);
+  readerHooks.installPinch?.(session);
 }
 
 /** Opens a session after a render of the reader that shows a material. */
@@ -587,7 +600,8 @@ function toggleFocus(): void {
 export function onReaderClick(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const button = target?.closest<HTMLElement>('[data-mw], [data-rd]');
-  if (!button || !workspace()?.contains(button)) return;
+  // The tap that ends a pinch presses nothing.
+  if (!button || !workspace()?.contains(button) || clicksLocked()) return;
   const action = button.dataset.mw ?? button.dataset.rd ?? '';
   if (action === 'map') {
     closeMenu();
@@ -623,6 +637,11 @@ export function onReaderClick(event: Event): void {
 
 /** Root change: the chapter select. */
 export function onReaderChange(event: Event): void {
+  const field = event.target instanceof HTMLInputElement ? event.target : null;
+  if (field?.classList.contains('mw-page-field') && current) {
+    readerHooks.pageField?.(current, field);
+    return;
+  }
   const select = event.target instanceof HTMLSelectElement ? event.target : null;
   if (!select?.classList.contains('mw-chapter-select') || !current) return;
   changeChapter(current, select.value);
