@@ -242,6 +242,9 @@ describe('capturing a selection in the reader', () => {
     await openSourceReader(source, source.chapters[0].id);
     Object.assign(session().settings, { page: 2, paragraph: 1 });
     const span = document.querySelector('.mw-pdf-text-layer span')?.firstChild as Node;
+    // A tap's caret on the page turns nothing.
+    select(span, 6, span, 6);
+    expect(synced).toEqual([]);
     select(span, 6, span, 16);
     expect(synced).toEqual([3]);
     expect(studioState().reader).toMatchObject({ page: 3, paragraph: 1, scope: 'page' });

@@ -135,12 +135,13 @@ function paragraphIndex(element: Element | null): number | null {
 export function captureTextSelection(): void {
   const session = currentWorkspaceSession();
   const selection = document.getSelection();
-  if (!session || !selection) return;
+  // A tap leaves a collapsed selection where it landed; only a real one turns the reader's page.
+  if (!session || !selection || selection.isCollapsed) return;
   const anchor = elementOf(selection.anchorNode);
   const slot = anchor?.closest<HTMLElement>('[data-rd-page]');
   const page = Number(slot?.dataset.rdPage);
   if (slot && Number.isInteger(page) && page >= 1) selectionHooks.syncPage?.(session, page);
-  if (selection.isCollapsed || !isCurrentSession(session)) return;
+  if (!isCurrentSession(session)) return;
   const documentSection = workspace()?.querySelector('.mw-document');
   const focus = elementOf(selection.focusNode);
   if (!documentSection || !inReadableText(anchor, documentSection) || !inReadableText(focus, documentSection))
