@@ -225,7 +225,7 @@ describe('capturing a selection in the reader', () => {
     expect(sessionSelection(session())).toBeNull();
   });
 
-  it("on a drawn PDF page makes that page the reader's page, whatever page the scroll shows", async () => {
+  it("on a drawn PDF page makes that page the reader's page, whatever page the scroll shows; a caret does not", async () => {
     const synced: number[] = [];
     selectionHooks.syncPage = (synced_, page) => {
       synced.push(page);
