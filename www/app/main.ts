@@ -108,7 +108,10 @@ import {
   screenRevisionStep,
 } from './materials/material-import';
 import { ZelvarMaterial } from './materials/passages';
+import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './materials/pdf-controls';
+import { closePdf, layoutPdf, pdfOffset, syncReaderPage } from './materials/pdf-stream';
 import { ZelvarSemantic } from './materials/prerequisites';
+import { installReaderPinchZoom } from './materials/reader-pinch';
 import {
   askAboutSelection,
   captureTextSelection,
@@ -117,6 +120,7 @@ import {
   keepSelectionOnAsk,
   renderSelectionBar,
   renderSelectionQuote,
+  selectionHooks,
 } from './materials/reader-selection';
 import {
   currentWorkspaceSession,
@@ -265,6 +269,16 @@ materialImportHooks.drainSemanticMapQueue = drainSemanticMapQueue;
 studioHooks.pages['source-reader'] = () => renderSourceReader();
 studioHooks.openMaterialAction = openMaterial;
 sourceReaderHooks.renderMarkup = courseMarkup;
+// A PDF material reads as its own pages, one continuous stream; the pinch scales text and pages.
+sourceReaderHooks.pdfMarkup = renderPdfMarkup;
+sourceReaderHooks.layoutPdf = layoutPdf;
+sourceReaderHooks.closePdf = closePdf;
+sourceReaderHooks.pdfOffset = pdfOffset;
+sourceReaderHooks.goToPdfPage = turnPdfPage;
+sourceReaderHooks.pageField = onPageField;
+sourceReaderHooks.installPinch = installReaderPinchZoom;
+sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...pdfActions };
+selectionHooks.syncPage = syncReaderPage;
 // A passage selected in the reader becomes the chat selection; its bar and quote wait for the chat.
 sourceReaderHooks.clearSelection = clearSelection;
 sourceReaderHooks.selectionBar = renderSelectionBar;
