@@ -3,6 +3,7 @@ import type { ApiContext } from './context';
 import { applyFault, type FaultRule, Faults } from './faults';
 import { ApiError, hasBody, isJsonType, isRecord, Router, readBody, sendJson } from './http';
 import { answerLegalPage } from './legal';
+import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth } from './routes/auth';
@@ -70,6 +71,7 @@ export function createApi(options: ApiOptions = {}): Middleware {
   return (req, res, next) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (answerLegalPage(req, res, url.pathname)) return;
+    if (ctx.test && answerMapTestPage(req, res, url.pathname)) return;
     if (!url.pathname.startsWith('/api/')) {
       next();
       return;
