@@ -15,6 +15,7 @@ import type { CompanionSettings } from './app/space/companion-buddy';
 import type { SurfacesService } from './app/space/planet-surfaces';
 import type { ForceLayoutService } from './force-layout';
 import type { KnowledgeService } from './knowledge/material-types';
+import type { GraphService } from './knowledge-graph';
 import type { SourcesService } from './knowledge-store';
 import type { SceneRuntime } from './scene3d/three-runtime';
 import type { Zelvar3DService } from './scene3d/types';
@@ -53,6 +54,8 @@ declare global {
     ZelvarSemantic?: SemanticService;
     /** The hand-driven force layout of the concept map; installed by the force-layout module. */
     ZelvarForceLayout?: ForceLayoutService;
+    /** The concept map: graph model, map view and its pure operations; installed by its module. */
+    ZelvarGraph: GraphService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
     /** The widget-state host the app saves through; installed by the storage module. */

@@ -2,7 +2,7 @@
 // order and under which ids. Pure: every call returns fresh lists and records, and nested values
 // (occurrences, evidence) stay shared with the material, never changed.
 import { hashText } from '../app/frame/hash';
-import type { MaterialSource, SourceConcept, SourceEdge } from '../knowledge/material-types';
+import type { SourceConcept, SourceEdge } from '../knowledge/material-types';
 
 /** The filter the map page puts on a copy of a material before asking for its model. */
 export interface MapScope {
@@ -38,7 +38,13 @@ export interface GraphModel {
 
 export type GraphMode = 'structure' | 'concepts' | (string & {});
 
-type ModelInput = Pick<MaterialSource, 'chapters' | 'concepts' | 'edges'> & { mapScope?: unknown };
+/** What the model reads of a material (a `MaterialSource` fits). */
+export interface ModelInput {
+  chapters?: ReadonlyArray<{ id: string; title: string }>;
+  concepts?: readonly SourceConcept[];
+  edges?: readonly SourceEdge[];
+  mapScope?: unknown;
+}
 
 function piece(value: unknown): string {
   if (typeof value === 'string') return value;
