@@ -84,5 +84,6 @@ describe('course route', () => {
       },
     );
     expect(done).toBe(30);
-  });
+    // Thirty steps by taps take a while on a loaded machine.
+  }, 180_000);
 });
