@@ -18,6 +18,7 @@ const HTML = `<!doctype html>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Карта понятий · проверка</title>
+<link rel="icon" href="data:,">
 <link rel="stylesheet" href="${MAP_TEST_PREFIX}/material-map.css">
 <style>
 html,body{margin:0;height:100%;overflow:hidden;font:16px/1.4 system-ui,sans-serif}
