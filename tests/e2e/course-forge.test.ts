@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAddMaterialPage, sendNative, useBrowser } from './harness';
+import { openAddMaterialPage, sendNative, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 const fixtures = resolve(import.meta.dirname, '../fixtures');
@@ -33,8 +33,22 @@ async function planCourse(page: Page, goal: string, hours: string): Promise<void
 const unitTitles = (page: Page) =>
   page.locator('.kw-plan-list .wb-plan-unit:not(.wb-plan-review) strong').allTextContents();
 
+/** The route's first step, a reading step: its material number and the unit's title. */
+async function expectFirstStep(page: Page, title: string): Promise<void> {
+  await expect.poll(() => page.locator('.zm-head .rv-eyebrow').textContent()).toBe('Материал 1');
+  expect(await page.locator('.zm-head h1').textContent()).toBe(title);
+}
+
+/** The workshop course of the account's stored document. */
+const savedCourse = (page: Page) =>
+  page.evaluate(() => {
+    const key = `zelvar.learning.v1.${window.ZelvarAccount.user?.id}`;
+    const state = JSON.parse(localStorage.getItem(key) ?? 'null')?.privateContent?.ravnel?.state;
+    return (state?.imported ?? []).find((course: { id: string }) => course.id.startsWith('course-'));
+  });
+
 describe('making a course plan in the workshop', () => {
-  it('cuts a route from a pasted text, and a unit moved down stays moved', async () => {
+  it('cuts a route from a pasted text, and saves it with a unit moved down as a course that outlasts a reload', async () => {
     const page = await openAddMaterialPage(browser);
     await page.getByText('Вставить текст').tap();
     await page.fill('#kw-source-title', 'Оптика');
@@ -52,6 +66,40 @@ describe('making a course plan in the workshop', () => {
     await page.tap('[data-kw="plan-down"][data-index="0"]');
     await expect.poll(() => unitTitles(page)).toEqual(['Преломление', 'Отражение']);
     expect(await page.isDisabled('[data-kw="plan-up"][data-index="0"]')).toBe(true);
+
+    await page.getByRole('button', { name: 'Сохранить курс' }).tap();
+    await expect.poll(() => heading(page)).toBe('Курс добавлен в библиотеку');
+    expect(await page.locator('svg[aria-label="Планета курса"] image').count()).toBe(1);
+    expect(await page.locator('#rv-main h2').textContent()).toBe('Как ведёт себя свет');
+    await expect
+      .poll(() => page.locator('#rv-announcement').textContent())
+      .toBe('Новая планета курса сохранена');
+
+    await page.getByRole('button', { name: 'Начать обучение' }).tap();
+    await expectFirstStep(page, 'Преломление');
+    // The own-words minute of every lesson is kept with the course.
+    const stored = await savedCourse(page);
+    expect(stored.lessons[0].recallPrompt).toBe(
+      'Объясни своими словами: Преломление. Приведи свой пример и назови ограничение объяснения.',
+    );
+
+    await page.reload();
+    await waitForApp(page);
+    await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+    // The planet circles the star on the home, and the library lists the course.
+    expect(await page.locator(`[data-sh-world="${stored.id}"]`).count()).toBe(1);
+    await page.getByRole('button', { name: 'Открыть библиотеку' }).tap();
+    const row = page.locator(`.zu-library-row[data-zv-world="${stored.id}"]`);
+    expect(await row.textContent()).toContain('Как ведёт себя свет');
+    await row.getByRole('button', { name: 'Действия' }).tap();
+    await row.getByRole('button', { name: 'Показать планету' }).tap();
+    await page.locator('[data-space-mode="course"]').waitFor();
+    await expect.poll(() => page.locator('.nx-focus-heading h2').textContent()).toBe('Как ведёт себя свет');
+    await page.locator('#nx-focus-map [data-nx="plan"]').tap();
+    await page.locator('.zp-plan-layer').waitFor();
+    await page.locator('.zp-plan-layer [data-zp="open-step"]').tap();
+    await expectFirstStep(page, 'Преломление');
+    expect(browser.errors).toEqual([]);
   });
 
   it('holds a route with unchecked fragments back until they are seen in the reader', async () => {
