@@ -551,6 +551,25 @@ describe('installing the plan of the preview', () => {
     expect(library()).toEqual(['visual-lab']);
   });
 
+  it('refuses a plan with unchecked fragments and changes nothing', async () => {
+    const source = await textMaterial();
+    const [first] = await openPreview([source]).then((shown) => shown.units);
+    source.quality.issues.push({
+      id: `${first.chapterId}/${first.paragraphStart}`,
+      chapterId: first.chapterId,
+      paragraph: first.paragraphStart,
+      page: null,
+      codes: [],
+      message: 'Возможная ошибка распознавания',
+    });
+    await installForgedCourse();
+    expect(studio.studioError).toBe(FORGE_INSTALL_MESSAGES.unchecked);
+    expect(main().querySelector('.kw-error')?.textContent).toBe(FORGE_INSTALL_MESSAGES.unchecked);
+    expect(library()).toEqual([]);
+    expect(studio.studioBusy).toBe(false);
+    expect(await window.ZelvarSources.draftGet(COURSE_PLAN_KEY)).toBeDefined();
+  });
+
   it('tells that a material of the plan was deleted', async () => {
     await openPreview([await textMaterial()]);
     studio.materialList.length = 0;
