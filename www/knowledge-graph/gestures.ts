@@ -159,6 +159,7 @@ export function onGraphPointerMove(view: GraphView, event: PointerEvent): void {
     const wy = (center0.y - view.height / 2 - start.y) / start.k;
     const center = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
     view.camera = { x: center.x - view.width / 2 - wx * k, y: center.y - view.height / 2 - wy * k, k };
+    view.svg.dataset.dragging = 'pinch';
     view.redraw();
     return;
   }
