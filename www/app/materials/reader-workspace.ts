@@ -278,14 +278,14 @@ function chapterStrip(material: MaterialSource, settings: ReaderSettings): SafeH
 function documentTabs(pdf: boolean, format: string): SafeHtml {
   if (!pdf && !mapPageBuilt()) return html``;
   const pdfTab = pdf
-    ? html`<button type="button" class="rv-inline" data-mw="pdf" aria-pressed="${format === 'pdf'}">Исходный PDF</button>`
+    ? html`<button type="button" class="rv-inline" data-mw="pdf" aria-pressed="${String(format === 'pdf')}">Исходный PDF</button>`
     : '';
   const mapTab = mapPageBuilt()
     ? html`<button type="button" class="rv-inline" data-mw="map">Смысловая карта</button>`
     : '';
-  return html`<div class="mw-doc-tabs">${pdfTab}<button type="button" class="rv-inline" data-mw="text" aria-pressed="${
-    format === 'text'
-  }">Текст материала</button>${mapTab}</div>`;
+  return html`<div class="mw-doc-tabs">${pdfTab}<button type="button" class="rv-inline" data-mw="text" aria-pressed="${String(
+    format === 'text',
+  )}">Текст материала</button>${mapTab}</div>`;
 }
 
 function chatBuilt(): boolean {
