@@ -63,11 +63,13 @@ describe('reading a PDF as its pages', () => {
 
     await scrollToSlot(page, 5);
     await waitForBar(page, '5 / 40');
-    await page.waitForFunction(() => document.querySelectorAll('.rd-pdf-page[data-rendered]').length >= 3);
-    await page.waitForFunction(
-      () => !document.querySelector('[data-rd-page="1"]')?.hasAttribute('data-rendered'),
-    );
-    expect((await rendered(page)).sort((a, b) => a - b)).toEqual(expect.arrayContaining([4, 5, 6]));
+    // Pages 4 to 6 drawn and page 1 freed; page 2 is only 3 away and may stay.
+    await page.waitForFunction(() => {
+      const drawn = [...document.querySelectorAll('.rd-pdf-page[data-rendered]')].map((slot) =>
+        Number(slot.getAttribute('data-rd-page')),
+      );
+      return [4, 5, 6].every((n) => drawn.includes(n)) && !drawn.includes(1) && drawn.length <= 4;
+    });
   });
 
   it('turns pages by its buttons and field, never past either end', async () => {
