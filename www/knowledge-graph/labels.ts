@@ -2,7 +2,7 @@
 // each one is placed at its natural spot below the node or, while something is selected, at the
 // nearest free spot with a leader line; a label that finds no room is hidden, never squeezed.
 import { curvePoint } from './geometry';
-import type { Box, GraphView, MapNodeView } from './view-state';
+import type { Box, GraphView, LayoutPosition, MapNodeView } from './view-state';
 
 const SVG = 'http://www.w3.org/2000/svg';
 /** Cell size of the placement grid, in screen pixels. */
@@ -130,8 +130,13 @@ export function labelObstacles(svg: SVGSVGElement): Box[] {
   if (!atlas) return [];
   const frame = svg.getBoundingClientRect();
   const boxes: Box[] = [];
-  for (const element of atlas.querySelectorAll(OBSTACLES)) {
-    if (!laidOut(element)) continue;
+  // The map's own thousands of elements are no panels: the walk skips the whole SVG.
+  const walker = document.createTreeWalker(atlas, NodeFilter.SHOW_ELEMENT, {
+    acceptNode: (node) => (node === svg ? NodeFilter.FILTER_REJECT : NodeFilter.FILTER_ACCEPT),
+  });
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const element = node as Element;
+    if (!element.matches(OBSTACLES) || !laidOut(element)) continue;
     const rect = element.getBoundingClientRect();
     boxes.push(
       grow({ x: rect.left - frame.left, y: rect.top - frame.top, width: rect.width, height: rect.height }, 4),
@@ -191,20 +196,34 @@ function setVisible(element: Element, visible: boolean): void {
   else element.setAttribute('visibility', 'hidden');
 }
 
+/** What the labels must keep clear of in one pass: read before the redraw writes anything. */
+export interface LabelSurroundings {
+  obstacles: Box[];
+  top: number;
+}
+
+export function labelSurroundings(svg: SVGSVGElement): LabelSurroundings {
+  return { obstacles: labelObstacles(svg), top: labelTopMargin(svg) };
+}
+
 /** Places every shown label, the selected node's first; the losers are hidden. */
-export function placeLabels(view: GraphView): void {
+export function placeLabels(
+  view: GraphView,
+  surroundings: LabelSurroundings = labelSurroundings(view.svg),
+): void {
   const k = view.camera.k;
   const selection = view.selectedId !== null || view.selectedEdgeId !== null;
-  const obstacles = labelObstacles(view.svg);
-  const top = labelTopMargin(view.svg);
+  const { obstacles, top } = surroundings;
   const grid = new LabelGrid();
   const selected = view.selectedId ? view.nodeViewById.get(view.selectedId) : undefined;
-  const order = selected ? [selected, ...view.nodeViews.filter((item) => item !== selected)] : view.nodeViews;
-  for (const nodeView of order) {
-    if (!nodeView.focusVisible) continue;
-    const position = view.positions.get(nodeView.node.id);
-    if (!position) continue;
-    const box = labelBox(view, nodeView);
+  const order = (
+    selected ? [selected, ...view.nodeViews.filter((item) => item !== selected)] : view.nodeViews
+  ).filter((item) => item.focusVisible && view.positions.has(item.node.id));
+  // All measuring first: a measurement after a write would lay the page out again for every label.
+  const boxes = order.map((item) => labelBox(view, item));
+  order.forEach((nodeView, index) => {
+    const position = view.positions.get(nodeView.node.id) as LayoutPosition;
+    const box = boxes[index];
     const sx = view.width / 2 + view.camera.x + position.x * k;
     const sy = view.height / 2 + view.camera.y + position.y * k;
     let won: [number, number] | null = null;
@@ -227,16 +246,23 @@ export function placeLabels(view: GraphView): void {
       setVisible(nodeView.text, visible);
     }
     const [dx, dy] = won ?? [0, 0];
-    nodeView.text.setAttribute('transform', `translate(${dx / k} ${dy / k})`);
+    const offset = `translate(${dx / k} ${dy / k})`;
+    if (nodeView.labelOffset !== offset) {
+      nodeView.labelOffset = offset;
+      nodeView.text.setAttribute('transform', offset);
+    }
     const leader = visible && Math.hypot(dx, dy) > 1;
-    setVisible(nodeView.leader, leader);
+    if (nodeView.leaderVisible !== leader) {
+      nodeView.leaderVisible = leader;
+      setVisible(nodeView.leader, leader);
+    }
     if (leader) {
       nodeView.leader.setAttribute('x1', '0');
       nodeView.leader.setAttribute('y1', String(10 / k));
       nodeView.leader.setAttribute('x2', String(dx / k));
       nodeView.leader.setAttribute('y2', String((dy + 18) / k));
     }
-  }
+  });
 }
 
 interface WorldBox {

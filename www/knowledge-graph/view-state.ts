@@ -88,6 +88,9 @@ export interface MapNodeView {
   /** The label's box in screen pixels relative to the node; dropped when the scale or lines change. */
   labelBounds: Box | null;
   labelVisible: boolean;
+  /** The label's last written offset and leader visibility, so unchanged ones are not written again. */
+  labelOffset: string;
+  leaderVisible: boolean;
   focusVisible: boolean;
 }
 

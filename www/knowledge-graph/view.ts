@@ -16,6 +16,7 @@ import {
 import {
   FULL_LINE,
   labelLineWidth,
+  labelSurroundings,
   placeEdgeMeanings,
   placeLabels,
   wrapLabel,
@@ -122,6 +123,8 @@ function nodeView(view: GraphView, node: GraphNode): MapNodeView {
     lines: [],
     labelBounds: null,
     labelVisible: true,
+    labelOffset: '',
+    leaderVisible: false,
     focusVisible: true,
   };
   writeLabelLines(item, wrapLabel(label, view.lineWidth));
@@ -177,6 +180,7 @@ function buildGraph(view: GraphView, service: ForceLayoutService, storedCurrent:
 /** Redraws: the camera, every node and edge, the visibility of the focus, labels and status. */
 export function refresh(view: GraphView): void {
   if (view.destroyed) return;
+  const surroundings = labelSurroundings(view.svg);
   const { k } = view.camera;
   view.world.setAttribute(
     'transform',
@@ -241,7 +245,7 @@ export function refresh(view: GraphView): void {
   view.lastFocusKey = focusKey;
 
   placeEdgeMeanings(view);
-  placeLabels(view);
+  placeLabels(view, surroundings);
 
   const data = view.svg.dataset;
   data.layout = 'elastic';
