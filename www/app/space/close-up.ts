@@ -10,7 +10,7 @@ import { studioHooks } from '../materials/studio-hooks';
 import { materialById } from '../materials/studio-state';
 import { type ActionBar, renderActionBar, renderWorldStatusCard } from './course-status';
 import { renderWorldCloseUpNextAction } from './planet-action';
-import { jobRuns, planetImage, progressRing, titleOf } from './space-render';
+import { jobRuns, planetImage, progressRing, spaceRenderHooks, titleOf } from './space-render';
 import {
   courseWorlds,
   generationJobWorld,
@@ -66,11 +66,13 @@ function renderFocusPlanet(world: World, isJob: boolean, material: boolean): Saf
   return html`<g class="nx-focus-planet" role="button" tabindex="0" data-nx="${action}" aria-label="${label}"${busy ? raw(' aria-busy="true"') : ''}><circle class="nx-hit" cx="120" cy="120" r="115" fill="transparent"></circle>${drawing}</g>`;
 }
 
-/** The material's action bar: "Читать" (the map's button joins once the map page exists). */
+/** The material's action bar: "Карты", once the map page exists, and "Читать". */
 function materialActions(sourceId: string): ActionBar {
+  const map = spaceRenderHooks.materialMapButton?.(sourceId);
   return {
     classes: ['zu-world-actions'],
     buttons: [
+      ...(map ? [map] : []),
       { label: 'Читать', classes: ['rv-action', 'rv-secondary'], data: { ms: 'read', source: sourceId } },
     ],
   };

@@ -9,7 +9,14 @@ import { saveWidgetState } from '../frame/save';
 import { type AppState, appState, cosmosState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
 import { isStudioView } from '../materials/studio-state';
-import { courseActionLabel, courseStatus, courseStatusLine, passedText, stepsText } from './course-status';
+import {
+  courseActionLabel,
+  courseStatus,
+  courseStatusLine,
+  passedText,
+  renderActionBar,
+  stepsText,
+} from './course-status';
 import { focusSpaceWorld } from './space-modes';
 import { spaceRenderHooks } from './space-render';
 import {
@@ -131,8 +138,10 @@ export function renderWorldFilters(state: AppState = appState()): SafeHtml {
 }
 
 function entryActions(world: World): SafeHtml {
-  if (world.worldKind === 'material')
-    return html`<button type="button" class="rv-action rv-secondary" data-ms="read" data-source="${world.sourceId}">Читать</button>`;
+  if (world.worldKind === 'material') {
+    const map = spaceRenderHooks.materialMapButton?.(world.sourceId);
+    return html`${map ? renderActionBar({ classes: ['zv-map-action'], buttons: [map] }) : ''}<button type="button" class="rv-action rv-secondary" data-ms="read" data-source="${world.sourceId}">Читать</button>`;
+  }
   return html`<button type="button" class="rv-action rv-secondary" data-ux="show-planet" data-world="${world.id}">Показать планету</button>`;
 }
 

@@ -15,6 +15,7 @@ import { studioHooks } from '../materials/studio-hooks';
 import { mapPageBuilt } from '../materials/studio-navigation';
 import { materialById } from '../materials/studio-state';
 import { renderWorldCloseUp } from './close-up';
+import type { ActionButton } from './course-status';
 import { noVisibleCourse, renderReadyCourses } from './empty-home';
 import { renderKnowledgeStar, worldsLearnedToday } from './knowledge-star';
 import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
@@ -36,6 +37,8 @@ export const spaceRenderHooks: {
   renderLibraryList?: (state: AppState) => string | SafeHtml;
   /** The screen "home" shows when no course is visible (the workshop's empty home). */
   renderEmptyHome?: (state: AppState) => string | SafeHtml;
+  /** A material's button to its map, beside "Читать" in its close-up and library entry. */
+  materialMapButton?: (sourceId: string) => ActionButton;
 } = {};
 
 const RUNNING_JOB = new Set(['plan', 'course', 'checking']);
