@@ -78,6 +78,36 @@ import { mountViewCanvases } from './learning/view-canvases';
 import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
 import { redrawWellCanvases } from './learning/well-model';
+import { buildMaterialMap, handleMapStatusClick } from './maps/build-actions';
+import {
+  mapBuildStatusStep,
+  onMapBuildsConnection,
+  onMapBuildsOnline,
+  onMapBuildsVisibility,
+} from './maps/build-poll';
+import {
+  buildRejected,
+  mapBuildStatus,
+  refreshMapBuildStatus,
+  renderBuildButton,
+  renderBuildSummary,
+  updateMapBuildStatus,
+} from './maps/build-status';
+import { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './maps/map-binding';
+import { syncFullMapState, syncMapPanels } from './maps/map-chrome';
+import { mapPageHooks } from './maps/map-hooks';
+import {
+  handleMapBack,
+  onMapPageChange,
+  onMapPageClick,
+  onMapPageKey,
+  onMapPagePress,
+  renderGraphSearch,
+  renderMaterialMapPage,
+} from './maps/map-page';
+import { setPendingFocusNode } from './maps/map-page-state';
+import { openMaterialAction } from './maps/material-open';
+import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
 import { onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -129,7 +159,6 @@ import {
   onReaderChange,
   onReaderClick,
   onReaderPageHide,
-  openMaterial,
   readerPostStep,
   readerPreStep,
   renderSourceReader,
@@ -137,6 +166,7 @@ import {
 } from './materials/reader-workspace';
 import { buildSemanticMap } from './materials/semantic-build';
 import { drainSemanticMapQueue, queueSemanticMap } from './materials/semantic-queue';
+import { semanticMapHooks } from './materials/semantic-types';
 import { installStudioListeners, onCreateTab } from './materials/studio-actions';
 import { studioHooks } from './materials/studio-hooks';
 import { closeStudioDialogOnBack, onStudioBack } from './materials/studio-navigation';
@@ -191,7 +221,6 @@ import {
 } from './space/library';
 import { onOrbitVisibility, pauseOrbits } from './space/orbits';
 import {
-  onMaterialMapClick,
   onOpenModuleClick,
   onPinchTouch,
   onPlanetActionClick,
@@ -265,9 +294,31 @@ installForgeForm();
 materialImportHooks.buildSemanticMap = buildSemanticMap;
 materialImportHooks.queueSemanticMap = queueSemanticMap;
 materialImportHooks.drainSemanticMapQueue = drainSemanticMapQueue;
+// The build client reports each material's build status; the map page shows it and starts builds.
+semanticMapHooks.updateMapBuildStatus = updateMapBuildStatus;
+semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;
+mapPageHooks.renderBuildSummary = renderBuildSummary;
+mapPageHooks.renderBuildButton = renderBuildButton;
+mapPageHooks.buildRejected = buildRejected;
+mapPageHooks.buildMaterialMap = buildMaterialMap;
+mapPageHooks.runStatusAction = handleMapStatusClick;
+mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
 // The reader is the studio's "source-reader" page and opens materials for the other screens.
 studioHooks.pages['source-reader'] = () => renderSourceReader();
-studioHooks.openMaterialAction = openMaterial;
+// The map page is the studio's "atlas" page; every screen opens a material through it.
+studioHooks.pages.atlas = () => renderMaterialMapPage();
+studioHooks.destroyCurrentMap = destroyCurrentMap;
+studioHooks.mountMaterialGraph = mountMaterialGraph;
+studioHooks.renderGraphSearch = renderGraphSearch;
+studioHooks.setPendingFocusNode = setPendingFocusNode;
+studioHooks.openMaterialAction = (material, action, fromHome) =>
+  openMaterialAction(material.id, action, fromHome);
+semanticMapHooks.applyMapUpdate = applyMapUpdate;
+spaceRenderHooks.materialMapButton = (sourceId) => ({
+  label: 'Карты',
+  classes: ['rv-action', 'rv-secondary'],
+  data: { ms: 'map', source: sourceId },
+});
 sourceReaderHooks.renderMarkup = courseMarkup;
 // A PDF material reads as its own pages, one continuous stream; the pinch scales text and pages.
 sourceReaderHooks.pdfMarkup = renderPdfMarkup;
@@ -381,6 +432,7 @@ addPostStep('quiz-scroll', keepQuizScrollPostStep);
 addPostStep('visual-lesson', visualLessonPostStep);
 addPostStep('studio-layer', renderAppStudioLayer);
 addPostStep('source-reader', readerPostStep);
+addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
 addPostStep('library-filter', libraryFilterStep);
@@ -394,8 +446,12 @@ addPostStep('outline-entering', outlineEnteringStep);
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
+addPostStep('map-full', syncFullMapState);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
+// The build status host, then the poll of unfinished builds 200 ms later; the panels after it.
+addPostStep('map-build-status', mapBuildStatusStep);
+addPostStep('map-panels', syncMapPanels);
 // Last: the material close-up's reading button learns the saved reading place.
 addPostStep('reading-resume', renderWithReadingResume);
 
@@ -411,6 +467,8 @@ installBackGesture();
 addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
 addBackListener('plan-layer', onPlanBack);
+// The map page's panels, selection and full screen, after every other layer.
+addBackListener('map-page', handleMapBack);
 addBackHook('space-mode', spaceModeBack);
 addBackHook('source-reader', onReaderBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
@@ -429,7 +487,7 @@ addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
 // Before the built-in course actions: the plan goes before its update offer runs.
 addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
-addCaptureListener('click', 'material-map', onMaterialMapClick);
+addCaptureListener('click', 'material-map', onMapPageClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
@@ -445,6 +503,8 @@ addCaptureListener('click', 'pending-planet', onPendingPlanetClick);
 addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('pointerdown', 'space-press', onSpacePress);
+// A press outside the map page's panels closes them.
+addCaptureListener('pointerdown', 'map-panels', onMapPagePress);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
@@ -464,11 +524,14 @@ addCaptureListener('input', 'library-search', onLibraryInput);
 addCaptureListener('input', 'forge-hours', onForgeHoursInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
+addCaptureListener('change', 'map-page', onMapPageChange);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
 addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
+// Escape on the map page, before the map's own keys.
+addCaptureListener('keydown', 'map-page', onMapPageKey);
 
 const root = appRoot();
 // Before the root listeners, so a tap during a question move is held before any action sees it.
@@ -498,6 +561,11 @@ void document.fonts?.ready.then(fitQuizDensity);
 window.addEventListener('resize', fitQuizDensity);
 window.addEventListener('zelvar:viewport', fitQuizDensity);
 installBrowserShell();
+// Unfinished map builds are followed again when the connection or the page comes back.
+window.addEventListener('zelvar:connection', onMapBuildsConnection);
+window.addEventListener('zelvar:connection', onReviewProtocolConnection);
+window.addEventListener('online', onMapBuildsOnline);
+document.addEventListener('visibilitychange', onMapBuildsVisibility);
 // A tap on any tab counts as leaving the screen for the material jobs.
 document.addEventListener('click', onTabBarTap, true);
 window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);

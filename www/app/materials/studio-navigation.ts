@@ -169,6 +169,8 @@ export function navigateStudioBack(requested: string): void {
 export function closeStudioDialog(): boolean {
   const dialog = appRoot()?.querySelector<HTMLElement>('.kw-dialog');
   if (!dialog) return false;
+  // A dialog in the middle of a save stays; the gesture is still taken, so nothing behind it moves.
+  if (dialog.dataset.busy === 'true') return true;
   if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
   dialog.remove();
   return true;
