@@ -7,6 +7,7 @@ import { html } from '../frame/markup';
 import { addPostStep, addPreStep } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
+import { applyMapFacet } from '../maps/map-facets';
 import { hasPdfFile, loadSourceReadingPosition, readerSettings } from './reader-position';
 import {
   currentWorkspaceSession,
@@ -311,7 +312,7 @@ describe('the reader screen', () => {
     expect(studio.materialList).toHaveLength(1);
   });
 
-  it('the map tab keeps the place and shows the map in concepts mode at the chapter', async () => {
+  it('the map tab keeps the place and shows the map in concepts mode with the chapter as its area', async () => {
     const source = use(material('m11'));
     const seen: unknown[] = [];
     studioHooks.pages.atlas = () => {
@@ -323,7 +324,10 @@ describe('the reader screen', () => {
       click('[data-mw="map"]');
       const chapterId = source.chapters[1].id;
       expect(appState().view).toBe('atlas');
-      expect(seen[0]).toEqual(['concepts', { filter: { chapterId } }]);
+      expect(seen[0]).toEqual(['concepts', { chapterId }]);
+      // The area survives the facet rules, which drop anything that is not a scope field.
+      applyMapFacet(source);
+      expect(studioState().materialMap).toEqual({ chapterId });
       await new Promise((done) => setTimeout(done, 20));
       expect(await loadSourceReadingPosition(source)).toMatchObject({ chapterId });
     } finally {

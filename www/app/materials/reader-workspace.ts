@@ -579,7 +579,7 @@ function openMapAtChapter(): void {
   const chapterId = (record.reader as ReaderSettings | null)?.chapterId ?? null;
   // Set before the map renders, so it opens in concepts mode at this chapter.
   record.mapMode = 'concepts';
-  record.materialMap = { filter: { chapterId } };
+  record.materialMap = chapterId ? { chapterId } : {};
   openAtlas(material, chapterId);
 }
 
