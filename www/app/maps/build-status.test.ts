@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MaterialSource } from '../../knowledge/material-types';
+import type { MaterialSource, QualityIssue } from '../../knowledge/material-types';
 import { resetClock, setClock } from '../frame/clock';
 import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
@@ -59,7 +59,7 @@ function material(extra: Partial<MaterialSource> = {}): MaterialSource {
   } as unknown as MaterialSource;
 }
 
-const issue = (chapterId: string, paragraph: number) => ({
+const issue = (chapterId: string, paragraph: number): QualityIssue => ({
   id: `${chapterId}/${paragraph}`,
   chapterId,
   paragraph,
