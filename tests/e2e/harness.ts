@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from 'playwright-core';
 import { preview } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { findChromium } from './chromium';
@@ -129,6 +135,8 @@ export interface BrowserHarness {
    */
   allowConsole(pattern: RegExp): void;
   newPage(): Promise<Page>;
+  /** A page in another phone context of this test (say, another pixel ratio), closed after it. */
+  newPhonePage(options?: BrowserContextOptions): Promise<Page>;
 }
 
 /**
@@ -142,6 +150,7 @@ export function useBrowser(): BrowserHarness {
   let page: Page;
   let allowed: RegExp[] = [];
   const errors: string[] = [];
+  const extraContexts: BrowserContext[] = [];
 
   const watch = (target: Page) => {
     target.on('pageerror', (error) => {
@@ -198,6 +207,7 @@ export function useBrowser(): BrowserHarness {
     }
     const seen = [...errors];
     await context?.close();
+    for (const extra of extraContexts.splice(0)) await extra.close();
     if (seen.length) throw new Error(`The page reported errors:\n${seen.join('\n')}`);
   });
 
@@ -221,6 +231,20 @@ export function useBrowser(): BrowserHarness {
     },
     async newPage() {
       const another = await context.newPage();
+      watch(another);
+      return another;
+    },
+    async newPhonePage(options = {}) {
+      const extra = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+        locale: 'ru-RU',
+        ...options,
+      });
+      extraContexts.push(extra);
+      const another = await extra.newPage();
       watch(another);
       return another;
     },
@@ -257,6 +281,39 @@ export async function swipe(
       await new Promise((done) => setTimeout(done, pause));
       const share = step / steps;
       await touch('touchMove', { x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share });
+    }
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await session.detach();
+  }
+}
+
+/**
+ * Spreads two fingers apart (or together) about a centre, from one distance between them to
+ * another, with real touch events sent through the browser's input protocol.
+ */
+export async function pinch(
+  page: Page,
+  center: Point,
+  from: number,
+  to: number,
+  options: { steps?: number; durationMs?: number } = {},
+): Promise<void> {
+  const steps = options.steps ?? 10;
+  const pause = (options.durationMs ?? 300) / steps;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const fingers = (spread: number) => [
+      { x: center.x - spread / 2, y: center.y, id: 1, radiusX: 4, radiusY: 4, force: 1 },
+      { x: center.x + spread / 2, y: center.y, id: 2, radiusX: 4, radiusY: 4, force: 1 },
+    ];
+    await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+    for (let step = 1; step <= steps; step += 1) {
+      await new Promise((done) => setTimeout(done, pause));
+      await session.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: fingers(from + ((to - from) * step) / steps),
+      });
     }
     await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   } finally {

@@ -18,10 +18,9 @@ beforeAll(async () => {
 });
 
 /** The signed-in app with a 412 px page area, and the viewer of the file under `window.viewer`. */
-async function openViewer(base64 = textbook): Promise<Page> {
-  const page = browser.page;
+async function openViewer(base64 = textbook, page: Page = browser.page): Promise<Page> {
   await signInPage(page, browser.server);
-  await browser.open('/');
+  await page.goto(browser.server.url);
   await waitForApp(page);
   await page.evaluate(async (data) => {
     const area = document.createElement('div');
@@ -88,18 +87,18 @@ describe('the PDF viewer', () => {
   });
 
   it.each([
-    [1, '400px'],
-    [4, '1000px'],
-    [0.5, '400px'],
-  ])('at zoom %s the page is drawn %s wide in a 412 px area', async (zoom, width) => {
-    const page = await openViewer();
+    [1, 400],
+    [4, 1000],
+    [0.5, 400],
+  ])('at zoom %s and pixel ratio 1 the page is drawn %s px wide in a 412 px area', async (zoom, width) => {
+    const page = await openViewer(textbook, await browser.newPhonePage({ deviceScaleFactor: 1 }));
     const drawn = await page.evaluate(async (value) => {
       const { viewer, sheet: make } = window as unknown as ViewerWindow;
       const canvas = make();
       await viewer.render(1, canvas, value);
-      return canvas.style.width;
+      return { css: canvas.style.width, pixels: canvas.width, ratio: window.devicePixelRatio };
     }, zoom);
-    expect(drawn).toBe(width);
+    expect(drawn).toEqual({ css: `${width}px`, pixels: width, ratio: 1 });
   });
 
   it('draws nothing once closed, and a picture page is not selectable', async () => {

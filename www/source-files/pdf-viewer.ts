@@ -101,8 +101,10 @@ export async function openPdfViewer(file: Blob, runtime: PdfRuntime): Promise<Pd
       const viewport = page.getViewport({ scale });
       if (!Number.isFinite(viewport.width) || viewport.width < 1 || viewport.height < 1)
         throw failure('Не удалось прочитать размер страницы.');
-      canvas.width = Math.ceil(viewport.width);
-      canvas.height = Math.ceil(viewport.height);
+      // Rounded, not raised: a scale of 400 / width times width lands a hair above 400, and one
+      // spare canvas pixel would squeeze the whole drawing into the display width, blurring it.
+      canvas.width = Math.round(viewport.width);
+      canvas.height = Math.round(viewport.height);
       canvas.style.width = `${displayWidth}px`;
       canvas.style.height = 'auto';
       const parent = canvas.parentElement;
