@@ -97,6 +97,10 @@ describe('where a new layout starts', () => {
   it('the horizontal scroll after a pinch keeps the point under the fingers', () => {
     expect(anchorLeft(800, 400, { x: 100, y: 0, left: 20, offset: 0 })).toBe((20 + 100) * 2 - 100);
     expect(anchorLeft(400, null, { x: 100, y: 0, left: 0, offset: 0 })).toBe(0);
+    // A page centred 6 px in at fit width, zoomed to its area's edge: the point 100 px across the
+    // area is 94 px into the page before and 188 px after.
+    expect(anchorLeft(772, 386, { x: 100, y: 0, left: -6, offset: 0 }, 0)).toBe(188 - 100);
+    expect(anchorLeft(800, 400, { x: 100, y: 0, left: 20, offset: 0 }, 12)).toBe(12 + 240 - 100);
   });
 
   it('the slot width is the area less its margin, at least 240 px, times the zoom', () => {

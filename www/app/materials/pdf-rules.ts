@@ -101,6 +101,7 @@ export function planSlots(
 export interface PinchAnchor {
   x: number;
   y: number;
+  /** Scroll left of the area minus the left of the current page's slot. */
   left: number;
   offset: number;
 }
@@ -124,8 +125,18 @@ export function layoutOffset(
 }
 
 /** The horizontal scroll after a pinch, keeping the point under the fingers. */
-export function anchorLeft(width: number, oldWidth: number | null, anchor: PinchAnchor): number {
-  return Math.max(0, ((anchor.left + anchor.x) * width) / (oldWidth ?? width) - anchor.x);
+/**
+ * The horizontal scroll that keeps the pinched point under the fingers. The anchor's `left` is
+ * counted from the old slot's left edge and `slotLeft` is the new slot's: a page centred at fit
+ * width stands a margin in from the area, one zoomed in stands at its edge.
+ */
+export function anchorLeft(
+  width: number,
+  oldWidth: number | null,
+  anchor: PinchAnchor,
+  slotLeft = 0,
+): number {
+  return Math.max(0, slotLeft + ((anchor.left + anchor.x) * width) / (oldWidth ?? width) - anchor.x);
 }
 
 interface PlaceSettings {

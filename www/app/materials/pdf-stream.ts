@@ -186,7 +186,8 @@ export async function renderPdfPage(session: WorkspaceSession): Promise<void> {
     }
     jumpToPdfPage(session, target, offset);
     if (state.anchor) {
-      area.scrollLeft = anchorLeft(width, previous?.width ?? null, state.anchor);
+      const slot = stream.slots[stream.current - 1];
+      area.scrollLeft = anchorLeft(width, previous?.width ?? null, state.anchor, slot?.offsetLeft ?? 0);
       state.anchor = null;
     }
   } catch (error) {

@@ -112,7 +112,7 @@ export function installReaderPinchZoom(session: WorkspaceSession): void {
       setPinchAnchor(session, {
         x: done.x,
         y: done.y,
-        left: done.left,
+        left: done.left - (currentSlot?.offsetLeft ?? 0),
         offset: done.top - (currentSlot?.offsetTop ?? 0),
       });
       session.zoom = done.value;
