@@ -1,0 +1,50 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openAddMaterialPage, useBrowser } from './harness';
+
+const browser = useBrowser();
+
+const OPTICS =
+  '# Свет\n\nСвет распространяется прямолинейно. Преломление света зависит от среды.\n\n' +
+  'Преломление описывает закон: преломление зависит от показателя среды.\n\n' +
+  '# Тень\n\nТень возникает за препятствием света.';
+
+const UNKNOWN =
+  'Версия проверки сейчас не подтверждена сервером. Сохранённая карта доступна; подключение нужно только для сверки версии и новых запросов. Автоматического расхода нет.';
+
+/** Pastes the text without a map and opens its map page from the reader. */
+async function openEmptyMap(page: Page): Promise<void> {
+  await page.tap('text=Вставить текст');
+  await page.fill('#kw-source-title', 'Оптика');
+  await page.fill('#kw-source-text', OPTICS);
+  await page.tap('[data-kw="analyze-text"]');
+  await page.waitForSelector('.mw-workspace', { timeout: 20_000 });
+  // The reader's views sit in its pane menu.
+  await page.tap('text=Документ');
+  await page.tap('[data-mw="map"]');
+  await page.waitForSelector('.pm-atlas', { timeout: 10_000 });
+}
+
+describe("the map page's build panel", () => {
+  it('offline, the build panel says the review version is not confirmed', async () => {
+    const page = await openAddMaterialPage(browser);
+    await openEmptyMap(page);
+    await page.tap('.pm-empty [data-pm="generate"]');
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('.pm-empty') &&
+        document.querySelector('.zs-map-status-host')?.hasAttribute('hidden'),
+      undefined,
+      { timeout: 25_000 },
+    );
+    await page.context().setOffline(true);
+    await page.tap('[data-pm="build"]');
+    await page.tap('[data-pm-panel="build"] [data-pm="close-panels"]');
+    await page.tap('[data-pm="build"]');
+    await page.waitForFunction(
+      (text) => document.querySelector('[data-mw-review-policy]')?.textContent === text,
+      UNKNOWN,
+    );
+    await page.context().setOffline(false);
+  });
+});
