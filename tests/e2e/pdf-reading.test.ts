@@ -1,7 +1,8 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAddMaterialPage, useBrowser, waitForApp } from './harness';
+import { openAddMaterialPage, pinch, signInPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 const fixtures = resolve(import.meta.dirname, '../fixtures/files');
@@ -206,5 +207,85 @@ describe('reading a PDF as its pages', () => {
     const after = await place(page);
     expect(after.width).toBe(before.width);
     expect(Math.abs(after.within - before.within)).toBeLessThan(0.01);
+  });
+
+  it('a two-finger pinch from 1 to 2 keeps the point under the fingers', async () => {
+    const page = await openTextbook();
+    await scrollToSlot(page, 3, 150);
+    await waitForBar(page, '3 / 40');
+    await page.waitForSelector('.rd-pdf-page[data-rd-page="3"][data-rendered]');
+    const fitWidth = await page.$eval('.rd-pdf-page', (slot) => (slot as HTMLElement).offsetWidth);
+    const center = await page.$eval('#mw-pdf-canvas', (area) => {
+      const box = area.getBoundingClientRect();
+      return { x: box.left + box.width * 0.4, y: box.top + box.height * 0.45 };
+    });
+    // The place under a point, in widths of the page it lies on.
+    const under = () =>
+      page.evaluate(({ x, y }) => {
+        for (const slot of document.querySelectorAll<HTMLElement>('.rd-pdf-page')) {
+          const box = slot.getBoundingClientRect();
+          if (y >= box.top && y < box.bottom)
+            return {
+              page: Number(slot.dataset.rdPage),
+              across: (x - box.left) / box.width,
+              down: (y - box.top) / box.width,
+            };
+        }
+        return null;
+      }, center);
+    const before = await under();
+    await pinch(page, center, 120, 240);
+    await page.waitForFunction(
+      (w) => (document.querySelector('.rd-pdf-page') as HTMLElement).offsetWidth > w * 1.9,
+      fitWidth,
+    );
+    await page.waitForTimeout(300);
+    const after = await under();
+    expect(
+      Math.round(
+        ((await page.$eval('.rd-pdf-page', (slot) => (slot as HTMLElement).offsetWidth)) / fitWidth) * 100,
+      ),
+    ).toBe(200);
+    expect(after?.page).toBe(before?.page);
+    expect(Math.abs((after?.across ?? 0) - (before?.across ?? 0))).toBeLessThan(0.01);
+    expect(Math.abs((after?.down ?? 0) - (before?.down ?? 0))).toBeLessThan(0.01);
+    expect(await page.getAttribute('#mw-pdf-canvas', 'data-zoomed')).toBe('true');
+  });
+
+  it('a stored material with a damaged file says why the PDF is not shown, and its text still reads', async () => {
+    const page = browser.page;
+    await signInPage(page, browser.server);
+    await browser.open('/');
+    await waitForApp(page);
+    // No import takes a damaged file, so the material is stored as an import would store it, with
+    // its file cut in half afterwards.
+    const bytes = readFileSync(resolve(fixtures, 'textbook-40.pdf')).toString('base64');
+    await page.evaluate(async (data) => {
+      const whole = Uint8Array.from(atob(data), (char) => char.charCodeAt(0));
+      const file = new File([whole], 'textbook-40.pdf', { type: 'application/pdf' });
+      const material = window.ZelvarKnowledge.analyze(await window.ZelvarSourceFiles.extract(file));
+      material.original = new File([whole.slice(0, whole.length / 2)], 'textbook-40.pdf', {
+        type: 'application/pdf',
+      });
+      await window.ZelvarSources.put(material);
+    }, bytes);
+    await page.reload();
+    await waitForApp(page);
+    // From the home: the material's planet, then its close-up's reading button.
+    await page.locator('[data-nx-select^="material:"]').tap({ force: true });
+    const lead = '[data-space-mode="material"] .nx-caption .pn-actions button:first-child[data-pn-reading]';
+    await page.waitForSelector(lead);
+    await page.tap(lead);
+    await page.waitForSelector('.mw-workspace');
+    expect(await page.getAttribute('[data-mw="pdf"]', 'aria-pressed')).toBe('true');
+    await page.waitForFunction(() =>
+      document.querySelector('.mw-pdf-status')?.textContent?.startsWith('Не удалось показать PDF: '),
+    );
+    await page.tap('.mw-doc-menu summary');
+    expect(await page.isVisible('.mw-pdf-status')).toBe(true);
+    expect(await page.textContent('[data-mw="text"]')).toBe('Текст материала');
+    await page.tap('[data-mw="text"]');
+    expect(await page.getAttribute('[data-mw="text"]', 'aria-pressed')).toBe('true');
+    expect(await page.locator('.mw-text .mw-paragraph').first().textContent()).toContain('Page 1');
   });
 });
