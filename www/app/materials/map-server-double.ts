@@ -137,7 +137,9 @@ export function installMapServer(
       drafts.delete(`graph-operation-${id}`);
     },
     removeCourseDiscussions: async () => undefined,
-    draftGet: async (key: string) => clone(drafts.get(key)),
+    // The store answers a draft as its entry, the value under `value`.
+    draftGet: async (key: string) =>
+      drafts.has(key) ? { id: key, value: clone(drafts.get(key)) } : undefined,
     draftPut: async (key: string, value: unknown) => {
       drafts.set(key, clone(value));
     },

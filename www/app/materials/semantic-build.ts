@@ -317,7 +317,7 @@ export async function buildSemanticMap(
 
     guard();
     const signature = await mapBuildSignature(material, chapterId, model, reset);
-    const stored = await fenced(() => window.ZelvarSources.draftGet<unknown>(draftKey));
+    const stored = (await fenced(() => window.ZelvarSources.draftGet<unknown>(draftKey)))?.value;
     const saved =
       isRecord(stored) && typeof stored.signature === 'string' && typeof stored.clientRequestId === 'string'
         ? (stored as unknown as GraphOperation)
