@@ -141,6 +141,7 @@ import { ZelvarMaterial } from './materials/passages';
 import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './materials/pdf-controls';
 import { closePdf, layoutPdf, pdfOffset, syncReaderPage } from './materials/pdf-stream';
 import { ZelvarSemantic } from './materials/prerequisites';
+import { renderSourceReader } from './materials/reader-markup';
 import { installReaderPinchZoom } from './materials/reader-pinch';
 import {
   askAboutSelection,
@@ -161,7 +162,6 @@ import {
   onReaderPageHide,
   readerPostStep,
   readerPreStep,
-  renderSourceReader,
   readerHooks as sourceReaderHooks,
 } from './materials/reader-workspace';
 import { buildSemanticMap } from './materials/semantic-build';

@@ -9,6 +9,7 @@ import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './pdf-controls';
 import { closePdf, goToPdfPage, layoutPdf, pdfOffset } from './pdf-stream';
+import { renderSourceReader } from './reader-markup';
 import {
   currentWorkspaceSession,
   onReaderChange,
@@ -18,7 +19,6 @@ import {
   readerHooks,
   readerPostStep,
   readerPreStep,
-  renderSourceReader,
 } from './reader-workspace';
 import { studioHooks } from './studio-hooks';
 import { openStudioView } from './studio-navigation';

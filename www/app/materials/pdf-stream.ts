@@ -18,11 +18,11 @@ import {
   slotWidth,
   targetPage,
 } from './pdf-rules';
+import { renderSourceText } from './reader-markup';
 import {
   isCurrentSession,
   notePdfPagesChanged,
   readerHooks,
-  renderSourceText,
   saveSessionPosition,
   shownFormat,
   updateChapterButtons,

@@ -5,6 +5,7 @@ import { createKnowledgeStore } from '../frame/knowledge-db';
 import { addPostStep, addPreStep } from '../frame/render';
 import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
+import { renderSourceReader } from './reader-markup';
 import {
   askAboutSelection,
   captureTextSelection,
@@ -27,7 +28,6 @@ import {
   readerHooks,
   readerPostStep,
   readerPreStep,
-  renderSourceReader,
   type WorkspaceSession,
 } from './reader-workspace';
 import { studioHooks } from './studio-hooks';

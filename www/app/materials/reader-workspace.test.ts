@@ -8,6 +8,7 @@ import { addPostStep, addPreStep } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { applyMapFacet } from '../maps/map-facets';
+import { renderSourceReader } from './reader-markup';
 import { hasPdfFile, loadSourceReadingPosition, readerSettings } from './reader-position';
 import {
   currentWorkspaceSession,
@@ -21,7 +22,6 @@ import {
   readerHooks,
   readerPostStep,
   readerPreStep,
-  renderSourceReader,
   setWorkspacePane,
 } from './reader-workspace';
 import { onStudioClick } from './studio-actions';

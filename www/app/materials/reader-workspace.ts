@@ -5,7 +5,7 @@
 import type { MaterialSource } from '../../knowledge/material-types';
 import { clicksLocked } from '../frame/click-lock';
 import { appRoot } from '../frame/dom';
-import { html, raw, type SafeHtml } from '../frame/markup';
+import type { SafeHtml } from '../frame/markup';
 import { isRecord } from '../frame/records';
 import type { RenderContext } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
@@ -15,6 +15,7 @@ import { bindHorizontalSwipe } from '../frame/swipe';
 import { updateTabBarAvailability } from '../frame/tab-bar';
 import { MATERIAL_PREFIX, mobileShellState } from '../space/worlds';
 import { screenRevision } from './material-import';
+import { renderSourceText } from './reader-markup';
 import {
   chapterOf,
   chaptersOf,
@@ -28,12 +29,9 @@ import {
   settingsAtChapter,
 } from './reader-position';
 import { studioHooks } from './studio-hooks';
-import { studioErrorLine } from './studio-markup';
-import { mapPageBuilt, openAtlas, openStudioView, studioBackTarget } from './studio-navigation';
+import { openAtlas, openStudioView } from './studio-navigation';
 import { type CourseReturn, currentMaterial, studio, studioState } from './studio-state';
 
-/** Paragraph text longer than this is cut before it reaches the markup renderer. */
-export const PARAGRAPH_TEXT_LIMIT = 60000;
 export const POSITION_SAVE_MS = 250;
 export const SPLIT_MIN_WIDTH = 900;
 
@@ -106,7 +104,8 @@ export function pdfReadingBuilt(): boolean {
   return Boolean(readerHooks.layoutPdf);
 }
 
-function showsPdf(material: MaterialSource): boolean {
+/** Whether the reader offers this material's PDF pages. */
+export function showsPdf(material: MaterialSource): boolean {
   return hasPdfFile(material) && pdfReadingBuilt();
 }
 
@@ -233,101 +232,6 @@ export function onCourseSource(event: Event): void {
     format: page !== null && hasPdfFile(source) ? 'pdf' : 'text',
   });
   openStudioView('source-reader');
-}
-
-// Markup.
-
-function paragraphMarkup(text: string): SafeHtml {
-  const value = text.slice(0, PARAGRAPH_TEXT_LIMIT);
-  if (readerHooks.renderMarkup) return raw(readerHooks.renderMarkup(value));
-  return html`<p>${value.split('\n').map((line, index) => (index ? html`<br>${line}` : line))}</p>`;
-}
-
-/** The text view of the current chapter. */
-export function renderSourceText(material: MaterialSource): SafeHtml {
-  const settings = readerSettings(material);
-  const chapter = chapterOf(material, settings.chapterId);
-  const paragraphs = chapter?.paragraphs ?? [];
-  return html`${paragraphs.map((paragraph, index) => {
-    const page =
-      typeof paragraph.page === 'number'
-        ? html`<small class="mw-page-mark">Стр. ${paragraph.page}</small>`
-        : '';
-    const evidence = index === settings.paragraph ? ' is-evidence' : '';
-    return html`<section class="mw-paragraph${evidence}" data-source-paragraph="${index}">${page}${paragraphMarkup(
-      typeof paragraph.text === 'string' ? paragraph.text : '',
-    )}</section>`;
-  })}`;
-}
-
-function chapterStrip(material: MaterialSource, settings: ReaderSettings): SafeHtml {
-  const chapters = chaptersOf(material);
-  const index = chapters.findIndex((chapter) => chapter.id === settings.chapterId);
-  const options = chapters.map(
-    (chapter) =>
-      html`<option value="${chapter.id}"${chapter.id === settings.chapterId ? raw(' selected') : ''}>${chapter.title}</option>`,
-  );
-  return html`<div class="mw-chapter-strip" aria-label="Перелистывание глав"><button type="button" class="rv-inline" data-mw="chapter-prev" aria-label="Предыдущая глава"${
-    index <= 0 ? raw(' disabled') : ''
-  }>←</button><select class="mw-chapter-select" aria-label="Глава или раздел">${options}</select><button type="button" class="rv-inline" data-mw="chapter-next" aria-label="Следующая глава"${
-    index >= chapters.length - 1 ? raw(' disabled') : ''
-  }>→</button></div>`;
-}
-
-/** The format and map tabs; a lone text tab would have nothing to switch to and is left out. */
-function documentTabs(pdf: boolean, format: string): SafeHtml {
-  if (!pdf && !mapPageBuilt()) return html``;
-  const pdfTab = pdf
-    ? html`<button type="button" class="rv-inline" data-mw="pdf" aria-pressed="${String(format === 'pdf')}">Исходный PDF</button>`
-    : '';
-  const mapTab = mapPageBuilt()
-    ? html`<button type="button" class="rv-inline" data-mw="map">Смысловая карта</button>`
-    : '';
-  return html`<div class="mw-doc-tabs">${pdfTab}<button type="button" class="rv-inline" data-mw="text" aria-pressed="${String(
-    format === 'text',
-  )}">Текст материала</button>${mapTab}</div>`;
-}
-
-function chatBuilt(): boolean {
-  return Boolean(readerHooks.mountChat);
-}
-
-function selectionBuilt(): boolean {
-  return Boolean(readerHooks.actions?.['selection-ask']);
-}
-
-/** The gesture help names only the gestures that do something in this reader. */
-function gestureHelp(pdf: boolean): SafeHtml {
-  const parts = [`Вверх и вниз — прокрутка. Влево и вправо — ${pdf ? 'страницы PDF' : 'главы'}.`];
-  if (chatBuilt()) parts.push('От правого края влево — чат.');
-  if (pdf || readerHooks.installPinch) parts.push('Два пальца — масштаб.');
-  if (chatBuilt() && selectionBuilt())
-    parts.push('Зажми слово и растяни выделение, затем нажми «Обсудить выделенное».');
-  return html`<p class="mw-gesture-help">${parts.join(' ')}</p>`;
-}
-
-/** The reader view. */
-export function renderSourceReader(): SafeHtml {
-  const material = currentMaterial();
-  if (!material) {
-    return html`<section class="kw-page"><header class="kw-header"><div class="kw-between"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="materials">←</button></div><h1>Материал недоступен</h1></header></section>`;
-  }
-  const settings = readerSettings(material);
-  const pdf = showsPdf(material);
-  const format = shownFormat(material, settings);
-  const chatHint = chatBuilt() ? html`<p class="mw-hint">От правого края влево — чат</p>` : '';
-  const pane = settings.pane ?? 'read';
-  const pdfParts = pdf ? readerHooks.pdfMarkup?.(material, settings, format) : undefined;
-  return html`<section class="mw-workspace" data-pane="${pane}"><header class="mw-header"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="${studioBackTarget('source-reader')}">←</button><h1 title="${
-    material.title
-  }">${material.title}</h1>${chatHint}<details class="mw-doc-menu"><summary aria-label="Главы, карта и настройки документа">Документ</summary>${chapterStrip(
-    material,
-    settings,
-  )}${documentTabs(pdf, format)}${pdfParts?.controls ?? ''}${gestureHelp(pdf)}<button type="button" class="rv-inline" data-rd="reader-focus">Только документ</button></details></header><section class="mw-document" aria-label="Документ"${
-    pdf ? html` data-format="${format}"` : ''
-  }>${readerHooks.selectionBar?.() ?? ''}${pdf ? html`<div class="mw-pdf"${format === 'text' ? raw(' hidden') : ''}>${pdfParts?.area ?? ''}</div>` : ''}<div class="mw-text"${
-    pdf && format !== 'text' ? raw(' hidden') : ''
-  }>${renderSourceText(material)}</div>${pdfParts?.bar ?? ''}</section><section class="mw-discussion" aria-label="Обсуждение материала">${readerHooks.selectionQuote?.() ?? ''}<form class="mw-chat-form"></form></section>${studioErrorLine()}<button type="button" class="rv-inline mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
 }
 
 // Sessions.
