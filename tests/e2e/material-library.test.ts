@@ -78,24 +78,35 @@ describe('workshop material library', () => {
 
 describe('opening a material from the library', () => {
   it.each([
-    ['the header ←', (page: import('playwright-core').Page) => page.tap('.mw-header [data-kw="back"]')],
+    [
+      'the header ←',
+      (page: import('playwright-core').Page, selector: string) => page.tap(`${selector} [data-kw="back"]`),
+    ],
     ["the browser's back", (page: import('playwright-core').Page) => page.goBack().then(() => undefined)],
-  ])('a row opens the reader with its text, and %s returns to the library', async (_case, leave) => {
-    const page = await openApp();
-    await storeMaterial('m-optics', 'Оптика');
-    await page.reload();
-    await waitForApp(page);
-    await openMaterialLibrary(page);
-    await page.tap('.kw-source-row [data-kw="open-source"]');
-    await page.waitForSelector('.mw-workspace');
-    expect(await page.textContent('.mw-text')).toContain('Свет распространяется прямолинейно');
-    expect(await page.isVisible('.mw-text')).toBe(true);
+  ])(
+    'a row opens its map, "Читать" the reader with its text, and %s returns to the map, then home',
+    async (_case, leave) => {
+      const page = await openApp();
+      await storeMaterial('m-optics', 'Оптика');
+      await page.reload();
+      await waitForApp(page);
+      await openMaterialLibrary(page);
+      await page.tap('.kw-source-row [data-kw="open-source"]');
+      await page.waitForSelector('.pm-atlas');
+      expect(await page.textContent('.pm-header h1')).toBe('Оптика');
+      await page.tap('.pm-header [data-ms="read"]');
+      await page.waitForSelector('.mw-workspace');
+      expect(await page.textContent('.mw-text')).toContain('Свет распространяется прямолинейно');
+      expect(await page.isVisible('.mw-text')).toBe(true);
 
-    await leave(page);
-    await page.waitForSelector('.kw-source-list');
-    expect(await view()).toBe('materials');
-    expect(await page.textContent('#rv-main h1')).toBe('Материалы');
-  });
+      await leave(page, '.mw-header');
+      await page.waitForSelector('.pm-atlas');
+      expect(await view()).toBe('atlas');
+      // The map's back leads to the home with the material's world selected.
+      await leave(page, '.pm-header');
+      await page.waitForFunction(() => document.getElementById('ravnel-mobile')?.dataset.view === 'modules');
+    },
+  );
 });
 
 describe('a fresh account in the workshop', () => {

@@ -70,9 +70,24 @@ describe('reading a material', () => {
     expect(await enabledButtons()).toEqual(['←', 'Документ']);
 
     await page.tap('.mw-doc-menu summary');
-    expect(await enabledButtons()).toEqual(['←', 'Документ', '→', 'Только документ']);
+    expect(await enabledButtons()).toEqual([
+      '←',
+      'Документ',
+      '→',
+      'Текст материала',
+      'Смысловая карта',
+      'Только документ',
+    ]);
     const first = await page.inputValue('.mw-chapter-select');
     await page.tap('[data-mw="chapter-next"]');
+    expect(await page.inputValue('.mw-chapter-select')).not.toBe(first);
+
+    // The map tab opens the map page; its "Читать" comes back to the same place.
+    await page.tap('.mw-doc-menu summary');
+    await page.tap('.mw-doc-menu [data-mw="map"]');
+    await page.waitForSelector('.pm-atlas');
+    await page.tap('.pm-header [data-ms="read"]');
+    await page.waitForSelector('.mw-workspace');
     expect(await page.inputValue('.mw-chapter-select')).not.toBe(first);
 
     await page.tap('.mw-doc-menu summary');
@@ -81,7 +96,10 @@ describe('reading a material', () => {
     await page.tap('.mw-focus-return');
     expect(await page.isVisible('.mw-header')).toBe(true);
 
+    // Entered from the map, the reader's back returns there; the map's back to the outline.
     await page.tap('.mw-header [data-kw="back"]');
+    await page.waitForSelector('.pm-atlas');
+    await page.tap('.pm-header [data-kw="back"]');
     await page.waitForSelector('.px-material-outline');
   });
 });
