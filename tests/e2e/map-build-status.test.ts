@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openAddMaterialPage, useBrowser } from './harness';
 
 const browser = useBrowser();
@@ -25,7 +25,35 @@ async function openEmptyMap(page: Page): Promise<void> {
   await page.waitForSelector('.pm-atlas', { timeout: 10_000 });
 }
 
+/** The status section on the map page, as text. */
+function statusText(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector('.zs-map-status-host')?.textContent ?? '');
+}
+
 describe("the map page's build panel", () => {
+  it('"Построить карту" shows the build at work with its progress, then the map', async () => {
+    const page = await openAddMaterialPage(browser);
+    await openEmptyMap(page);
+    await page.tap('.pm-empty [data-pm="generate"]');
+    await page.waitForFunction(
+      () => {
+        const host = document.querySelector<HTMLElement>('.zs-map-status-host');
+        return Boolean(host && !host.hidden && host.querySelector('progress[aria-label="Проверено текста"]'));
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
+    expect(await statusText(page)).toMatch(/^Карта в работе.*Проверено \d+% доступного текста/);
+    await page.waitForFunction(
+      () =>
+        !document.querySelector('.pm-empty') &&
+        document.querySelector<HTMLElement>('.zs-map-status-host')?.hidden === true &&
+        document.querySelectorAll('#kw-map-svg [data-node]').length > 0,
+      undefined,
+      { timeout: 25_000 },
+    );
+  });
+
   it('offline, the build panel says the review version is not confirmed', async () => {
     const page = await openAddMaterialPage(browser);
     await openEmptyMap(page);
