@@ -198,12 +198,7 @@ describe('the map page', () => {
     ],
     [
       'with every concept outside the area',
-      material(2, {
-        chapters: [
-          { id: 'chapter-1', title: 'Свет', paragraphs: [] },
-          { id: 'chapter-2', title: 'Тень', paragraphs: [] },
-        ],
-      } as Partial<MaterialSource>),
+      material(2),
       'В этой области нет понятий',
       'Все понятия',
       'clear-filters',
