@@ -11,7 +11,7 @@ import { onStudioInput } from '../materials/studio-actions';
 import { studioHooks } from '../materials/studio-hooks';
 import { renderAppStudioLayer, studioPlaceholderStep } from '../materials/studio-render';
 import { resetStudioMemory, studio, studioState } from '../materials/studio-state';
-import { destroyCurrentMap, mountMaterialGraph } from './map-binding';
+import { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './map-binding';
 import { syncFullMapState, syncMapPanels } from './map-chrome';
 import { mapPageHooks } from './map-hooks';
 import {
@@ -23,7 +23,7 @@ import {
   renderGraphSearch,
   renderMaterialMapPage,
 } from './map-page';
-import { mapPage, resetMapPageMemory } from './map-page-state';
+import { mapPage, resetMapPageMemory, setPendingFocusNode } from './map-page-state';
 import { openMaterialAction } from './material-open';
 
 const realGraph = window.ZelvarGraph;
@@ -432,5 +432,58 @@ describe('opening a material', () => {
     await openMaterialAction('gone', 'read');
     expect(studioState().mapDialogue).toBeNull();
     expect(studioState().reader).toEqual({ chapterId: 'chapter-1', paragraph: 0, scope: 'page' });
+  });
+});
+
+describe('the mount', () => {
+  it('selects a pending node the model holds, and drops one it does not hold', () => {
+    setPendingFocusNode('missing');
+    show(material(3));
+    expect(mounts[0].selected).toBeNull();
+    setPendingFocusNode('c1');
+    renderApp();
+    expect(mounts[1].selected).toBe('c1');
+    expect(mapPage.pendingFocusNodeId).toBeNull();
+    expect(studioState().nodeId).toBe('c1');
+  });
+
+  it('starts a facet without a layout of its own from the mode layout, without its selection or camera', () => {
+    const seed = {
+      version: 4,
+      selectedId: 'c1',
+      selectedEdgeId: null,
+      camera: { x: 5, y: 5, k: 2 },
+      positions: { c1: { x: 1, y: 2 } },
+    };
+    const own = { ...seed, selectedId: 'c2' };
+    show(
+      material(3, {
+        graphLayouts: { concepts: seed, 'material:all:chapter-1': own },
+      } as Partial<MaterialSource>),
+    );
+    expect(mounts[0].options.state).toEqual({
+      ...seed,
+      selectedId: null,
+      selectedEdgeId: null,
+      camera: undefined,
+      version: 0,
+    });
+    studioState().materialMap = { chapterId: 'chapter-1' };
+    renderApp();
+    expect(mounts[1].options.state).toBe(own);
+  });
+
+  it('takes new map data into the map on screen only, keeping its positions under the mode', () => {
+    const source = material(3);
+    show(source);
+    const merged = { ...material(4), graphLayouts: {} };
+    studio.materialList = [merged];
+    applyMapUpdate({ ...merged, id: 'other' });
+    expect(mounts).toHaveLength(1);
+    applyMapUpdate(merged);
+    expect(mounts).toHaveLength(2);
+    expect(mounts[0].destroyed).toBe(true);
+    expect(Object.keys(merged.graphLayouts ?? {})).toEqual(['concepts']);
+    expect(mounts[1].controller.model.nodes).toHaveLength(4);
   });
 });
