@@ -25,6 +25,30 @@ async function openEmptyMap(page: Page): Promise<void> {
   await page.waitForSelector('.pm-atlas', { timeout: 10_000 });
 }
 
+/** Taps the empty state's "Построить карту" and waits until the map is built and shown. */
+async function buildFirstMap(page: Page): Promise<void> {
+  await page.tap('.pm-empty [data-pm="generate"]');
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('.pm-empty') &&
+      document.querySelector<HTMLElement>('.zs-map-status-host')?.hidden === true &&
+      document.querySelectorAll('#kw-map-svg [data-node]').length > 0,
+    undefined,
+    { timeout: 25_000 },
+  );
+}
+
+/** The bodies of the map job requests the page sends from now on. */
+function mapJobRequests(page: Page): Record<string, unknown>[] {
+  const bodies: Record<string, unknown>[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/graphs/jobs') {
+      bodies.push(request.postDataJSON() as Record<string, unknown>);
+    }
+  });
+  return bodies;
+}
+
 /** The status section on the map page, as text. */
 function statusText(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector('.zs-map-status-host')?.textContent ?? '');
@@ -52,6 +76,41 @@ describe("the map page's build panel", () => {
       undefined,
       { timeout: 25_000 },
     );
+  });
+
+  it('"Перестроить карту?": "Отмена" sends nothing, "Перестроить" starts the map anew', async () => {
+    const page = await openAddMaterialPage(browser);
+    await openEmptyMap(page);
+    await buildFirstMap(page);
+    const sent = mapJobRequests(page);
+
+    await page.tap('[data-pm="build"]');
+    await page.tap('[data-pm-panel="build"] .zs-build-button');
+    await page.waitForSelector('.pm-rebuild-dialog[open]');
+    expect(await page.textContent('.pm-rebuild-dialog h2')).toBe('Перестроить карту?');
+    await page.tap('.pm-rebuild-dialog >> text="Отмена"');
+    await page.waitForSelector('.pm-rebuild-dialog', { state: 'detached' });
+    // A build would have been sent within a poll's time.
+    await page.waitForTimeout(1_000);
+    expect(sent).toEqual([]);
+    expect(await page.isHidden('.zs-map-status-host')).toBe(true);
+
+    await page.tap('[data-pm="build"]');
+    expect(await page.textContent('[data-pm-panel="build"] .zs-build-button')).toBe('Перестроить карту');
+    await page.tap('[data-pm-panel="build"] .zs-build-button');
+    await page.tap('.pm-rebuild-dialog >> text="Перестроить"');
+    await page.waitForSelector('.pm-rebuild-dialog', { state: 'detached' });
+    await page.waitForFunction(() =>
+      /^Карта в работе/.test(document.querySelector('.zs-map-status-host')?.textContent ?? ''),
+    );
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ reset: true });
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('.zs-map-status-host')?.hidden === true,
+      undefined,
+      { timeout: 25_000 },
+    );
+    expect(sent).toHaveLength(1);
   });
 
   it('offline, the build panel says the review version is not confirmed', async () => {
