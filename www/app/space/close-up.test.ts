@@ -14,9 +14,10 @@ import { renderRouteLesson } from '../learning/route-lesson-page';
 import type { Attempt } from '../learning/session-types';
 import { renderQuizPage } from '../learning/test-page';
 import { onQuizNavigationClick } from '../learning/test-session';
+import { onMapPageClick } from '../maps/map-page';
 import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio, studioState } from '../materials/studio-state';
-import { onMaterialMapClick, onOpenModuleClick, onPinchTouch, onPlanetActionClick } from './planet-action';
+import { onOpenModuleClick, onPinchTouch, onPlanetActionClick } from './planet-action';
 import { renderSpaceHome } from './space-render';
 import { mobileShellState, spaceShellState, worldHooks } from './worlds';
 
@@ -79,7 +80,7 @@ beforeEach(() => {
   for (const listener of [
     onOpenModuleClick,
     onPlanetActionClick,
-    onMaterialMapClick,
+    onMapPageClick,
     onJourneyClick,
     onQuizNavigationClick,
   ])

@@ -23,7 +23,6 @@ import {
 } from '../learning/journey';
 import type { QuestionRef } from '../learning/session-types';
 import { loadSourceReadingPosition, type SourceReadingPosition } from '../materials/reader-position';
-import { openMaterial } from '../materials/reader-workspace';
 import { materialById } from '../materials/studio-state';
 import type { ActionBar } from './course-status';
 import { openMaterialWorld } from './space-modes';
@@ -196,17 +195,6 @@ export function onPlanetActionClick(event: Event): void {
   state.journeyPanel = null;
   if (action.kind === 'active') navigate('session');
   else startStepSession(world, MISTAKES_STEP, action.queue ?? []);
-}
-
-/** Click capture listener of the `data-ms` buttons of the home: "Читать" opens the reader. */
-export function onMaterialMapClick(event: Event): void {
-  const target = event.target instanceof Element ? event.target : null;
-  const button = target?.closest<HTMLElement>('[data-ms]');
-  if (button?.dataset.ms !== 'read') return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-  const material = materialById(button.dataset.source);
-  if (material) void openMaterial(material, 'read', appState().view === 'modules');
 }
 
 /** The reading button's text for a saved reading place. */
