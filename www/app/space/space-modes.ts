@@ -9,7 +9,7 @@ import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { appState, cosmosState } from '../frame/state';
 import { openMaterial, openSourceReader } from '../materials/reader-workspace';
-import { openAtlas } from '../materials/studio-navigation';
+import { studioHooks } from '../materials/studio-hooks';
 import { materialById, studioState } from '../materials/studio-state';
 import {
   courseWorlds,
@@ -145,17 +145,15 @@ function openMaterialFromHome(element: HTMLElement, action: 'chapter' | 'map'): 
     void openMaterial(material, 'read', true);
     return;
   }
+  if (action === 'map') {
+    void studioHooks.openMaterialAction?.(material, 'map', true);
+    return;
+  }
   const record = studioState();
   record.sourceId = material.id;
   record.returnSpaceMaterial = true;
   record.returnCourse = null;
   record.returnPlan = false;
-  if (action === 'map') {
-    record.mapMode = 'concepts';
-    record.materialMap = {};
-    openAtlas(material);
-    return;
-  }
   void openSourceReader(material, element.dataset.chapter);
 }
 
