@@ -31,8 +31,14 @@ describe('adding a material', () => {
     expect(stored.chapters).toBe(chapters);
     expect(await page.textContent('.mw-workspace h1')).toBe(stored.title);
     expect(await page.locator('.mw-chapter-select option').count()).toBe(chapters);
-    // A PDF reads as its text too: the page area of a PDF view would be empty.
-    expect(await page.isVisible('.mw-text .mw-paragraph')).toBe(true);
+    if (name.endsWith('.pdf')) {
+      // A PDF opens as its pages, and its text is one tab away.
+      await expect.poll(() => page.locator('.mw-document').getAttribute('data-format')).toBe('pdf');
+      await page.tap('.mw-doc-menu summary');
+      expect(await page.getAttribute('[data-mw="pdf"]', 'aria-pressed')).toBe('true');
+      await page.tap('[data-mw="text"]');
+    }
+    await page.waitForSelector('.mw-text .mw-paragraph');
     expect((await page.textContent('.mw-text'))?.trim()).not.toBe('');
 
     // Back lands on the new material's view on the home: its table of contents.

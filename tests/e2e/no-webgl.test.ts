@@ -80,11 +80,12 @@ describe('a device without WebGL', () => {
       expect(await stage.locator('.zelvar-3d-reason').textContent()).toBe(WEBGL_REASON);
     }
     // The orbital stages draw their sketch; the course model its description.
-    expect(await stages.nth(0).locator('.zelvar-3d-fallback svg circle').count()).toBe(2);
-    expect(await stages.nth(1).locator('.zelvar-3d-fallback svg ellipse').count()).toBe(2);
-    expect(await stages.nth(2).locator('.zelvar-3d-fallback p').textContent()).toBe(
-      'Красный шар кислорода и два белых шара водорода',
-    );
+    // On a busy machine a card may still be drawing when its status is already set.
+    await expect.poll(() => stages.nth(0).locator('.zelvar-3d-fallback svg circle').count()).toBe(2);
+    await expect.poll(() => stages.nth(1).locator('.zelvar-3d-fallback svg ellipse').count()).toBe(2);
+    await expect
+      .poll(() => stages.nth(2).locator('.zelvar-3d-fallback p').textContent())
+      .toBe('Красный шар кислорода и два белых шара водорода');
     expect(logged.filter((line) => line.startsWith('error') || line.startsWith('warning'))).toEqual([]);
     expect(browser.errors).toEqual([]);
   });
