@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAddMaterialPage, useBrowser } from './harness';
+import { openAddMaterialPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -111,6 +111,45 @@ describe("the map page's build panel", () => {
       { timeout: 25_000 },
     );
     expect(sent).toHaveLength(1);
+  });
+
+  it('after a reload, the first poll follows the running build to its map', async () => {
+    // Long enough for the reload to land while the server still works on the job.
+    await browser.server.post('/api/__test/graph-jobs/outcome', { polls: 8 });
+    const page = await openAddMaterialPage(browser);
+    await openEmptyMap(page);
+    await page.tap('.pm-empty [data-pm="generate"]');
+    await page.waitForFunction(() =>
+      /^Карта в работе.*Сохранено частей: 1/.test(
+        document.querySelector('.zs-map-status-host')?.textContent ?? '',
+      ),
+    );
+
+    const posts = mapJobRequests(page);
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === 'GET' && path.startsWith('/api/graphs/jobs/')) reads.push(path);
+    });
+    await page.reload();
+    await waitForApp(page);
+    await page.tap('[data-do="cosmic-list"]');
+    await page.tap('.zu-library-row[data-ux-title="Оптика"] [data-zv="actions"]');
+    await page.tap('.zu-library-row[data-ux-title="Оптика"] [data-ms="map"]');
+    await page.waitForFunction(() =>
+      /^Карта в работе.*Сохранено частей: \d/.test(
+        document.querySelector('.zs-map-status-host')?.textContent ?? '',
+      ),
+    );
+    expect(reads[0]).toBe('/api/graphs/jobs/graph-1');
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('.zs-map-status-host')?.hidden === true &&
+        document.querySelectorAll('#kw-map-svg [data-node]').length > 0,
+      undefined,
+      { timeout: 25_000 },
+    );
+    expect(posts).toEqual([]);
   });
 
   it('offline, the build panel says the review version is not confirmed', async () => {
