@@ -152,6 +152,44 @@ describe("the map page's build panel", () => {
     expect(posts).toEqual([]);
   });
 
+  it('with the job path failing, the status checks the connection and offers "Проверить состояние"', async () => {
+    await browser.server.post('/api/__test/graph-jobs/outcome', { polls: 8 });
+    browser.allowConsole(/503/);
+    const page = await openAddMaterialPage(browser);
+    await openEmptyMap(page);
+    await page.tap('.pm-empty [data-pm="generate"]');
+    await page.waitForFunction(() =>
+      /^Карта в работе.*Сохранено частей: 1/.test(
+        document.querySelector('.zs-map-status-host')?.textContent ?? '',
+      ),
+    );
+    await browser.server.post('/api/__test/faults', {
+      rules: [{ path: '/api/graphs/jobs/*', method: 'GET', fault: { kind: 'status', status: 503 } }],
+    });
+    await page.waitForFunction(
+      () => document.querySelector('.zs-map-status-host strong')?.textContent === 'Проверяем подключение',
+      undefined,
+      { timeout: 20_000 },
+    );
+    expect(await statusText(page)).toContain(
+      'Ответ сервера временно недоступен. Построение может продолжаться; проверим состояние после подключения.',
+    );
+    expect(await page.textContent('.zs-map-status-host .zs-map-actions')).toBe('Проверить состояние');
+
+    // Once the server answers again, the check follows the same job to its map.
+    await browser.server.post('/api/__test/faults', { rules: [] });
+    const posts = mapJobRequests(page);
+    await page.tap('.zs-map-status-host [data-zs-map="check"]');
+    await page.waitForFunction(
+      () =>
+        document.querySelector<HTMLElement>('.zs-map-status-host')?.hidden === true &&
+        document.querySelectorAll('#kw-map-svg [data-node]').length > 0,
+      undefined,
+      { timeout: 25_000 },
+    );
+    expect(posts).toEqual([]);
+  });
+
   it('offline, the build panel says the review version is not confirmed', async () => {
     const page = await openAddMaterialPage(browser);
     await openEmptyMap(page);
