@@ -12,11 +12,19 @@ const OPTICS =
 const UNKNOWN =
   'Версия проверки сейчас не подтверждена сервером. Сохранённая карта доступна; подключение нужно только для сверки версии и новых запросов. Автоматического расхода нет.';
 
+// The second chapter's condition lost its comparison sign, which the text analysis flags.
+const GROWTH =
+  '# Функция\n\nФункция задаёт зависимость величины от аргумента. Функция растёт вместе с аргументом.\n\n' +
+  '# Рост\n\nФункция растёт при условии f(x) 0. Рост функции описывает производная.\n\n' +
+  'Производная функции показывает скорость роста функции.';
+const FLAGGED = 'Функция растёт при условии f(x) 0. Рост функции описывает производная.';
+const CORRECTED = 'Функция растёт при условии f(x) > 0. Рост функции описывает производная.';
+
 /** Pastes the text without a map and opens its map page from the reader. */
-async function openEmptyMap(page: Page): Promise<void> {
+async function openEmptyMap(page: Page, title = 'Оптика', text = OPTICS): Promise<void> {
   await page.tap('text=Вставить текст');
-  await page.fill('#kw-source-title', 'Оптика');
-  await page.fill('#kw-source-text', OPTICS);
+  await page.fill('#kw-source-title', title);
+  await page.fill('#kw-source-text', text);
   await page.tap('[data-kw="analyze-text"]');
   await page.waitForSelector('.mw-workspace', { timeout: 20_000 });
   // The reader's views sit in its pane menu.
@@ -210,5 +218,82 @@ describe("the map page's build panel", () => {
       UNKNOWN,
     );
     await page.context().setOffline(false);
+  });
+});
+
+describe('the text review before a map', () => {
+  it('a flagged paragraph leaves the build for review; the correction is saved and the map may go on', async () => {
+    const page = await openAddMaterialPage(browser);
+    await openEmptyMap(page, 'Рост', GROWTH);
+    await page.tap('.pm-empty [data-pm="generate"]');
+    await page.waitForFunction(
+      () => document.querySelector('.zs-map-status-host .zs-review-status') !== null,
+      undefined,
+      { timeout: 25_000 },
+    );
+    expect(await statusText(page)).toBe('Нужно сверить фрагменты: 1Сверить с оригиналом');
+    const job = await page.evaluate(async () => {
+      const index = await window.ZelvarSources.draftGet('graph-active-index');
+      return index?.value;
+    });
+    expect(job).toEqual([expect.objectContaining({ status: 'review-text', errorCode: 'excluded_text' })]);
+
+    await page.tap('.zs-map-status-host [data-zs-map="review-text"]');
+    await page.waitForSelector('.zs-text-review[open]');
+    expect(await page.textContent('.zs-text-review .zs-review-where')).toBe('Рост · осталось 1');
+    expect(await page.inputValue('#zs-review-text')).toBe(FLAGGED);
+    await page.fill('#zs-review-text', CORRECTED);
+    await page.tap('.zs-text-review >> text="Сохранить исправление"');
+    await page.waitForSelector('.zs-text-review', { state: 'detached' });
+    await page.waitForFunction(
+      (text) => document.getElementById('rv-announcement')?.textContent === text,
+      'Сверка завершена. На карте можно запустить обработку исправленного текста.',
+    );
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.zs-map-status-host .zs-review-status strong')?.textContent ===
+        'Текст сверен',
+    );
+    expect(await page.textContent('.zs-map-status-host [data-kw="semantic-map"]')).toBe('Дополнить карту');
+
+    const paragraph = await page.evaluate(async () => {
+      const [material] = await window.ZelvarSources.list();
+      const chapter = material.chapters.find((entry) => entry.title === 'Рост');
+      return { ...chapter?.paragraphs[0], issues: material.quality.issues.length };
+    });
+    expect(paragraph).toMatchObject({
+      text: CORRECTED,
+      originalText: FLAGGED,
+      review: { checked: true, action: 'corrected' },
+      issues: 0,
+    });
+
+    // The map goes on over the corrected text, and once built nothing is left to review.
+    const posts = mapJobRequests(page);
+    await page.tap('.zs-map-status-host [data-kw="semantic-map"]');
+    await page.waitForFunction(
+      () => document.querySelector<HTMLElement>('.zs-map-status-host')?.hidden === true,
+      undefined,
+      { timeout: 25_000 },
+    );
+    expect(posts).toHaveLength(1);
+    // "условии" is a word of the corrected paragraph only.
+    const mapped = await page.evaluate(async () => {
+      const [material] = await window.ZelvarSources.list();
+      return {
+        concepts: material.concepts.map((concept) => concept.id),
+        excluded: material.semantic?.scopeExcludedChars ?? 0,
+      };
+    });
+    expect(mapped.concepts).toContain('semantic-условии');
+    expect(mapped.excluded).toBe(0);
+    await page.reload();
+    await waitForApp(page);
+    await page.tap('[data-do="cosmic-list"]');
+    await page.tap('.zu-library-row[data-ux-title="Рост"] [data-zv="actions"]');
+    await page.tap('.zu-library-row[data-ux-title="Рост"] [data-ms="map"]');
+    await page.waitForSelector('.pm-atlas #kw-map-svg [data-node]');
+    await page.waitForTimeout(500);
+    expect(await statusText(page)).toBe('');
   });
 });
