@@ -134,10 +134,15 @@ describe("the map page's build panel", () => {
     );
 
     const posts = mapJobRequests(page);
+    // Only the reloaded page's reads count, not one the old page had under way.
     const reads: string[] = [];
+    let reloaded = false;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) reloaded = true;
+    });
     page.on('request', (request) => {
       const path = new URL(request.url()).pathname;
-      if (request.method() === 'GET' && path.startsWith('/api/graphs/jobs/')) reads.push(path);
+      if (reloaded && request.method() === 'GET' && path.startsWith('/api/graphs/jobs/')) reads.push(path);
     });
     await page.reload();
     await waitForApp(page);
