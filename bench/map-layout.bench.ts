@@ -4,27 +4,14 @@
 // the force layout's own step over the same nodes, links and forces. The ratio is what drawing adds
 // to the physics; a step must fit the 32 ms cadence the loop keeps for maps of this size.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../tests/e2e/chromium';
+import { builtPage, median, startPageServer } from './built-page';
 
-const repo = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.ZELVAR_BENCH_RUNS) || 3;
 const MAP = 'map-1400';
 const CADENCE_MS = 32;
 const TICKS = 40;
-
-async function distFolder(): Promise<{ cleanup: () => void }> {
-  if (process.env.ZELVAR_DIST) return { cleanup: () => undefined };
-  const dist = mkdtempSync(join(tmpdir(), 'zelvar-map-layout-'));
-  process.env.ZELVAR_DIST = dist;
-  await build({ configFile: resolve(repo, 'vite.config.ts'), logLevel: 'error' });
-  return { cleanup: () => rmSync(dist, { recursive: true, force: true }) };
-}
 
 /** Mounts the map in the page and resolves with the durations of the loop's frames that stepped. */
 const LOOP_IN_PAGE = `(async ([name, state]) => {
@@ -55,12 +42,6 @@ const TICKS_IN_PAGE = `((count) => {
   return times;
 })`;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
-
 async function openTestPage(page: Page, url: string): Promise<void> {
   await page.goto(`${url}/__test/map-view?frames=timed`);
   await page.evaluate(
@@ -69,15 +50,10 @@ async function openTestPage(page: Page, url: string): Promise<void> {
 }
 
 export default async function run(): Promise<void> {
-  const { cleanup } = await distFolder();
+  const { cleanup } = await builtPage('map-layout');
   process.env.ZELVAR_TEST = '1';
-  delete process.env.ZELVAR_DATA;
-  const server = await preview({
-    configFile: resolve(repo, 'vite.config.ts'),
-    logLevel: 'error',
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
-  });
-  const url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
+  const server = await startPageServer();
+  const { url } = server;
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || findChromium(),
     args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
@@ -120,7 +96,6 @@ export default async function run(): Promise<void> {
     await context.close();
   } finally {
     await browser.close();
-    (server.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
     await server.close();
     cleanup();
   }

@@ -9,15 +9,13 @@
 // ≤ 1.3) with the DOM nodes at both points, the time from a page becoming current to drawn, and
 // the longest main-thread task.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../tests/e2e/chromium';
 import { drawingScale } from '../www/source-files/pdf-viewer';
+import { builtPage, median, registerAccount, startPageServer } from './built-page';
 
 const repo = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.ZELVAR_BENCH_RUNS) || 5;
@@ -30,50 +28,6 @@ const PAGES_PER_SECOND = Number(process.env.ZELVAR_BENCH_PAGES_PER_SECOND) || 3;
 const TEXTBOOK = resolve(repo, '.cache/texlive-cyrillic/lshortru.pdf');
 const TOKEN_KEY = 'zelvar.session.tab';
 const PIXEL_RATIO = 2;
-
-async function distFolder(): Promise<{ cleanup: () => void }> {
-  if (process.env.ZELVAR_DIST) return { cleanup: () => undefined };
-  const dist = mkdtempSync(join(tmpdir(), 'zelvar-pdf-view-'));
-  process.env.ZELVAR_DIST = dist;
-  await build({ configFile: resolve(repo, 'vite.config.ts'), logLevel: 'error' });
-  return { cleanup: () => rmSync(dist, { recursive: true, force: true }) };
-}
-
-async function startServer() {
-  delete process.env.ZELVAR_DATA;
-  const server = await preview({
-    configFile: resolve(repo, 'vite.config.ts'),
-    logLevel: 'error',
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
-  });
-  const url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
-  return {
-    url,
-    close: async () => {
-      (server.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
-      await server.close();
-    },
-  };
-}
-
-async function register(url: string): Promise<string> {
-  const res = await fetch(`${url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email: `bench-pdf-${Date.now()}@example.ru`,
-      password: 'correct horse battery',
-      remember: true,
-      version: '2026-10-20-v3',
-      terms: true,
-      dataConsent: true,
-      analytics: false,
-    }),
-  });
-  const answer = (await res.json()) as { token?: string };
-  if (!answer.token) throw new Error(`registration failed: ${res.status}`);
-  return answer.token;
-}
 
 /** A stand-in for the textbook: 153 A4 pages of numbered sections and dense lines of text. */
 async function generatedTextbook(): Promise<Uint8Array> {
@@ -185,11 +139,6 @@ const PASS_IN_PAGE = `(async ([side, zoom, jobs]) => {
   return (performance.now() - start) / jobs.length;
 })`;
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const percentile = (values: number[], share: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? Number.NaN;
@@ -388,8 +337,8 @@ async function scrollEndToEnd(
 }
 
 export default async function pdfViewBench(): Promise<void> {
-  const { cleanup } = await distFolder();
-  const server = await startServer();
+  const { cleanup } = await builtPage('pdf-view');
+  const server = await startPageServer();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || findChromium(),
     args: [
@@ -410,7 +359,7 @@ export default async function pdfViewBench(): Promise<void> {
         'pdf view: lshortru.pdf is not in .cache/texlive-cyrillic/ (scripts/fetch-texlive-cyrillic.sh fetches it); a generated 153-page PDF instead',
       );
     }
-    const token = await register(server.url);
+    const token = await registerAccount(server.url, 'bench-pdf-view');
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,

@@ -6,15 +6,10 @@
 // before the first render, the first render and the materials drawn after it; planet painting is
 // summed over the whole start, and the bytes fetched before the home was drawn.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { findChromium } from '../tests/e2e/chromium';
+import { builtPage, median, registerAccount, startPageServer } from './built-page';
 
-const repo = resolve(import.meta.dirname, '..');
 const RUNS = Number(process.env.ZELVAR_BENCH_RUNS) || 5;
 const COURSES = 6;
 const MATERIALS = 6;
@@ -65,51 +60,6 @@ const PHASES: Array<[keyof Figures, string]> = [
   ['materials', 'materials drawn'],
   ['paint', 'planet painting (within the above)'],
 ];
-
-async function distFolder(): Promise<{ dist: string; cleanup: () => void }> {
-  const given = process.env.ZELVAR_DIST;
-  if (given) return { dist: resolve(given), cleanup: () => undefined };
-  const dist = mkdtempSync(join(tmpdir(), 'zelvar-startup-'));
-  process.env.ZELVAR_DIST = dist;
-  await build({ configFile: resolve(repo, 'vite.config.ts'), logLevel: 'error' });
-  return { dist, cleanup: () => rmSync(dist, { recursive: true, force: true }) };
-}
-
-async function startServer() {
-  delete process.env.ZELVAR_DATA;
-  const server = await preview({
-    configFile: resolve(repo, 'vite.config.ts'),
-    logLevel: 'error',
-    preview: { port: 0, host: '127.0.0.1', strictPort: false },
-  });
-  const url = `http://127.0.0.1:${(server.httpServer.address() as AddressInfo).port}`;
-  return {
-    url,
-    close: async () => {
-      (server.httpServer as { closeAllConnections?: () => void }).closeAllConnections?.();
-      await server.close();
-    },
-  };
-}
-
-async function register(url: string): Promise<string> {
-  const res = await fetch(`${url}/api/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      email: `bench-${Date.now()}@example.ru`,
-      password: 'correct horse battery',
-      remember: true,
-      version: '2026-10-20-v3',
-      terms: true,
-      dataConsent: true,
-      analytics: false,
-    }),
-  });
-  const answer = (await res.json()) as { token?: string };
-  if (!answer.token) throw new Error(`registration failed: ${res.status}`);
-  return answer.token;
-}
 
 const planetCount = (page: Page) =>
   page.evaluate(() => document.querySelectorAll('#rv-main image[data-nx-body]').length);
@@ -234,13 +184,12 @@ async function startOnce(context: BrowserContext, url: string, scenario: Scenari
   return figures;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 const ms = (value: number) => `${Number.isFinite(value) ? value.toFixed(0) : '–'} ms`.padStart(8);
 
 export default async function startupBench(): Promise<void> {
-  const { dist, cleanup } = await distFolder();
+  const { dist, cleanup } = await builtPage('startup');
   process.env.ZELVAR_DIST = dist;
-  const server = await startServer();
+  const server = await startPageServer();
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || findChromium(),
     args: [
@@ -251,7 +200,7 @@ export default async function startupBench(): Promise<void> {
     ],
   });
   try {
-    const token = await register(server.url);
+    const token = await registerAccount(server.url, 'bench-startup');
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
