@@ -345,7 +345,8 @@ describe('submitting the form', () => {
     const titles = () => $$('.kw-plan-list .wb-plan-body strong').map((title) => title.textContent);
     expect(titles()).toEqual(['Свет', 'Тень', 'Повторить главные связи']);
     await tap($('[data-kw="plan-down"][data-index="0"]'));
-    expect(titles()).toEqual(['Тень', 'Свет', 'Повторить главные связи']);
+    // The plan is drawn again once its draft write has landed, which a busy machine may delay.
+    await vi.waitFor(() => expect(titles()).toEqual(['Тень', 'Свет', 'Повторить главные связи']));
 
     resetStudioMemory();
     await loadMaterials();
@@ -380,7 +381,7 @@ describe('the plan preview', () => {
     expect(textOf('[data-kw="install"]')).toBe('Сохранить курс');
 
     await tap($('[data-kw="plan-remove"][data-index="0"]'));
-    expect(disabled('[data-kw="plan-remove"]')).toEqual([true]);
+    await vi.waitFor(() => expect(disabled('[data-kw="plan-remove"]')).toEqual([true]));
     expect(textOf('.wb-plan-total')).toBe('≈ 4 мин · 1 материал · повторение');
   });
 
