@@ -22,3 +22,4 @@ export const CHAPTERS: RuForms = ['раздел', 'раздела', 'разде�
 export const FRAGMENTS: RuForms = ['фрагмент', 'фрагмента', 'фрагментов'];
 export const CONCEPTS: RuForms = ['понятие', 'понятия', 'понятий'];
 export const MATERIALS: RuForms = ['материал', 'материала', 'материалов'];
+export const MEANING_LINKS: RuForms = ['смысловая связь', 'смысловые связи', 'смысловых связей'];

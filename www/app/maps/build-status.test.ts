@@ -348,17 +348,17 @@ describe('the build panel', () => {
     });
 
   it.each([
-    [undefined, 'Карта готова · 2 понятий · 1 смысловых связей', 'Перестроить карту', 'rebuild', ''],
+    [undefined, 'Карта готова · 2 понятия · 1 смысловая связь', 'Перестроить карту', 'rebuild', ''],
     [
       { status: 'running' },
-      'Карта в работе · 2 понятий · 1 смысловых связей',
+      'Карта в работе · 2 понятия · 1 смысловая связь',
       'Карта строится',
       'rebuild',
       '',
     ],
     [
       { status: 'paused', errorCode: 'review_rejected_all', chapterId: 'c2' },
-      'Карта не прошла проверку · 2 понятий · 1 смысловых связей',
+      'Карта не прошла проверку · 2 понятия · 1 смысловая связь',
       'Перестроить карту',
       'rebuild',
       'c2',
@@ -408,7 +408,7 @@ describe('the build panel', () => {
     expect(host?.hidden).toBe(true);
     expect(main.querySelector('#ms-map-chapter option[value=c1]')?.textContent).toBe('Свет · карта готова');
     expect(main.querySelector('.pm-build-summary')?.textContent).toBe(
-      'Карта готова · 2 понятий · 1 смысловых связей',
+      'Карта готова · 2 понятия · 1 смысловая связь',
     );
     await updateMapBuildStatus(
       'm1',

@@ -1,10 +1,12 @@
 // The client status of each material's map build: kept in memory for the signed-in account and,
 // for unfinished builds, in the draft "graph-active-index" so a restart can follow them again.
 // The status section, the build panel's summary and button, and the chapter labels read it.
+
 import type { MaterialSource, SourceSemantic } from '../../knowledge/material-types';
 import { now } from '../frame/clock';
 import { GRAPH_ACTIVE_INDEX_KEY } from '../frame/draft-keys';
 import { html, raw, type SafeHtml } from '../frame/markup';
+import { CONCEPTS, countRu, MEANING_LINKS } from '../frame/plural';
 import { isRecord } from '../frame/records';
 import { appState } from '../frame/state';
 import type { MapBuildChange, MapBuildState } from '../materials/semantic-types';
@@ -289,7 +291,7 @@ export function buildSummaryText(material: MaterialSource): string {
   else if (semantic?.status === 'ready') head = 'Карта готова';
   else if (concepts > 0) head = 'Готовая часть сохранена';
   else head = 'Карта ещё не построена';
-  return `${head} · ${concepts} понятий · ${semanticRelationCount(material)} смысловых связей`;
+  return `${head} · ${countRu(concepts, CONCEPTS)} · ${countRu(semanticRelationCount(material), MEANING_LINKS)}`;
 }
 
 /** The summary as text markup; the page's build panel holds it in its summary line. */
