@@ -200,7 +200,7 @@ export function refreshGraphDetail(): void {
     mapPage.mapDetailOpen = open;
   }
   const host = document.getElementById('kw-node-detail');
-  if (host) host.innerHTML = String(mapPageHooks.renderGraphNodeDetail?.() ?? '');
+  if (host) host.innerHTML = mapPageHooks.renderGraphNodeDetail?.().value ?? '';
   nextFrame(() => studioHooks.refreshCompanion?.());
   syncFullMapState();
   syncMapChrome();

@@ -6,9 +6,9 @@ import type { SafeHtml } from '../frame/markup';
 
 export interface MapPageHooks {
   /** The build panel's summary line of a material. */
-  renderBuildSummary?: (material: MaterialSource) => string | SafeHtml;
+  renderBuildSummary?: (material: MaterialSource) => SafeHtml;
   /** The build panel's build button of a material. */
-  renderBuildButton?: (material: MaterialSource) => string | SafeHtml;
+  renderBuildButton?: (material: MaterialSource) => SafeHtml;
   /** Whether the material's last build was rejected: then no chapter counts as mapped. */
   buildRejected?: (material: MaterialSource) => boolean;
   /** Starts (`reset` false) or rebuilds a map from the page, for one chapter or the whole material. */
@@ -21,7 +21,7 @@ export interface MapPageHooks {
   /** Brings the status host, chapter labels, summary and build button up to date. */
   refreshMapBuildStatus?: () => void;
   /** The detail sheet of the current selection; the host stays empty without it. */
-  renderGraphNodeDetail?: () => string | SafeHtml;
+  renderGraphNodeDetail?: () => SafeHtml;
   /** A `data-ms` action of the detail sheet ("detail-close", "edge", "edge-node"). */
   runDetailAction?: (action: string, element: HTMLElement) => void;
   /** Opens the map discussion of a material; the header's "Чат" shows only with it. */

@@ -105,13 +105,9 @@ function buildPanel(material: MaterialSource): SafeHtml {
   const options = mapDetailLabels.map(
     (entry) => html`<option value="${entry.value}"${selected(entry.value === level)}>${entry.label}</option>`,
   );
-  return html`<section class="pm-filter-panel pm-build-panel" data-pm-panel="build" aria-label="Построение карты"${panelHidden('build')}><div class="pm-panel-head"><h2>Построение карты</h2>${closeButton('close-panels')}</div><p class="pm-build-summary">${raw(
-    String(mapPageHooks.renderBuildSummary?.(material) ?? ''),
-  )}</p><p class="pm-footnote" data-mw-review-policy></p><label class="pm-field">Подробность<select id="zd-map-detail"${raw(
+  return html`<section class="pm-filter-panel pm-build-panel" data-pm-panel="build" aria-label="Построение карты"${panelHidden('build')}><div class="pm-panel-head"><h2>Построение карты</h2>${closeButton('close-panels')}</div><p class="pm-build-summary">${mapPageHooks.renderBuildSummary?.(material)}</p><p class="pm-footnote" data-mw-review-policy></p><label class="pm-field">Подробность<select id="zd-map-detail"${raw(
     studio.studioBusy ? ' disabled' : '',
-  )}>${options}</select></label><p class="pm-footnote">Больше подробностей — больше обращений к ИИ. Выбор режима не запускает построение.</p>${raw(
-    String(mapPageHooks.renderBuildButton?.(material) ?? ''),
-  )}</section>`;
+  )}>${options}</select></label><p class="pm-footnote">Больше подробностей — больше обращений к ИИ. Выбор режима не запускает построение.</p>${mapPageHooks.renderBuildButton?.(material)}</section>`;
 }
 
 /** The build tool shows only once map builds can start from the page. */
