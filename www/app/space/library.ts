@@ -18,7 +18,7 @@ import {
   stepsText,
 } from './course-status';
 import { focusSpaceWorld } from './space-modes';
-import { spaceRenderHooks } from './space-render';
+import { planetImage, spaceRenderHooks } from './space-render';
 import {
   generationJobWorld,
   isMaterialWorldId,
@@ -113,13 +113,6 @@ export function libraryWorlds(state: AppState = appState()): World[] {
   return listWorlds(undefined, state).filter((world) => !installed || world.id !== installed);
 }
 
-function planetImage(world: World): SafeHtml {
-  const material = isMaterialWorldId(world.id);
-  const painted = spaceRenderHooks.renderPlanetImage?.(world.id, 46, 50, 50, material);
-  if (painted) return raw(painted);
-  return html`<circle class="nx-planet-disc${material ? ' is-material' : ''}" data-nx-body="${world.id}" cx="50" cy="50" r="46"></circle>`;
-}
-
 /** The course's progress as a ring with "Пройдено" beside it. */
 export function renderCourseProgressRing(course: CourseModule): SafeHtml {
   const status = courseStatus(course);
@@ -151,7 +144,7 @@ function renderEntry(world: World, index: number): SafeHtml {
   const detail = course ? courseStatusLine(course) : 'Чтение и карта связей';
   const action = course ? courseActionLabel(course) : 'Открыть материал';
   const panel = `zv-actions-${index}`;
-  return html`<li class="zu-library-row${material ? ' is-material' : ''}" data-zv-world="${world.id}" data-ux-title="${world.title ?? ''}"><button type="button" class="ux-library-open" data-do="open-module" data-module="${world.id}"><svg class="ux-library-planet" viewBox="0 0 100 100" aria-hidden="true">${planetImage(world)}</svg><span class="ux-library-content"><span class="ux-library-kind">${material ? 'Материал' : 'Курс'}</span><strong class="ux-library-title">${titleOf(world)}</strong><span class="ux-library-detail">${detail}</span><span class="ux-library-action">${action} →</span></span></button><div class="zv-row-controls"><button type="button" class="rv-action rv-secondary" data-zv="actions" aria-expanded="false" aria-controls="${panel}">Действия</button></div><div id="${panel}" class="zv-library-actions" hidden>${entryActions(world)}</div></li>`;
+  return html`<li class="zu-library-row${material ? ' is-material' : ''}" data-zv-world="${world.id}" data-ux-title="${world.title ?? ''}"><button type="button" class="ux-library-open" data-do="open-module" data-module="${world.id}"><svg class="ux-library-planet" viewBox="0 0 100 100" aria-hidden="true">${planetImage(world, 46, 50, 50)}</svg><span class="ux-library-content"><span class="ux-library-kind">${material ? 'Материал' : 'Курс'}</span><strong class="ux-library-title">${titleOf(world)}</strong><span class="ux-library-detail">${detail}</span><span class="ux-library-action">${action} →</span></span></button><div class="zv-row-controls"><button type="button" class="rv-action rv-secondary" data-zv="actions" aria-expanded="false" aria-controls="${panel}">Действия</button></div><div id="${panel}" class="zv-library-actions" hidden>${entryActions(world)}</div></li>`;
 }
 
 function renderJobCard(state: AppState): SafeHtml | '' {
