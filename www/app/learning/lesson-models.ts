@@ -100,8 +100,11 @@ function renderFigureSection(
   </section>`;
 }
 
-/** The lesson's model (or the explain card), drawn from its entry in `lessonModelStates`. */
-export function renderLessonModel(course: CourseModule, lesson: CourseLesson): string {
+/**
+ * The lesson's model (or the explain card), drawn from `values` when given (a reader stage's own),
+ * else from its entry in `lessonModelStates`.
+ */
+export function renderLessonModel(course: CourseModule, lesson: CourseLesson, values?: ModelValues): string {
   const kind = modelKind(lesson);
   if (!kind) {
     const prompt = text(lesson.recallPrompt) || EXPLAIN_PROMPT;
@@ -109,7 +112,7 @@ export function renderLessonModel(course: CourseModule, lesson: CourseLesson): s
   }
   const caption = text(lesson.interaction?.insight) || DEFAULT_CAPTION;
   if (kind === 'well') return renderWellSection(lesson, caption).value;
-  return renderFigureSection(lesson, kind, usable(lessonModelState(course, lesson)), caption).value;
+  return renderFigureSection(lesson, kind, usable(values ?? lessonModelState(course, lesson)), caption).value;
 }
 
 function currentLesson(): { course: CourseModule; lesson: CourseLesson } | null {

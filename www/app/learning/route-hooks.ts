@@ -15,8 +15,12 @@ export interface RouteHooks {
   dueReviewLessons?: (course: CourseModule) => string[];
   /** The recall review page of a course. */
   renderReviewPage?: (course: CourseModule) => string;
-  /** The interaction model of a lesson, shown after its first two cards. */
-  renderLessonModel?: (course: CourseModule, lesson: CourseLesson) => string;
+  /** The interaction model of a lesson, shown after its first two cards; `values` replace its stored ones. */
+  renderLessonModel?: (
+    course: CourseModule,
+    lesson: CourseLesson,
+    values?: { value: number; choice: number },
+  ) => string;
   /** The planet thumbnail of a course. */
   renderPlanetThumbnail?: (course: CourseModule) => string;
   /** Lets the companion re-anchor after the layout changed. */

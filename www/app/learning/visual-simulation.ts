@@ -2,7 +2,6 @@
 // and the lesson models of older lessons drawn as on the route lesson page, with values of their own.
 import { html, type SafeHtml } from '../frame/markup';
 import type { CourseLesson, LessonInteraction } from './course-format';
-import { lessonModelKey, lessonModelStates } from './lesson-models';
 import type { ReaderVisual, VisualController, VisualItem, VisualModelState } from './lesson-reader-state';
 import { routeHooks } from './route-hooks';
 import { clampNumber, drawVisualSvg, observeHostWidth } from './visual-controllers';
@@ -176,24 +175,12 @@ function modelState(values: VisualModelState): { value: number; choice: number }
   };
 }
 
-/**
- * The route lesson page's figure drawn with the stage's values: they stand in the lesson model
- * state only for this one drawing, so the stage and the route page keep separate values.
- */
+/** The route lesson page's figure drawn with the stage's values, so the stage and the route page keep separate values. */
 function legacyMarkup(lesson: CourseLesson, values: VisualModelState): string {
   const render = routeHooks.renderLessonModel;
   const active = activeVisualLesson();
   if (!render || !active) return '';
-  const key = lessonModelKey(active.course, lesson);
-  const had = lessonModelStates.has(key);
-  const previous = lessonModelStates.get(key);
-  lessonModelStates.set(key, modelState(values));
-  try {
-    return render(active.course, lesson);
-  } finally {
-    if (had && previous) lessonModelStates.set(key, previous);
-    else lessonModelStates.delete(key);
-  }
+  return render(active.course, lesson, modelState(values));
 }
 
 /** Older lessons' models: the figure, its choice buttons and slider, with the stage's values. */
