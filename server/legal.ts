@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { escapeHtml } from '../www/app/frame/markup';
 
 // The legal documents the sign-in gate links to. Their text belongs to whoever operates the
 // service, so the development server only names each one; it answers every address under
@@ -16,18 +17,6 @@ export const OPERATOR_NOTE =
   'Текст этого документа предоставляет оператор сервиса. Сервер для разработки его не хранит.';
 export const MISSING_TITLE = 'Документ не найден';
 export const MISSING_NOTE = 'По этому адресу нет документа.';
-
-const ENTITIES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => ENTITIES[char]);
-}
 
 function page(title: string, note: string): string {
   return `<!doctype html>
