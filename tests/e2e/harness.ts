@@ -82,12 +82,58 @@ export async function signInPage(
   return { email, token: answer.token };
 }
 
+/** The key of the account's saved learning state in local storage, read from the server's account. */
+export async function savedStateKey(server: AppServer, token: string): Promise<string> {
+  const me = await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+  const { user } = (await me.json()) as { user: { id: string } };
+  return `zelvar.learning.v1.${user.id}`;
+}
+
+/** Puts a stored text under the key before the first start only, as an earlier session left it. */
+export async function storeBeforeFirstStart(page: Page, key: string, text: string): Promise<void> {
+  await page.addInitScript(
+    ({ key, text }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem(key, text);
+    },
+    { key, text },
+  );
+}
+
+/**
+ * Signs a fresh account in whose saved learning state already holds `saved` when the app first
+ * starts. Resolves with the state's storage key.
+ */
+export async function signInWithSavedState(page: Page, server: AppServer, saved: unknown): Promise<string> {
+  const { token } = await signInPage(page, server);
+  const key = await savedStateKey(server, token);
+  await storeBeforeFirstStart(page, key, JSON.stringify(saved));
+  return key;
+}
+
+/** A saved learning state that holds these imported courses. */
+export function savedWithCourses(courses: unknown[]): unknown {
+  return {
+    modelContent: {},
+    privateContent: {
+      ravnel: { version: 1, state: { imported: courses, stonePrototype: true, shellVersion: '0.3.0' } },
+    },
+  };
+}
+
 /** Resolves once the app has started (boot ready) on the page. */
 export async function waitForApp(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('nav.au-tabs') !== null, undefined, {
     timeout: 20_000,
   });
   await page.evaluate(() => window.ZelvarBootReady);
+}
+
+/** Resolves once the app has started and its launch splash has gone. */
+export async function waitForStart(page: Page): Promise<void> {
+  await waitForApp(page);
+  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
 }
 
 /** Signs a fresh account in and opens the workshop's add page through the create tab. */

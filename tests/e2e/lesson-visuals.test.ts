@@ -1,16 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse, builtinVisualLabCourse } from '../../www/app/learning/builtin-courses';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { savedWithCourses, signInPage, signInWithSavedState, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
 
 const LAB = builtinVisualLabCourse.id;
-
-async function started(page: Page): Promise<void> {
-  await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
-}
 
 const savedState = (page: Page) =>
   page.evaluate(() => {
@@ -40,30 +35,9 @@ async function stagesSettled(page: Page): Promise<void> {
 
 /** A fresh account whose saved state holds the visual lab course when the app first starts. */
 async function openSeededLab(page: Page): Promise<void> {
-  const { token } = await signInPage(page, browser.server);
-  const me = await fetch(`${browser.server.url}/api/auth/me`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const { user } = (await me.json()) as { user: { id: string } };
-  const saved = {
-    modelContent: {},
-    privateContent: {
-      ravnel: {
-        version: 1,
-        state: { imported: [builtinVisualLabCourse], stonePrototype: true, shellVersion: '0.3.0' },
-      },
-    },
-  };
-  await page.addInitScript(
-    ({ key, text }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(key, text);
-    },
-    { key: `zelvar.learning.v1.${user.id}`, text: JSON.stringify(saved) },
-  );
+  await signInWithSavedState(page, browser.server, savedWithCourses([builtinVisualLabCourse]));
   await browser.open('/');
-  await started(page);
+  await waitForStart(page);
 }
 
 /** From the home: the course's planet and its plan. */
@@ -110,7 +84,7 @@ describe('concept course', () => {
     const page = browser.page;
     await signInPage(page, browser.server);
     await browser.open('/');
-    await started(page);
+    await waitForStart(page);
     // The empty home brings the example course back with its plan open on the first step.
     await page.getByText('Готовые курсы').tap();
     await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
@@ -139,7 +113,7 @@ describe('concept course', () => {
     expect(await figure(page).textContent()).toContain('Компактное ядро');
 
     await page.reload();
-    await started(page);
+    await waitForStart(page);
     await openPlanFromHome(page, builtinConceptCourse.id);
     await openTopic(page, first);
     await figure(page).scrollIntoViewIfNeeded();
@@ -242,7 +216,7 @@ describe('visual lab course', () => {
     await orbital.getByLabel('Форма орбитали').selectOption('p');
     await expect.poll(async () => (await savedModels(page, 'lab-space'))['orbital-s']?.orbital).toBe('p');
     await page.reload();
-    await started(page);
+    await waitForStart(page);
     const models = await savedModels(page, 'lab-well');
     expect(models['well-ground']).toMatchObject({ L: 2, n: 3 });
     expect((await savedModels(page, 'lab-pictures'))['spectrum-flow']).toEqual({ highlight: ['excite'] });

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { savedWithCourses, signInWithSavedState, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
 
@@ -14,34 +14,10 @@ const COURSES = [
 
 /** A fresh account whose saved state already holds the three courses when the app first starts. */
 async function openSeededHome(page: Page): Promise<string> {
-  const { token } = await signInPage(page, browser.server);
-  const me = await fetch(`${browser.server.url}/api/auth/me`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const { user } = (await me.json()) as { user: { id: string } };
-  const key = `zelvar.learning.v1.${user.id}`;
-  const saved = {
-    modelContent: {},
-    privateContent: {
-      ravnel: { version: 1, state: { imported: COURSES, stonePrototype: true, shellVersion: '0.3.0' } },
-    },
-  };
-  await page.addInitScript(
-    ({ key, text }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(key, text);
-    },
-    { key, text: JSON.stringify(saved) },
-  );
+  const key = await signInWithSavedState(page, browser.server, savedWithCourses(COURSES));
   await browser.open('/');
-  await started(page);
+  await waitForStart(page);
   return key;
-}
-
-async function started(page: Page): Promise<void> {
-  await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
 }
 
 const focusKind = (page: Page) => page.locator('.nx-focus-kind').textContent();
@@ -97,7 +73,7 @@ describe('library', () => {
     expect(await page.locator('.ux-library').count()).toBe(0);
 
     await page.reload();
-    await started(page);
+    await waitForStart(page);
     // The start shows the overview, with the course last shown still the selected one.
     await expect
       .poll(() => page.locator('.nx-wheel-node.is-selected').getAttribute('data-sh-world'))

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinVisualLabCourse } from '../../www/app/learning/builtin-courses';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { savedWithCourses, signInWithSavedState, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
 
@@ -10,40 +10,20 @@ const WEBGL_REASON = 'Интерактивный 3D-режим требует We
 
 /** A fresh account whose saved state holds the visual lab course, on a device without WebGL. */
 async function openLabWithoutWebgl(page: Page): Promise<void> {
-  const { token } = await signInPage(page, browser.server);
-  const me = await fetch(`${browser.server.url}/api/auth/me`, {
-    headers: { Authorization: `Bearer ${token}` },
+  await page.addInitScript(() => {
+    const plain = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (
+      this: HTMLCanvasElement,
+      kind: string,
+      ...rest: unknown[]
+    ) {
+      if (kind === 'webgl2' || kind === 'webgl' || kind === 'experimental-webgl') return null;
+      return (plain as (...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
+    } as typeof plain;
   });
-  const { user } = (await me.json()) as { user: { id: string } };
-  const saved = {
-    modelContent: {},
-    privateContent: {
-      ravnel: {
-        version: 1,
-        state: { imported: [builtinVisualLabCourse], stonePrototype: true, shellVersion: '0.3.0' },
-      },
-    },
-  };
-  await page.addInitScript(
-    ({ key, text }) => {
-      const plain = HTMLCanvasElement.prototype.getContext;
-      HTMLCanvasElement.prototype.getContext = function (
-        this: HTMLCanvasElement,
-        kind: string,
-        ...rest: unknown[]
-      ) {
-        if (kind === 'webgl2' || kind === 'webgl' || kind === 'experimental-webgl') return null;
-        return (plain as (...args: unknown[]) => RenderingContext | null).call(this, kind, ...rest);
-      } as typeof plain;
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(key, text);
-    },
-    { key: `zelvar.learning.v1.${user.id}`, text: JSON.stringify(saved) },
-  );
+  await signInWithSavedState(page, browser.server, savedWithCourses([builtinVisualLabCourse]));
   await browser.open('/');
-  await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  await waitForStart(page);
 }
 
 /** From the course's planet through its plan's topic menu into the lesson of 3D scenes. */

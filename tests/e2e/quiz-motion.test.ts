@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInPage, swipe, useBrowser, waitForApp } from './harness';
+import { savedWithCourses, signInWithSavedState, swipe, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
 
@@ -14,28 +14,9 @@ const COURSE = JSON.parse(
 /** A fresh account whose saved state holds the fixture course, on the course's test page. */
 async function openQuiz(page: Page, options: { reducedMotion?: boolean } = {}): Promise<void> {
   if (options.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
-  const { token } = await signInPage(page, browser.server);
-  const me = await fetch(`${browser.server.url}/api/auth/me`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const { user } = (await me.json()) as { user: { id: string } };
-  const saved = {
-    modelContent: {},
-    privateContent: {
-      ravnel: { version: 1, state: { imported: [COURSE], stonePrototype: true, shellVersion: '0.3.0' } },
-    },
-  };
-  await page.addInitScript(
-    ({ key, text }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(key, text);
-    },
-    { key: `zelvar.learning.v1.${user.id}`, text: JSON.stringify(saved) },
-  );
+  await signInWithSavedState(page, browser.server, savedWithCourses([COURSE]));
   await browser.open('/');
-  await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  await waitForStart(page);
   // The planet circles the star, so it is never still for the stability wait.
   await page.locator(`[data-sh-world="${COURSE.id}"]`).first().tap({ force: true });
   await page.locator('[data-space-mode="course"]').waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { savedStateKey, signInPage, storeBeforeFirstStart, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
 
@@ -44,28 +44,7 @@ const attemptOn = (moduleId: string) => ({
 /** Registers an account and resolves with its storage key. */
 async function account(page: Page): Promise<string> {
   const { token } = await signInPage(page, browser.server);
-  const me = await fetch(`${browser.server.url}/api/auth/me`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const { user } = (await me.json()) as { user: { id: string } };
-  return `zelvar.learning.v1.${user.id}`;
-}
-
-/** Puts a stored text under the key before the first start only, as an earlier session left it. */
-async function storedBefore(page: Page, key: string, text: string): Promise<void> {
-  await page.addInitScript(
-    ({ key, text }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(key, text);
-    },
-    { key, text },
-  );
-}
-
-async function started(page: Page): Promise<void> {
-  await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  return savedStateKey(browser.server, token);
 }
 
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
@@ -88,9 +67,9 @@ describe('saved state that cannot be used as it is', () => {
         },
       },
     };
-    await storedBefore(page, key, JSON.stringify(earlier));
+    await storeBeforeFirstStart(page, key, JSON.stringify(earlier));
     await browser.open('/');
-    await started(page);
+    await waitForStart(page);
     expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 1');
 
     await page.locator('[data-sh-world]').first().tap({ force: true });
@@ -105,7 +84,7 @@ describe('saved state that cannot be used as it is', () => {
     expect(saved.attempts).toEqual([attemptOn('broken'), attemptOn('atoms')]);
 
     await page.reload();
-    await started(page);
+    await waitForStart(page);
     expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 1');
     expect(browser.errors).toEqual([]);
   });
@@ -114,9 +93,9 @@ describe('saved state that cannot be used as it is', () => {
     const page = browser.page;
     const key = await account(page);
     const newer = JSON.stringify({ privateContent: { ravnel: { version: 2, state: { view: 'modules' } } } });
-    await storedBefore(page, key, newer);
+    await storeBeforeFirstStart(page, key, newer);
     await browser.open('/');
-    await started(page);
+    await waitForStart(page);
     await page.tap('[data-au-tab="create"]');
 
     expect(await stored(page, `${key}.unreadable`)).toBe(newer);
@@ -136,9 +115,9 @@ describe('saved state that cannot be used as it is', () => {
         },
       });
     const limit = 3 * 1024 * 1024;
-    await storedBefore(page, key, shell('x'.repeat(limit - 16 - shell('').length)));
+    await storeBeforeFirstStart(page, key, shell('x'.repeat(limit - 16 - shell('').length)));
     await browser.open('/');
-    await started(page);
+    await waitForStart(page);
     await page.tap('[data-au-tab="create"]');
     await page.tap('.wb-entry [data-kw="add-forge-source"]');
     await page.waitForSelector('.zs-material-add');

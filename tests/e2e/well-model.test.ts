@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { signInWithSavedState, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
 
@@ -39,26 +39,12 @@ const COURSE = {
 };
 
 async function openLesson(page: Page): Promise<void> {
-  const { token } = await signInPage(page, browser.server);
-  const me = await fetch(`${browser.server.url}/api/auth/me`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  const { user } = (await me.json()) as { user: { id: string } };
-  const stored = {
+  await signInWithSavedState(page, browser.server, {
     modelContent: {},
     privateContent: { ravnel: { version: 1, state: { imported: [COURSE], stonePrototype: true } } },
-  };
-  await page.addInitScript(
-    ({ key, text }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem(key, text);
-    },
-    { key: `zelvar.learning.v1.${user.id}`, text: JSON.stringify(stored) },
-  );
+  });
   await browser.open('/');
-  await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  await waitForStart(page);
   await page.locator('[data-sh-world]').first().tap({ force: true });
   await page.locator('[data-space-mode="course"]').waitFor();
 }
