@@ -167,20 +167,6 @@ export function monthUsage(ctx: ApiContext, userId: string, time = ctx.now()): M
   return months[month];
 }
 
-/** Counts one request of a model against the user's month (for the groups that answer with AI). */
-export function addUsage(
-  ctx: ApiContext,
-  userId: string,
-  use: { tokens?: number; requests?: number; ocrPages?: number; model?: string },
-): void {
-  const usage = monthUsage(ctx, userId);
-  usage.tokens += use.tokens ?? 0;
-  usage.requests += use.requests ?? 1;
-  usage.ocrPages += use.ocrPages ?? 0;
-  if (use.model) usage.models[use.model] = (usage.models[use.model] ?? 0) + (use.tokens ?? 0);
-  ctx.store.persist();
-}
-
 /** A new session of `user`; expired sessions of every account go, and the user's oldest beyond the cap. */
 function startSession(
   ctx: ApiContext,
