@@ -1,5 +1,6 @@
 import type { AccountSession } from './account-session';
 import type { AccountSnapshot, AccountUser } from './account-types';
+import { checkedAccountAnswer } from './connection';
 import { OFFLINE_MESSAGE, RequestError } from './http';
 import { html, raw, type SafeHtml } from './markup';
 import { renderQuotaMeter } from './quota-meter';
@@ -251,12 +252,6 @@ function setStatus(section: HTMLElement, message: string): void {
   if (line) line.textContent = message;
 }
 
-function isAccountSnapshot(value: unknown): value is AccountSnapshot {
-  if (!isRecord(value) || !isRecord(value.user)) return false;
-  const id = value.user.id;
-  return typeof id === 'string' || typeof id === 'number';
-}
-
 async function readAccount(settings: SettingsPanelDeps): Promise<AccountSnapshot> {
   const { session } = settings;
   const account = session.service;
@@ -265,8 +260,7 @@ async function readAccount(settings: SettingsPanelDeps): Promise<AccountSnapshot
     if (!held) throw new RequestError(OFFLINE_MESSAGE, { code: 'OFFLINE' });
     return held;
   }
-  const answer = await account.request<unknown>('/api/auth/me');
-  if (!isAccountSnapshot(answer)) throw new RequestError(READ_FAILED, { code: 'INVALID_RESPONSE' });
+  const answer = checkedAccountAnswer(await account.request<unknown>('/api/auth/me'));
   await session.saveOfflineAccount(answer);
   return answer;
 }
