@@ -136,6 +136,24 @@ export async function waitForStart(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
 }
 
+/** Registers a fresh account through the gate's form, as a person does, and waits for the start. */
+export async function registerThroughGate(
+  browser: BrowserHarness,
+  email: string,
+  password = 'a long enough password',
+): Promise<Page> {
+  const page = browser.page;
+  await browser.open('/');
+  await page.getByRole('button', { name: 'Регистрация' }).tap();
+  await page.getByLabel('Почта').fill(email);
+  await page.locator('.au-gate input[name="password"]').fill(password);
+  await page.locator('input[name="terms"]').check();
+  await page.locator('input[name="dataConsent"]').check();
+  await page.getByRole('button', { name: /Создать аккаунт/ }).tap();
+  await waitForStart(page);
+  return page;
+}
+
 /** Signs a fresh account in and opens the workshop's add page through the create tab. */
 export async function openAddMaterialPage(browser: BrowserHarness): Promise<Page> {
   const page = browser.page;

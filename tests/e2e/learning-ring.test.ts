@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
 import { normalizeModule } from '../../www/app/learning/normalize-course';
 import { buildRouteSteps } from '../../www/app/learning/route-steps';
-import { sendNative, useBrowser, waitForApp } from './harness';
+import { registerThroughGate, sendNative, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -17,18 +17,6 @@ const ringPercent = (page: Page) => map(page).locator('.pl-day-ring').getAttribu
 const starLabel = (page: Page) => map(page).locator('.nx-star').getAttribute('aria-label');
 const planetMarks = (page: Page) =>
   map(page).locator(`[data-sh-world="${course.id}"] > .pl-world-today:first-child`).count();
-
-async function register(page: Page): Promise<void> {
-  await browser.open('/');
-  await page.getByRole('button', { name: 'Регистрация' }).tap();
-  await page.getByLabel('Почта').fill(`ring-${Date.now()}@example.ru`);
-  await page.locator('input[name="password"]').fill('a long enough password');
-  await page.locator('input[name="terms"]').check();
-  await page.locator('input[name="dataConsent"]').check();
-  await page.getByRole('button', { name: /Создать аккаунт/ }).tap();
-  await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
-}
 
 /** Back gestures until the overview map shows. */
 async function backToOverview(page: Page): Promise<void> {
@@ -52,7 +40,7 @@ describe('the day ring on the knowledge star', () => {
     const page = browser.page;
     // The page's clock runs as usual until the test moves it.
     await page.clock.install();
-    await register(page);
+    await registerThroughGate(browser, `ring-${Date.now()}@example.ru`);
     expect(await ringPercent(page)).toBe('0');
     expect(await starLabel(page)).toBe(
       'Звезда знаний. Завершено шагов: 0. Яркость растёт с обучением. Сегодня выполнено 0 из 3 учебных шагов.',

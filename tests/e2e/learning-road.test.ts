@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
 import { normalizeModule } from '../../www/app/learning/normalize-course';
-import { sendNative, useBrowser, waitForApp } from './harness';
+import { registerThroughGate, sendNative, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -12,18 +12,6 @@ const firstTest = course.lessons[0].questions;
 const caption = (page: Page) => page.locator('.nx-caption');
 const plan = (page: Page) => page.locator('.zp-plan-layer');
 const openStep = (page: Page) => plan(page).locator('[data-zp="open-step"]');
-
-async function register(page: Page): Promise<void> {
-  await browser.open('/');
-  await page.getByRole('button', { name: 'Регистрация' }).tap();
-  await page.getByLabel('Почта').fill(`road-${Date.now()}@example.ru`);
-  await page.locator('input[name="password"]').fill('a long enough password');
-  await page.locator('input[name="terms"]').check();
-  await page.locator('input[name="dataConsent"]').check();
-  await page.getByRole('button', { name: /Создать аккаунт/ }).tap();
-  await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
-}
 
 /** Taps the course's planet on the overview and waits for its close-up. */
 async function openPlanet(page: Page): Promise<void> {
@@ -60,7 +48,7 @@ describe('the learning road', () => {
     const page = browser.page;
 
     // 1. A fresh account's home has nothing yet but the course form to offer.
-    await register(page);
+    await registerThroughGate(browser, `road-${Date.now()}@example.ru`);
     expect(await page.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 0');
     expect(await page.getByRole('button', { name: 'Создать курс' }).count()).toBe(1);
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { registerThroughGate, signInPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -24,18 +24,9 @@ let registered = 0;
  * handed to the page before its scripts would come back with every reload.
  */
 async function registerInApp(): Promise<{ page: Page; email: string }> {
-  const page = browser.page;
   registered += 1;
   const email = `settings${registered}-${Date.now()}@example.ru`;
-  await browser.open('/');
-  await page.getByRole('button', { name: 'Регистрация' }).click();
-  await page.getByLabel('Почта').fill(email);
-  await page.locator('.au-gate input[name="password"]').fill(PASSWORD);
-  await page.locator('input[name="terms"]').check();
-  await page.locator('input[name="dataConsent"]').check();
-  await page.getByRole('button', { name: /Создать аккаунт/ }).click();
-  await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  const page = await registerThroughGate(browser, email, PASSWORD);
   return { page, email };
 }
 
