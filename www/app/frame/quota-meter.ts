@@ -4,7 +4,7 @@ import { countOf, formatNumber } from './number-format';
 // One monthly limit as a meter: how much is used, how much is left, and the exact amounts.
 
 /** Percent of `limit` used, to one decimal; 0 without a limit. */
-export function percentUsed(used: number, limit: number): number {
+function percentUsed(used: number, limit: number): number {
   return limit > 0 ? Math.round((used / limit) * 1000) / 10 : 0;
 }
 

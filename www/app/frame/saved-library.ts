@@ -33,7 +33,7 @@ function soundLesson(lesson: unknown): boolean {
 }
 
 /** Whether the app's lookups, grading and screens can use the stored course as it is. */
-export function isSoundCourse(course: unknown): course is CourseModule {
+function isSoundCourse(course: unknown): course is CourseModule {
   return (
     isRecord(course) &&
     isText(course.id) &&
@@ -84,9 +84,4 @@ export function libraryForSaving(library: unknown): unknown {
   const ids = new Set(library.map((course) => (isRecord(course) ? course.id : undefined)));
   keptAside = keptAside.filter((entry) => !(isRecord(entry) && ids.has(entry.id)));
   return keptAside.length ? [...library, ...keptAside] : library;
-}
-
-/** The stored entries kept out of the library. */
-export function coursesKeptAside(): readonly unknown[] {
-  return keptAside;
 }

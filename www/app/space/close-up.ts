@@ -35,7 +35,7 @@ const COURSE_RADIUS = 105;
 const OUTLINE_RADIUS = 113;
 
 /** The previous world (wrapping) with two or more worlds, and the next one with three or more. */
-export function closeUpNeighbours(worlds: World[], current: World | null): World[] {
+function closeUpNeighbours(worlds: World[], current: World | null): World[] {
   const index = current ? worlds.findIndex((world) => world.id === current.id) : -1;
   if (index < 0 || worlds.length < 2) return [];
   const previous = worlds[(index - 1 + worlds.length) % worlds.length];
@@ -43,7 +43,7 @@ export function closeUpNeighbours(worlds: World[], current: World | null): World
   return [previous, worlds[(index + 1) % worlds.length]];
 }
 
-export function renderFocusHeading(world: World | null, material: boolean, worlds: World[]): SafeHtml {
+function renderFocusHeading(world: World | null, material: boolean, worlds: World[]): SafeHtml {
   const index = world ? worlds.findIndex((entry) => entry.id === world.id) : -1;
   const position = index >= 0 ? ` · ${index + 1} из ${worlds.length}` : '';
   const title = world ? titleOf(world) : material ? 'Добавь первый учебник' : 'Создай первый курс';
