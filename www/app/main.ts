@@ -86,7 +86,7 @@ import {
   onMapBuildsVisibility,
 } from './maps/build-poll';
 import {
-  buildRejected,
+  chapterOptionLabel,
   mapBuildStatus,
   refreshMapBuildStatus,
   renderBuildButton,
@@ -299,7 +299,7 @@ semanticMapHooks.updateMapBuildStatus = updateMapBuildStatus;
 semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;
 mapPageHooks.renderBuildSummary = renderBuildSummary;
 mapPageHooks.renderBuildButton = renderBuildButton;
-mapPageHooks.buildRejected = buildRejected;
+mapPageHooks.chapterOptionLabel = chapterOptionLabel;
 mapPageHooks.buildMaterialMap = buildMaterialMap;
 mapPageHooks.runStatusAction = handleMapStatusClick;
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;

@@ -159,7 +159,7 @@ function buildRejectedBy(status: MapBuildStatus | undefined): boolean {
   return status?.errorCode === REJECTED_ALL;
 }
 
-export function buildRejected(material: MaterialSource): boolean {
+function buildRejected(material: MaterialSource): boolean {
   return buildRejectedBy(mapBuildStatus(material.id));
 }
 

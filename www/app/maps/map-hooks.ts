@@ -9,8 +9,8 @@ export interface MapPageHooks {
   renderBuildSummary?: (material: MaterialSource) => SafeHtml;
   /** The build panel's build button of a material. */
   renderBuildButton?: (material: MaterialSource) => SafeHtml;
-  /** Whether the material's last build was rejected: then no chapter counts as mapped. */
-  buildRejected?: (material: MaterialSource) => boolean;
+  /** The area select's label of a chapter, telling whether its map is ready. */
+  chapterOptionLabel?: (material: MaterialSource, chapterId: string, title: string) => string;
   /** Starts (`reset` false) or rebuilds a map from the page, for one chapter or the whole material. */
   buildMaterialMap?: (
     material: MaterialSource,

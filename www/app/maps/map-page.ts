@@ -61,13 +61,6 @@ export function defaultGraphDetail(material: MaterialSource): string {
   return 'balanced';
 }
 
-function chapterReady(material: MaterialSource, chapterId: string): boolean {
-  const progress = material.semantic?.chapterProgress;
-  if (!Array.isArray(progress)) return false;
-  const entry = progress.find((item) => isRecord(item) && item.id === chapterId);
-  return isRecord(entry) && entry.status === 'ready' && !mapPageHooks.buildRejected?.(material);
-}
-
 function selected(on: boolean): SafeHtml {
   return raw(on ? ' selected' : '');
 }
@@ -93,8 +86,8 @@ function filtersPanel(material: MaterialSource): SafeHtml {
   );
   const chapters = (Array.isArray(material.chapters) ? material.chapters : []).map(
     (chapter) =>
-      html`<option value="${chapter.id}"${selected(area === chapter.id)}>${chapter.title}${
-        chapterReady(material, chapter.id) ? ' · карта готова' : ''
+      html`<option value="${chapter.id}"${selected(area === chapter.id)}>${
+        mapPageHooks.chapterOptionLabel?.(material, chapter.id, chapter.title) ?? chapter.title
       }</option>`,
   );
   return html`<section class="pm-filter-panel" data-pm-panel="filters" aria-label="Вид карты"${panelHidden('filters')}><div class="pm-panel-head"><h2>Вид карты</h2>${closeButton('close-panels')}</div><label class="pm-field">Представление<select id="ms-map-view"><option value="all"${selected(facet === 'all')}>Все понятия</option><option value="chapters"${selected(facet === 'chapters')}>По главам</option>${views}</select></label><label class="pm-field">Область<select id="ms-map-chapter"><option value=""${selected(area === null)}>Весь материал</option>${chapters}</select></label></section>`;
