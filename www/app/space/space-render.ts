@@ -11,12 +11,11 @@ import { type AppState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
 import type { CourseModule } from '../learning/course-format';
 import { routeProgress } from '../learning/journey';
-import { studioHooks } from '../materials/studio-hooks';
 import { mapPageBuilt } from '../materials/studio-navigation';
 import { materialById } from '../materials/studio-state';
 import { renderWorldCloseUp } from './close-up';
 import type { ActionButton } from './course-status';
-import { noVisibleCourse, renderReadyCourses } from './empty-home';
+import { courseFormBuilt, noVisibleCourse, renderReadyCourses } from './empty-home';
 import { renderKnowledgeStar, worldsLearnedToday } from './knowledge-star';
 import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
 import {
@@ -60,11 +59,6 @@ export function titleOf(world: World): string {
 
 function shortTitle(title: string): string {
   return title.length > 16 ? `${title.slice(0, 15)}…` : title;
-}
-
-/** The course form is there to open (its studio action answers "create"). */
-function courseFormBuilt(): boolean {
-  return typeof studioHooks.startForge === 'function';
 }
 
 function kindLabel(world: World, jobId: string | undefined): string {
