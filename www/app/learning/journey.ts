@@ -10,7 +10,7 @@ import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
 import { type AppState, appState, cosmosState } from '../frame/state';
 import type { CourseModule } from './course-format';
-import { routeHooks } from './route-hooks';
+import { REVIEW_LESSONS, routeHooks } from './route-hooks';
 import { buildRouteSteps, type RouteStep, type SessionStep } from './route-steps';
 import type { LearningSession, QuestionRef } from './session-types';
 
@@ -196,7 +196,7 @@ export function openRouteStep(courseId: string, index: number): void {
     if (!isRecord(open) || open.finished === true) {
       // The lessons are fixed while the session lives, even when ratings take them off the due list.
       const due = routeHooks.dueReviewLessons?.(course) ?? [];
-      progress.reviewSession = { ids: due.slice(0, 3), rated: {}, finished: false };
+      progress.reviewSession = { ids: due.slice(0, REVIEW_LESSONS), rated: {}, finished: false };
     }
     progress.lastStep = 'review';
     state.journeyPanel = 'review';

@@ -31,7 +31,7 @@ import {
   rateLessonRecall,
   recallReviewEntry,
 } from './recall-review';
-import { inlineMarkup } from './route-hooks';
+import { inlineMarkup, REVIEW_LESSONS } from './route-hooks';
 import { buildRouteSteps, type RouteStep } from './route-steps';
 
 export interface RecallHooks {
@@ -41,8 +41,7 @@ export interface RecallHooks {
 
 export const recallHooks: RecallHooks = {};
 
-/** A review holds at most this many lessons; an errors test at most this many questions. */
-export const REVIEW_LESSONS = 3;
+/** An errors test holds at most this many questions. */
 export const ERROR_QUESTIONS = 6;
 
 const DEFAULT_CRITERIA = [

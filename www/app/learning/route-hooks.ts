@@ -41,6 +41,9 @@ export interface RouteHooks {
 
 export type ActionHook = (element: HTMLElement, courseId: string) => void;
 
+/** A review session holds at most this many lessons. */
+export const REVIEW_LESSONS = 3;
+
 export const routeHooks: RouteHooks = {};
 
 /** One line of course text as markup: the inline formatter when present, else escaped text. */
