@@ -28,8 +28,15 @@ import type {
 } from '../learning/course-format';
 import type { MediaPackage } from '../learning/media-service';
 import { normalizeModule } from '../learning/normalize-course';
-import { finalTestMinutes, isOfflinePlan, plannedParagraphs, snapshotQuestions } from './forge-plan';
+import {
+  chapterKey,
+  finalTestMinutes,
+  isOfflinePlan,
+  plannedParagraphs,
+  snapshotQuestions,
+} from './forge-plan';
 import { planQualityIssues } from './forge-quality';
+import { chapterOf } from './reader-position';
 import { studioHooks } from './studio-hooks';
 import {
   forgeDraft,
@@ -124,9 +131,6 @@ function snapshotOf(material: MaterialSource): CourseModule | undefined {
   return isRecord(material.courseSnapshot) ? (material.courseSnapshot as unknown as CourseModule) : undefined;
 }
 
-/** The key of a chapter, or of an asset of a material, as the plan's paragraph counts use it. */
-const chapterKey = (sourceId: string, chapterId: string) => JSON.stringify([sourceId, chapterId]);
-
 export interface ForgeCourseInput {
   plan: CoursePlan;
   /** The studio's material list. */
@@ -191,7 +195,7 @@ export async function buildForgedCourse(input: ForgeCourseInput): Promise<Forged
   const lessons: CourseLesson[] = [];
   for (const [index, unit] of units.entries()) {
     const material = input.materials.find((entry) => entry.id === unit.sourceId);
-    const chapter = material?.chapters.find((entry) => entry.id === unit.chapterId);
+    const chapter = material && chapterOf(material, unit.chapterId);
     if (!material || !chapter) return fail(FORGE_INSTALL_MESSAGES.materialGone);
     const paragraphs = chapter.paragraphs.slice(unit.paragraphStart, unit.paragraphEnd + 1);
     const blocks: LessonBlock[] = [];

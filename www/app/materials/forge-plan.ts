@@ -5,6 +5,7 @@ import type { CoursePlan, MaterialSource, SourceChapter, StudyUnit } from '../..
 import { COURSE_PLAN_KEY } from '../frame/draft-keys';
 import { isRecord } from '../frame/records';
 import { renderApp } from '../frame/render';
+import { chapterOf } from './reader-position';
 import { forgeDraft, materialById, studio } from './studio-state';
 
 /** Minutes of the route's review step. */
@@ -20,18 +21,16 @@ export function finalTestMinutes(unitCount: number): number {
   return Math.min(20, Math.max(5, 2 * unitCount));
 }
 
-export function chapterOf(
-  material: MaterialSource | undefined,
-  chapterId: string,
-): SourceChapter | undefined {
-  return material?.chapters?.find((chapter) => chapter.id === chapterId);
+/** The key of a chapter of a material, as the plan's paragraph counts use it. */
+export function chapterKey(sourceId: string, chapterId: string): string {
+  return JSON.stringify([sourceId, chapterId]);
 }
 
-/** The planned paragraph count of every chapter, by its material and chapter. */
+/** The planned paragraph count of every chapter, by `chapterKey`. */
 export function plannedParagraphs(units: readonly StudyUnit[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const unit of units) {
-    const key = JSON.stringify([unit.sourceId, unit.chapterId]);
+    const key = chapterKey(unit.sourceId, unit.chapterId);
     counts.set(key, (counts.get(key) ?? 0) + unit.paragraphEnd - unit.paragraphStart + 1);
   }
   return counts;
@@ -56,7 +55,7 @@ export function planPracticeMinutes(plan: CoursePlan | null, practice = forgeDra
   for (const [key, planned] of plannedParagraphs(plan.units)) {
     const [sourceId, chapterId] = JSON.parse(key) as [string, string];
     const material = materialById(sourceId);
-    const chapter = chapterOf(material, chapterId);
+    const chapter = material && chapterOf(material, chapterId);
     if (!chapter || planned < chapter.paragraphs.length) continue;
     questions += snapshotQuestions(material, chapter).length;
   }
@@ -94,7 +93,8 @@ export function recutPlanUnits(): void {
   const plan = studio.currentPlan;
   if (!isOfflinePlan(plan)) return;
   for (const unit of plan.units) {
-    const chapter = chapterOf(materialById(unit.sourceId), unit.chapterId);
+    const material = materialById(unit.sourceId);
+    const chapter = material && chapterOf(material, unit.chapterId);
     if (!chapter) continue;
     unit.text = chapter.paragraphs
       .slice(unit.paragraphStart, unit.paragraphEnd + 1)

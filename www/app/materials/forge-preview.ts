@@ -6,8 +6,9 @@ import { html, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, countRu, MATERIALS } from '../frame/plural';
 import { inlineMarkup } from '../learning/route-hooks';
 import { formatHours } from './forge-hours';
-import { chapterOf, isOfflinePlan, planMinutes } from './forge-plan';
+import { chapterKey, isOfflinePlan, planMinutes } from './forge-plan';
 import { type PlanQualityIssue, planQualityIssues, renderPlanQualityGate } from './forge-quality';
+import { chapterOf } from './reader-position';
 import { studioHooks } from './studio-hooks';
 import { studioButton, studioErrorLine, studioHeader } from './studio-markup';
 import { forgeDraft, type GeneratedPlanLike, materialById, studio } from './studio-state';
@@ -48,7 +49,7 @@ function distinct<T>(values: readonly T[]): T[] {
 }
 
 function topicsAndSources(plan: CoursePlan, minutes: number, issues: readonly PlanQualityIssue[]): SafeHtml {
-  const chapters = distinct(plan.units.map((unit) => JSON.stringify([unit.sourceId, unit.chapterId])));
+  const chapters = distinct(plan.units.map((unit) => chapterKey(unit.sourceId, unit.chapterId)));
   const materials = distinct(plan.units.map((unit) => unit.sourceId))
     .map((id) => materialById(id))
     .filter((material) => material !== undefined);
