@@ -150,13 +150,15 @@ function jobAnswer(job: JobRecord, jobShare: number): Record<string, unknown> {
   return answer;
 }
 
-function advance(job: JobRecord): void {
-  if (job.status !== 'running') return;
+/** Counts a poll of a running job, which finishes after its polls; false when nothing changed. */
+function advance(job: JobRecord): boolean {
+  if (job.status !== 'running') return false;
   job.seen += 1;
-  if (job.seen <= job.polls) return;
+  if (job.seen <= job.polls) return true;
   const code = job.outcome.errorCode;
   if (job.outcome.status) job.status = job.outcome.status;
   else job.status = code ? ERRORS[code].status : 'ready';
+  return true;
 }
 
 /** The job service over the store, apart from HTTP so unit tests can call it as a server would. */
@@ -228,8 +230,7 @@ export function createGraphJobService(
     },
     read(userId, id) {
       const job = owned(userId, id);
-      advance(job);
-      store.persist();
+      if (advance(job)) store.persist();
       return { job: jobAnswer(job, share) };
     },
     cancel(userId, id) {
