@@ -6,9 +6,9 @@ import { homeHooks } from '../frame/home-hooks';
 import { html, raw, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, countRu } from '../frame/plural';
 import type { AppState } from '../frame/state';
-import { studioHooks } from '../materials/studio-hooks';
 import { materialById } from '../materials/studio-state';
 import { type ActionBar, renderActionBar, renderWorldStatusCard } from './course-status';
+import { courseFormBuilt } from './empty-home';
 import { renderWorldCloseUpNextAction } from './planet-action';
 import { jobRuns, planetImage, progressRing, spaceRenderHooks, titleOf } from './space-render';
 import {
@@ -93,7 +93,7 @@ function renderCaptionBody(world: World | null, isJob: boolean, material: boolea
   if (world?.worldKind === 'course')
     return renderWorldStatusCard(world, (bar) => renderWorldCloseUpNextAction(world, bar));
   // An empty course side offers making its first course, once the course form exists.
-  return typeof studioHooks.startForge === 'function'
+  return courseFormBuilt()
     ? html`<button type="button" class="rv-action" data-kw="create">Создать курс</button>`
     : '';
 }
