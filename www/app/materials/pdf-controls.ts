@@ -67,14 +67,19 @@ function openPageMenu(): void {
   field?.select();
 }
 
+/** A swipe or a page button turns one page from the reader's page. */
+export function turnPdfPage(session: WorkspaceSession, direction: number): void {
+  goToPdfPage(session, readerPage(session) + direction);
+}
+
 type Action = (session: WorkspaceSession, element: HTMLElement) => void;
 
 /** The click actions of the PDF controls, by action name. */
 export const pdfActions: Record<string, Action> = {
-  'prev-page': (session) => goToPdfPage(session, Math.max(1, readerPage(session) - 1)),
-  'next-page': (session) => goToPdfPage(session, readerPage(session) + 1),
-  'page-next': (session) => goToPdfPage(session, readerPage(session) + 1),
-  'page-prev': (session) => goToPdfPage(session, readerPage(session) - 1),
+  'prev-page': (session) => turnPdfPage(session, -1),
+  'next-page': (session) => turnPdfPage(session, 1),
+  'page-next': (session) => turnPdfPage(session, 1),
+  'page-prev': (session) => turnPdfPage(session, -1),
   'pdf-in': (session) => zoomBy(session, 'in'),
   'pdf-out': (session) => zoomBy(session, 'out'),
   'pdf-fit': fit,
@@ -87,9 +92,4 @@ export function onPageField(session: WorkspaceSession, field: HTMLInputElement):
   if (!/^\d+$/.test(value)) return;
   const page = Number(value);
   if (page >= 1) goToPdfPage(session, page);
-}
-
-/** A swipe turns one page from the reader's page. */
-export function turnPdfPage(session: WorkspaceSession, direction: number): void {
-  goToPdfPage(session, readerPage(session) + direction);
 }
