@@ -28,6 +28,7 @@ import {
   updateChapterButtons,
   type WorkspaceSession,
 } from './reader-workspace';
+import { errorMessage } from './studio-state';
 
 export interface PdfStream {
   area: HTMLElement;
@@ -94,10 +95,6 @@ export function pageArea(): HTMLElement | null {
 export function setPdfStatus(text: string): void {
   const status = workspace()?.querySelector<HTMLElement>('.mw-pdf-status');
   if (status) status.textContent = text;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function pageCount(session: WorkspaceSession): number {
@@ -191,7 +188,7 @@ export async function renderPdfPage(session: WorkspaceSession): Promise<void> {
       state.anchor = null;
     }
   } catch (error) {
-    if (isCurrentSession(session)) setPdfStatus(`Не удалось показать PDF: ${message(error)}`);
+    if (isCurrentSession(session)) setPdfStatus(`Не удалось показать PDF: ${errorMessage(error)}`);
   }
 }
 
@@ -393,7 +390,7 @@ export async function renderPdfQueue(session: WorkspaceSession): Promise<void> {
   } catch (error) {
     if (!stream.dead && isCurrentSession(session)) {
       stream.failed.add(page);
-      setPdfStatus(`Не удалось открыть страницу: ${message(error)}`);
+      setPdfStatus(`Не удалось открыть страницу: ${errorMessage(error)}`);
     }
   } finally {
     stream.busy = false;
