@@ -246,6 +246,7 @@ describe('the reading label', () => {
     ['a broken page', material(3, true), { format: 'pdf', page: 2.5 }, 'Продолжить · раздел 2'],
     ['one chapter', material(1), { chapterId: 'ch1' }, 'Продолжить чтение'],
     ['the third chapter', material(3), { chapterId: 'ch3' }, 'Продолжить · раздел 3'],
+    ['a chapter gone since', material(3), { chapterId: 'gone' }, 'Продолжить чтение'],
   ] as const)('%s', (_, source, at, label) => {
     expect(readingLabel(source, position(at as Partial<SourceReadingPosition>))).toBe(label);
   });

@@ -205,7 +205,8 @@ export function readingLabel(material: MaterialSource, position: SourceReadingPo
   const chapters = Array.isArray(material.chapters) ? material.chapters : [];
   if (chapters.length === 1) return 'Продолжить чтение';
   const index = chapters.findIndex((chapter) => chapter.id === position.chapterId);
-  return `Продолжить · раздел ${index + 1}`;
+  // A chapter gone since (the text was analysed again) has no number to name.
+  return index < 0 ? 'Продолжить чтение' : `Продолжить · раздел ${index + 1}`;
 }
 
 /** Post-step: the material close-up's reading button tells where reading goes on. */
