@@ -102,7 +102,8 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function signedInUser(): string {
+/** The signed-in user's id, '' without one: the owner a build's status writes carry. */
+export function signedInUser(): string {
   const id = window.ZelvarAccount?.user?.id;
   return id === undefined || id === null ? '' : String(id);
 }

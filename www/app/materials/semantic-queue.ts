@@ -8,13 +8,20 @@ import {
   sourceLifecycleToken,
 } from '../frame/source-lifecycle';
 import { finishActivity, startActivity } from './activity-registry';
-import { currentMaterialJob, jobOrigin, materialImportHooks } from './material-import';
-import { type GraphDetailChoice, runSemanticMapTask, type SemanticMapTask } from './semantic-runner';
+import {
+  currentMaterialJob,
+  type GraphDetail,
+  jobOrigin,
+  mapDetailLabels,
+  materialImportHooks,
+} from './material-import';
+import { signedInUser } from './semantic-build';
+import { runSemanticMapTask, type SemanticMapTask } from './semantic-runner';
 import { semanticMapHooks } from './semantic-types';
 import { errorMessage, isCurrentStudioJob, materialById, studio, studioState } from './studio-state';
 
 export const QUEUE_LIMIT = 16;
-const DETAILS: ReadonlySet<string> = new Set(['compact', 'balanced', 'detailed']);
+const DETAILS: ReadonlySet<string> = new Set(mapDetailLabels.map((entry) => entry.value));
 
 export interface SemanticMapQueueRequest {
   sourceId?: string | null;
@@ -42,11 +49,6 @@ export function resetSemanticMapQueue(): void {
 
 function refuse(message: string): Promise<never> {
   return Promise.reject(new Error(message));
-}
-
-function owner(): string {
-  const id = window.ZelvarAccount?.user?.id;
-  return id === undefined || id === null ? '' : String(id);
 }
 
 async function workThroughQueues(): Promise<void> {
@@ -101,7 +103,7 @@ export function queueSemanticMap(request: SemanticMapQueueRequest = {}): Promise
     sourceId,
     chapterId,
     reset: request.reset === true,
-    graphDetail: graphDetail as GraphDetailChoice | null,
+    graphDetail: graphDetail as GraphDetail | null,
     observeOnly,
     origin: jobOrigin(),
     lifecycle: sourceLifecycleToken(sourceId),
@@ -132,7 +134,7 @@ export function queueSemanticMap(request: SemanticMapQueueRequest = {}): Promise
           reset: task.reset,
           graphDetail,
         },
-        owner(),
+        signedInUser(),
       ),
     ).catch(() => undefined);
   } catch {

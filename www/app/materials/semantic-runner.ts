@@ -6,6 +6,7 @@ import type { SourceLifecycleToken } from '../frame/source-lifecycle';
 import { type ActivityTask, updateActivity } from './activity-registry';
 import {
   clearMaterialJob,
+  type GraphDetail,
   isJobOriginCurrent,
   type JobOrigin,
   type MaterialJob,
@@ -26,13 +27,11 @@ import {
   takeStudioJob,
 } from './studio-state';
 
-export type GraphDetailChoice = 'compact' | 'balanced' | 'detailed';
-
 export interface SemanticMapTask {
   sourceId: string;
   chapterId: string | null;
   reset: boolean;
-  graphDetail: GraphDetailChoice | null;
+  graphDetail: GraphDetail | null;
   observeOnly: boolean;
   origin: JobOrigin;
   lifecycle: SourceLifecycleToken;
