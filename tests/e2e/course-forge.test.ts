@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAddMaterialPage, sendNative, useBrowser, waitForApp } from './harness';
+import { addPastedText, openAddMaterialPage, sendNative, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 const fixtures = resolve(import.meta.dirname, '../fixtures');
@@ -50,11 +50,7 @@ const savedCourse = (page: Page) =>
 describe('making a course plan in the workshop', () => {
   it('cuts a route from a pasted text, and saves it with a unit moved down as a course that outlasts a reload', async () => {
     const page = await openAddMaterialPage(browser);
-    await page.getByText('Вставить текст').tap();
-    await page.fill('#kw-source-title', 'Оптика');
-    await page.fill('#kw-source-text', TEXT);
-    await page.tap('[data-kw="analyze-text"]');
-    await page.waitForSelector('.mw-workspace');
+    await addPastedText(page, 'Оптика', TEXT);
 
     await planCourse(page, 'Как ведёт себя свет', '2 часа');
     expect(await page.textContent('.wb-plan-total')).toMatch(/^≈ \d+ мин · 2 материала · повторение$/);

@@ -166,6 +166,20 @@ export async function openAddMaterialPage(browser: BrowserHarness): Promise<Page
   return page;
 }
 
+/** On the add page: pastes a titled text, has it read, and waits for its reader. */
+export async function addPastedText(
+  page: Page,
+  title: string,
+  text: string,
+  options: { timeout?: number } = {},
+): Promise<void> {
+  await page.tap('text=Вставить текст');
+  await page.fill('#kw-source-title', title);
+  await page.fill('#kw-source-text', text);
+  await page.tap('[data-kw="analyze-text"]');
+  await page.waitForSelector('.mw-workspace', options);
+}
+
 /** From any screen: the create tab's course form, its switch to the add page, and back to the library. */
 export async function openMaterialLibrary(page: Page): Promise<void> {
   await page.tap('[data-au-tab="create"]');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAddMaterialPage, useBrowser, waitForApp } from './harness';
+import { addPastedText, openAddMaterialPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -22,11 +22,7 @@ const CORRECTED = 'Функция растёт при условии f(x) > 0. �
 
 /** Pastes the text without a map and opens its map page from the reader. */
 async function openEmptyMap(page: Page, title = 'Оптика', text = OPTICS): Promise<void> {
-  await page.tap('text=Вставить текст');
-  await page.fill('#kw-source-title', title);
-  await page.fill('#kw-source-text', text);
-  await page.tap('[data-kw="analyze-text"]');
-  await page.waitForSelector('.mw-workspace', { timeout: 20_000 });
+  await addPastedText(page, title, text, { timeout: 20_000 });
   // The reader's views sit in its pane menu.
   await page.tap('text=Документ');
   await page.tap('[data-mw="map"]');

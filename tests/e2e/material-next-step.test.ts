@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openAddMaterialPage, useBrowser } from './harness';
+import { addPastedText, openAddMaterialPage, useBrowser } from './harness';
 
 const browser = useBrowser();
 
@@ -9,11 +9,7 @@ const chapter = (title: string) =>
 describe('a material’s next step', () => {
   it('after reading chapter 2, the close-up leads with "Продолжить · раздел 2", which reopens it there', async () => {
     const page = await openAddMaterialPage(browser);
-    await page.tap('text=Вставить текст');
-    await page.fill('#kw-source-title', 'Оптика');
-    await page.fill('#kw-source-text', [chapter('Свет'), chapter('Тень'), chapter('Цвет')].join('\n\n'));
-    await page.tap('[data-kw="analyze-text"]');
-    await page.waitForSelector('.mw-workspace');
+    await addPastedText(page, 'Оптика', [chapter('Свет'), chapter('Тень'), chapter('Цвет')].join('\n\n'));
 
     const select = '.mw-chapter-select';
     const chapters = await page.$$eval(`${select} option`, (list) =>

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openAddMaterialPage, useBrowser, waitForApp } from './harness';
+import { addPastedText, openAddMaterialPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 const fixtures = resolve(import.meta.dirname, '../fixtures/files');
@@ -112,10 +112,6 @@ async function pasteMaterial() {
   const page = await openAddMaterialPage(browser);
   const chapter = (title: string) =>
     `# ${title}\n\n${Array.from({ length: 30 }, (_, n) => longParagraph(n + 1)).join('\n\n')}`;
-  await page.tap('text=Вставить текст');
-  await page.fill('#kw-source-title', 'Оптика');
-  await page.fill('#kw-source-text', `${chapter('Свет')}\n\n${chapter('Тень')}`);
-  await page.tap('[data-kw="analyze-text"]');
-  await page.waitForSelector('.mw-workspace');
+  await addPastedText(page, 'Оптика', `${chapter('Свет')}\n\n${chapter('Тень')}`);
   return page;
 }

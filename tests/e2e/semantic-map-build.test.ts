@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAddMaterialPage, useBrowser } from './harness';
+import { addPastedText, openAddMaterialPage, useBrowser } from './harness';
 
 const browser = useBrowser();
 
@@ -17,11 +17,7 @@ async function importWithMap(page: Page): Promise<void> {
   await page.tap('text=Подготовить с ИИ (необязательно)');
   await page.tap('text=Смысловая карта');
   expect(await page.isChecked('#zs-enable')).toBe(true);
-  await page.tap('text=Вставить текст');
-  await page.fill('#kw-source-title', 'Оптика');
-  await page.fill('#kw-source-text', OPTICS);
-  await page.tap('[data-kw="analyze-text"]');
-  await page.waitForSelector('.mw-workspace', { timeout: 20_000 });
+  await addPastedText(page, 'Оптика', OPTICS, { timeout: 20_000 });
   expect(await page.textContent('.mw-workspace h1')).toBe('Оптика');
 }
 

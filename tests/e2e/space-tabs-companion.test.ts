@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAddMaterialPage, sendNative, signInPage, useBrowser, waitForApp } from './harness';
+import {
+  addPastedText,
+  openAddMaterialPage,
+  sendNative,
+  signInPage,
+  useBrowser,
+  waitForApp,
+} from './harness';
 
 const browser = useBrowser();
 
@@ -57,11 +64,7 @@ describe('tab bar and companion', () => {
 
   it('a tab tap during a planet flight ends it at once and leaves no planet hidden', async () => {
     const page = await openAddMaterialPage(browser);
-    await page.tap('text=Вставить текст');
-    await page.fill('#kw-source-title', 'Оптика');
-    await page.fill('#kw-source-text', '# Свет\n\nСвет распространяется прямолинейно.\n\n# Тень\n\nТень.');
-    await page.tap('[data-kw="analyze-text"]');
-    await page.waitForSelector('.mw-workspace');
+    await addPastedText(page, 'Оптика', '# Свет\n\nСвет распространяется прямолинейно.\n\n# Тень\n\nТень.');
     // The reader covers the tab bar; back leads home, and on to the overview.
     await expect
       .poll(async () => {
