@@ -4,7 +4,7 @@
 import type { MaterialSource } from '../../knowledge/material-types';
 import type { GraphNode } from '../../knowledge-graph/model';
 import type { LayoutSnapshot } from '../../knowledge-graph/view-state';
-import { appRoot } from '../frame/dom';
+import { appRoot, nextFrame } from '../frame/dom';
 import { announce } from '../frame/helpers';
 import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
@@ -25,11 +25,6 @@ import { mapPageHooks } from './map-hooks';
 import { type MountedMap, mapPage } from './map-page-state';
 
 export const LAYOUT_SAVE_FAILED = 'Не удалось сохранить положение карты: ';
-
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else setTimeout(run, 0);
-}
 
 let disposer: () => void = () => {};
 

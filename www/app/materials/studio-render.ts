@@ -1,5 +1,6 @@
 // The studio's steps of the render router: the studio pages replace the placeholder screen of the
 // base render, and the lesson page gets the map button, the self-check and the back row.
+import { nextFrame } from '../frame/dom';
 import { lessonKey, moduleById } from '../frame/lookups';
 import { html } from '../frame/markup';
 import { isRecord } from '../frame/records';
@@ -28,11 +29,6 @@ export function studioPage(view: string): string {
 export function studioPlaceholderStep(ctx: RenderContext): void {
   studioHooks.destroyCurrentMap?.();
   if (isStudioView(ctx.state.view)) ctx.renderAs = STUDIO_PLACEHOLDER_VIEW;
-}
-
-function nextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else setTimeout(run, 0);
 }
 
 function isHidden(element: Element, within: Element): boolean {
