@@ -20,6 +20,7 @@ import {
 } from './pdf-rules';
 import { renderSourceText } from './reader-markup';
 import {
+  chatBuilt,
   isCurrentSession,
   notePdfPagesChanged,
   readerHooks,
@@ -351,9 +352,7 @@ export function resizePdfSlot(stream: PdfStream, slot: HTMLElement, aspect: numb
 function statusOfPage(page: number, selectable: boolean): string {
   if (!selectable) return `Страница ${page}. Текстового слоя нет; для выделения открой распознанный текст.`;
   // The invitation to select asks the material chat, so it waits for it.
-  return readerHooks.mountChat
-    ? `Страница ${page}. Выдели текст, чтобы спросить Зелвара.`
-    : `Страница ${page}.`;
+  return chatBuilt() ? `Страница ${page}. Выдели текст, чтобы спросить Зелвара.` : `Страница ${page}.`;
 }
 
 /** Draws the queued pages one after another; one loop per stream. */

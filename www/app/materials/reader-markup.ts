@@ -4,7 +4,7 @@
 import type { MaterialSource } from '../../knowledge/material-types';
 import { html, raw, type SafeHtml } from '../frame/markup';
 import { chapterOf, chaptersOf, type ReaderSettings, readerSettings } from './reader-position';
-import { readerHooks, shownFormat, showsPdf } from './reader-workspace';
+import { chatBuilt, readerHooks, shownFormat, showsPdf } from './reader-workspace';
 import { studioErrorLine } from './studio-markup';
 import { mapPageBuilt, studioBackTarget } from './studio-navigation';
 import { currentMaterial } from './studio-state';
@@ -61,10 +61,6 @@ function documentTabs(pdf: boolean, format: string): SafeHtml {
   return html`<div class="mw-doc-tabs">${pdfTab}<button type="button" class="rv-inline" data-mw="text" aria-pressed="${String(
     format === 'text',
   )}">Текст материала</button>${mapTab}</div>`;
-}
-
-function chatBuilt(): boolean {
-  return Boolean(readerHooks.mountChat);
 }
 
 function selectionBuilt(): boolean {

@@ -6,6 +6,7 @@ import { appRoot } from '../frame/dom';
 import { html, type SafeHtml } from '../frame/markup';
 import { chapterOf } from './reader-position';
 import {
+  chatBuilt,
   currentWorkspaceSession,
   isCurrentSession,
   openWorkspaceChat,
@@ -37,11 +38,6 @@ export function sessionSelection(session: WorkspaceSession): ReaderSelection | n
   return (session.selection as ReaderSelection | null | undefined) ?? null;
 }
 
-/** Whether the reader offers to ask about a selection: only with the material chat. */
-export function selectionAskBuilt(): boolean {
-  return Boolean(readerHooks.mountChat);
-}
-
 /** The first `limit` UTF-16 units, one less when the cut would split a surrogate pair. */
 export function cutText(text: string, limit: number): string {
   if (text.length <= limit) return text;
@@ -68,13 +64,13 @@ export function selectionBarText(selection: ReaderSelection): string {
 
 /** The bar at the top of the document section; nothing without the chat. */
 export function renderSelectionBar(): SafeHtml {
-  if (!selectionAskBuilt()) return html``;
+  if (!chatBuilt()) return html``;
   return html`<div class="mw-selection-bar" role="region" aria-label="Выделенный фрагмент" hidden><span class="mw-selection-text"></span><button type="button" class="rv-inline" data-mw="selection-ask">Обсудить выделенное</button><button type="button" class="rv-inline" data-mw="selection-clear" aria-label="Убрать выделенный фрагмент">Убрать</button></div>`;
 }
 
 /** The quote at the top of the discussion section, above the chat's messages; nothing without the chat. */
 export function renderSelectionQuote(): SafeHtml {
-  if (!selectionAskBuilt()) return html``;
+  if (!chatBuilt()) return html``;
   return html`<figure class="mw-selection-quote" hidden><figcaption>Фрагмент для вопроса</figcaption><blockquote class="mw-selection-quote-text"></blockquote><button type="button" class="rv-inline" data-mw="selection-clear">Убрать выделение</button></figure>`;
 }
 

@@ -104,6 +104,11 @@ export function pdfReadingBuilt(): boolean {
   return Boolean(readerHooks.layoutPdf);
 }
 
+/** Whether the material chat is there; the controls and hints that lead to it wait for it. */
+export function chatBuilt(): boolean {
+  return Boolean(readerHooks.mountChat);
+}
+
 /** Whether the reader offers this material's PDF pages. */
 export function showsPdf(material: MaterialSource): boolean {
   return hasPdfFile(material) && pdfReadingBuilt();
@@ -411,7 +416,7 @@ export function updateChapterButtons(session: WorkspaceSession): void {
 
 /** Opens the chat pane, which is offered only once the material chat is there to fill it. */
 export function openWorkspaceChat(): boolean {
-  if (!current || !readerHooks.mountChat) return false;
+  if (!current || !chatBuilt()) return false;
   setWorkspacePane('chat');
   return true;
 }
