@@ -15,6 +15,7 @@ import {
   sourceLifecycleToken,
 } from '../frame/source-lifecycle';
 import { type ActivityTask, finishActivity, startActivity, updateActivity } from './activity-registry';
+import { chapterOf } from './reader-position';
 import {
   cancelGraphJob,
   createGraphJob,
@@ -248,9 +249,7 @@ export async function buildSemanticMap(
     }
   };
 
-  const chapterTitle = chapterId
-    ? (material.chapters.find((entry) => entry.id === chapterId)?.title ?? '')
-    : '';
+  const chapterTitle = chapterId ? (chapterOf(material, chapterId)?.title ?? '') : '';
   const activity: ActivityTask | null =
     options.activity ??
     startActivity({

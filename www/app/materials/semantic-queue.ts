@@ -15,6 +15,7 @@ import {
   mapDetailLabels,
   materialImportHooks,
 } from './material-import';
+import { chapterOf } from './reader-position';
 import { signedInUser } from './semantic-build';
 import { runSemanticMapTask, type SemanticMapTask } from './semantic-runner';
 import { semanticMapHooks } from './semantic-types';
@@ -90,9 +91,7 @@ export function queueSemanticMap(request: SemanticMapQueueRequest = {}): Promise
 
   const waiting = studio.studioBusy;
   const chapterId = request.chapterId || null;
-  const chapterTitle = chapterId
-    ? (material.chapters.find((entry) => entry.id === chapterId)?.title ?? '')
-    : '';
+  const chapterTitle = chapterId ? (chapterOf(material, chapterId)?.title ?? '') : '';
   let resolve: (material: MaterialSource) => void = () => undefined;
   let reject: (error: unknown) => void = () => undefined;
   const promise = new Promise<MaterialSource>((ok, fail) => {
