@@ -124,7 +124,6 @@ export function layoutOffset(
   return saved ?? 0;
 }
 
-/** The horizontal scroll after a pinch, keeping the point under the fingers. */
 /**
  * The horizontal scroll that keeps the pinched point under the fingers. The anchor's `left` is
  * counted from the old slot's left edge and `slotLeft` is the new slot's: a page centred at fit

@@ -10,6 +10,8 @@ import {
   currentPageAt,
   endRoom,
   layoutOffset,
+  MAX_PDF_ZOOM,
+  MIN_PDF_ZOOM,
   type OldLayout,
   PAGES_WITHOUT_VIEWER,
   type PinchAnchor,
@@ -153,7 +155,7 @@ export async function renderPdfPage(session: WorkspaceSession): Promise<void> {
     const viewer = await openViewer(session, state);
     if (!viewer || build !== state.build || shownFormat(session.source, session.settings) === 'text') return;
     if (!isCurrentSession(session)) return;
-    const zoom = clamp(session.zoom || session.settings.position?.zoom || 1, 1, 2.5);
+    const zoom = clamp(session.zoom || session.settings.position?.zoom || 1, MIN_PDF_ZOOM, MAX_PDF_ZOOM);
     const width = slotWidth(area.clientWidth, zoom);
     const target = targetPage(session.source, session.settings, viewer.count);
     const old = state.stream && !state.stream.dead ? state.stream : null;
