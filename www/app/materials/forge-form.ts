@@ -17,6 +17,7 @@ import { studioButton, studioErrorLine } from './studio-markup';
 import { openStudioView } from './studio-navigation';
 import {
   currentMaterial,
+  defaultForgeDraft,
   type ForgeDraft,
   forgeDraft,
   showStudioError,
@@ -311,12 +312,7 @@ function formKey(draft: Partial<ForgeDraft>): string {
 export function resetForgeDraft(snapshot: Partial<ForgeDraft>): void {
   const draft = forgeDraft();
   if (formKey(draft) !== formKey(snapshot)) return;
-  Object.assign(draft, {
-    goal: '',
-    title: '',
-    minutes: 120,
-    sourceIds: [],
-    practice: false,
+  Object.assign(draft, defaultForgeDraft(), {
     mode: 'knowledge',
     level: LEVELS[0],
     application: '',
