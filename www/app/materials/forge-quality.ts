@@ -7,6 +7,10 @@ import { isOfflinePlan } from './forge-plan';
 import { studioButton } from './studio-markup';
 import { materialById } from './studio-state';
 
+/** The status line of a server course some of whose examples or tasks were left out. */
+export const LIMITED_QUALITY_NOTE =
+  'Курс доступен. Часть неоднозначных примеров или заданий временно исключена; они не участвуют в оценивании.';
+
 export type PlanQualityIssue = QualityIssue & { sourceId: string };
 
 /**
