@@ -6,6 +6,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { modulePreload } from './build/module-preload';
 import { pdfjsAssets } from './build/pdfjs-assets';
 import { createApi } from './server/api';
+import { serverDataFile } from './server/data-file';
 import { PAGE_MODULES } from './www/page-modules';
 
 const root = resolve(import.meta.dirname, 'www');
@@ -90,7 +91,7 @@ function visualLabAssets(): Plugin {
 
 /** The stand-in of the app's server, on the same origin as the page in development and preview. */
 function devApi(): Plugin {
-  const api = createApi({ dataFile: process.env.ZELVAR_DATA, test: process.env.ZELVAR_TEST === '1' });
+  const api = createApi({ dataFile: serverDataFile(process.env), test: process.env.ZELVAR_TEST === '1' });
   return {
     name: 'zelvar-dev-api',
     configureServer: (server) => {

@@ -1,8 +1,9 @@
 import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApi } from './api';
 import { DataFileError } from './store';
@@ -60,41 +61,117 @@ describe('test hooks', () => {
   });
 });
 
+const MiB = 1024 * 1024;
+
+/** A signed-in account of the shared server. */
+async function signedIn(email: string): Promise<string> {
+  const res = await fetch(`${base}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password: 'correct horse battery', terms: true, dataConsent: true }),
+  });
+  return ((await res.json()) as { token: string }).token;
+}
+
+/** A material of `characters` characters of text, each three bytes of UTF-8 (Cyrillic takes two). */
+function material(characters: number) {
+  const paragraph = { text: '∫'.repeat(1000), page: 1 };
+  return {
+    id: 'm1',
+    title: 'Анализ',
+    chapters: [
+      {
+        id: 'c1',
+        title: 'Интегралы',
+        paragraphs: Array.from({ length: characters / 1000 }, () => paragraph),
+      },
+    ],
+    quality: { issues: [], mathDetected: true },
+  };
+}
+
 describe('request bodies', () => {
-  const signUp = JSON.stringify({ email: 'big@example.org', password: 'x'.repeat(1024 * 1024) });
+  let token = '';
+  beforeAll(async () => {
+    token = await signedIn('bodies@example.org');
+  });
+
+  const signUp = JSON.stringify({ email: 'big@example.org', password: 'x'.repeat(MiB) });
   /** A body sent in pieces without a stated length, so the server has to count what it reads. */
-  const streamed = () =>
+  const streamed = (size: number) =>
     new ReadableStream({
       start(controller) {
-        for (let i = 0; i < 64; i += 1) controller.enqueue(new TextEncoder().encode('x'.repeat(16 * 1024)));
+        const piece = new TextEncoder().encode('x'.repeat(16 * 1024));
+        for (let sent = 0; sent < size; sent += piece.length) controller.enqueue(piece);
         controller.close();
       },
     });
   const json = { 'Content-Type': 'application/json' };
+  const tooLarge = [413, 'PAYLOAD_TOO_LARGE'] as const;
 
   it.each([
-    ['a 1 MiB sign-up', '/api/auth/register', { headers: json, body: signUp }, 413, 'PAYLOAD_TOO_LARGE'],
+    ['a 1 MiB sign-up', '/api/auth/register', false, { headers: json, body: signUp }, ...tooLarge],
     [
       'a 1 MiB sign-up sent without a length',
       '/api/auth/register',
-      { headers: json, body: streamed(), duplex: 'half' },
-      413,
-      'PAYLOAD_TOO_LARGE',
+      false,
+      { headers: json, body: streamed(MiB), duplex: 'half' },
+      ...tooLarge,
     ],
-    ['a 1 MiB body to an unknown route', '/api/nothing', { headers: json, body: signUp }, 404, 'NOT_FOUND'],
-    ['a 1 MiB statistics event', '/api/events', { headers: json, body: signUp }, 413, 'PAYLOAD_TOO_LARGE'],
+    [
+      'a 1 MiB body to an unknown route',
+      '/api/nothing',
+      false,
+      { headers: json, body: signUp },
+      404,
+      'NOT_FOUND',
+    ],
+    [
+      'a statistics event without a session',
+      '/api/events',
+      false,
+      { headers: json, body: signUp },
+      401,
+      'UNAUTHORIZED',
+    ],
+    ['a 1 MiB statistics event', '/api/events', true, { headers: json, body: signUp }, ...tooLarge],
+    [
+      'a 13 MiB course context',
+      '/api/context/course',
+      true,
+      { headers: json, body: 'x'.repeat(13 * MiB) },
+      ...tooLarge,
+    ],
+    [
+      'a 13 MiB map job sent without a length',
+      '/api/graphs/jobs',
+      true,
+      { headers: json, body: streamed(13 * MiB), duplex: 'half' },
+      ...tooLarge,
+    ],
     [
       'a body that is not declared JSON',
       '/api/auth/login',
+      false,
       { headers: { 'Content-Type': 'text/plain' }, body: '{}' },
       415,
       'UNSUPPORTED_MEDIA_TYPE',
     ],
-    ['a body that does not parse', '/api/auth/login', { headers: json, body: '{' }, 400, 'BAD_REQUEST'],
-  ])('answers %s with its status', async (_case, path, init, status, code) => {
-    const res = await fetch(base + path, { method: 'POST', ...init } as RequestInit);
+    [
+      'a body that does not parse',
+      '/api/auth/login',
+      false,
+      { headers: json, body: '{' },
+      400,
+      'BAD_REQUEST',
+    ],
+  ])('answers %s with its status', async (_case, path, withToken, init, status, code) => {
+    const headers = { ...init.headers, ...(withToken ? { Authorization: `Bearer ${token}` } : {}) };
+    const res = await fetch(base + path, { method: 'POST', ...init, headers } as RequestInit);
     expect(res.status).toBe(status);
-    expect(await res.json()).toMatchObject({ code });
+    const answer = await res.json();
+    expect(answer).toMatchObject({ code });
+    expect(answer.error).toMatch(/[а-я]/);
   });
 
   it('accepts a JSON body with a charset just under the limit of an account route', async () => {
@@ -104,6 +181,88 @@ describe('request bodies', () => {
       body: JSON.stringify({ email: 'nobody@example.org', password: 'p', pad: 'x'.repeat(16_000) }),
     });
     expect(res.status).toBe(401);
+  });
+
+  it('takes a material of the largest size a material can have on the routes that carry one', async () => {
+    const source = material(3_000_000);
+    const post = (path: string, body: unknown) =>
+      fetch(base + path, {
+        method: 'POST',
+        headers: { ...json, Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+    const context = await post('/api/context/course', { sources: [source], draft: {} });
+    expect(context.status).toBe(200);
+    expect((await context.json()).coverage).toEqual({ sent: 3_000_000, total: 3_000_000, excluded: 0 });
+    const map = await post('/api/graphs/jobs', {
+      clientRequestId: 'largest',
+      source,
+      model: 'zelvar-tutor',
+      chapterId: null,
+      reset: false,
+    });
+    expect(map.status).toBe(200);
+    expect((await map.json()).job).toMatchObject({ status: 'running' });
+  });
+});
+
+describe('refused bodies', () => {
+  const total = 60 * MiB;
+
+  /**
+   * Posts 60 MiB from a generator that reuses one piece, so the test itself holds almost nothing;
+   * resolves with the answer and how much had been handed to the socket when it came.
+   */
+  function postSixtyMiB(path: string, announced: boolean) {
+    return new Promise<{ status: number; body: unknown; sentWhenAnswered: number }>((resolve, reject) => {
+      let sent = 0;
+      let answered = false;
+      async function* pieces() {
+        const piece = Buffer.alloc(64 * 1024, 0x20);
+        for (; sent < total; sent += piece.length) yield piece;
+      }
+      const req = request(`${base}${path}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          ...(announced ? { 'Content-Length': String(total) } : {}),
+        },
+      });
+      req.on('response', (res) => {
+        answered = true;
+        const sentWhenAnswered = sent;
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(text), sentWhenAnswered }),
+        );
+      });
+      // The server closes the connection after its answer; the rest of the body has nowhere to go.
+      req.on('error', (error) => {
+        if (!answered) reject(error);
+      });
+      Readable.from(pieces()).pipe(req);
+    });
+  }
+
+  it('answers four 60 MiB posts without a session at once, and the server keeps none of them', async () => {
+    const before = process.memoryUsage().rss;
+    const answers = await Promise.all([
+      postSixtyMiB('/api/context/course', true),
+      postSixtyMiB('/api/context/course', false),
+      postSixtyMiB('/api/graphs/jobs', true),
+      postSixtyMiB('/api/graphs/jobs', false),
+    ]);
+    const grown = process.memoryUsage().rss - before;
+    for (const answer of answers) {
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ error: 'Сессия закончилась. Войди снова.', code: 'UNAUTHORIZED' });
+      expect(answer.sentWhenAnswered).toBeLessThan(total / 4);
+    }
+    expect(grown).toBeLessThan(20 * 1000 * 1000);
   });
 });
 

@@ -6,7 +6,7 @@ import { answerLegalPage } from './legal';
 import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
-import { DEFAULT_PASSWORD_COST, registerAuth } from './routes/auth';
+import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
 import { registerEvents } from './routes/events';
@@ -96,9 +96,13 @@ async function handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse
     if (fault && (await applyFault(fault, res))) return;
   }
   try {
-    // Unknown routes are refused before their body is read, so no one can make the server buffer it.
+    // Unknown routes and requests without a valid session are refused before their body is read, so
+    // no one can make the server buffer it.
     const found = ctx.router.match(method, path);
     if (!found) throw new ApiError(404, 'Не найдено.', 'NOT_FOUND');
+    const auth = req.headers.authorization ?? '';
+    const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
+    if (found.signedIn) requireUser(ctx, { token });
     const withBody = method !== 'GET' && method !== 'HEAD' && hasBody(req);
     if (withBody && !isJsonType(req.headers['content-type'])) {
       throw new ApiError(415, 'Запрос должен быть в формате JSON.', 'UNSUPPORTED_MEDIA_TYPE');
@@ -112,8 +116,6 @@ async function handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse
         throw new ApiError(400, 'Неверный формат запроса.', 'BAD_REQUEST');
       }
     }
-    const auth = req.headers.authorization ?? '';
-    const token = auth.startsWith('Bearer ') ? auth.slice(7).trim() : '';
     const address = req.socket.remoteAddress ?? '';
     const result = await found.handler(
       { method, path, query: url.searchParams, headers: req.headers, body, token, address },

@@ -30,10 +30,19 @@ export type ApiHandler = (req: ApiRequest, params: Record<string, string>) => Ap
 export interface RouteOptions {
   /** Largest request body read, in bytes; larger ones get 413. */
   maxBody?: number;
+  /** The route needs a signed-in user: the bearer token is checked before any of the body is read. */
+  signedIn?: boolean;
 }
 
-/** Bodies of routes that name no limit of their own. */
-export const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
+/** Bodies of routes that name no limit of their own: account answers, flags, events, test hooks. */
+export const DEFAULT_MAX_BODY = 16 * 1024;
+
+/**
+ * Bodies that carry whole materials (the course context, map jobs). A material holds at most
+ * 3,000,000 characters of text: about 6 MiB of UTF-8 in Cyrillic, below 9 MiB even when every
+ * character takes three bytes, with room left for its paragraph records and its map.
+ */
+export const MATERIAL_MAX_BODY = 12 * 1024 * 1024;
 
 interface Route {
   method: string;
@@ -41,6 +50,14 @@ interface Route {
   keys: string[];
   handler: ApiHandler;
   maxBody: number;
+  signedIn: boolean;
+}
+
+export interface RouteMatch {
+  handler: ApiHandler;
+  params: Record<string, string>;
+  maxBody: number;
+  signedIn: boolean;
 }
 
 /** A small path router: `/api/courses/:id` style patterns, parameters decoded. */
@@ -65,6 +82,7 @@ export class Router {
       keys,
       handler,
       maxBody: options.maxBody ?? DEFAULT_MAX_BODY,
+      signedIn: options.signedIn === true,
     });
     return this;
   }
@@ -77,10 +95,7 @@ export class Router {
     return this.on('POST', path, handler, options);
   }
 
-  match(
-    method: string,
-    path: string,
-  ): { handler: ApiHandler; params: Record<string, string>; maxBody: number } | null {
+  match(method: string, path: string): RouteMatch | null {
     for (const route of this.routes) {
       if (route.method !== method) continue;
       const found = route.pattern.exec(path);
@@ -89,7 +104,7 @@ export class Router {
       route.keys.forEach((key, index) => {
         params[key] = decodeURIComponent(found[index + 1]);
       });
-      return { handler: route.handler, params, maxBody: route.maxBody };
+      return { handler: route.handler, params, maxBody: route.maxBody, signedIn: route.signedIn };
     }
     return null;
   }

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 
 /** The data file cannot be read; the server does not start rather than overwrite it. */
 export class DataFileError extends Error {
@@ -51,6 +52,8 @@ export class DataStore {
    */
   persist(): void {
     if (!this.file) return;
+    // The default file's folder is git-ignored and does not exist in a fresh checkout.
+    mkdirSync(dirname(this.file), { recursive: true });
     const temporary = `${this.file}.${process.pid}.tmp`;
     try {
       writeFileSync(temporary, JSON.stringify(this.data));

@@ -24,6 +24,8 @@ export const MAX_SESSIONS = 20;
 
 /** Account requests are small; nothing larger is read. */
 const ACCOUNT_ROUTE: RouteOptions = { maxBody: 16 * 1024 };
+/** Requests of a signed-in account: refused without a valid session before their body is read. */
+const SESSION_ROUTE: RouteOptions = { ...ACCOUNT_ROUTE, signedIn: true };
 
 /** Sign-in and registration attempts: per client address, and per e-mail (guessing one password). */
 const ADDRESS_ATTEMPTS: BucketRule = { capacity: 100, refillMs: 1000 };
@@ -334,7 +336,7 @@ export function registerAuth(ctx: ApiContext): void {
         generationRecovery: user.generationRecovery,
       };
     },
-    ACCOUNT_ROUTE,
+    SESSION_ROUTE,
   );
 
   router.post(
@@ -345,7 +347,7 @@ export function registerAuth(ctx: ApiContext): void {
       store.persist();
       return { ok: true };
     },
-    ACCOUNT_ROUTE,
+    SESSION_ROUTE,
   );
 
   router.post(
@@ -372,7 +374,7 @@ export function registerAuth(ctx: ApiContext): void {
       store.persist();
       return { ok: true };
     },
-    ACCOUNT_ROUTE,
+    SESSION_ROUTE,
   );
 
   router.post(
@@ -383,7 +385,7 @@ export function registerAuth(ctx: ApiContext): void {
       store.persist();
       return { enabled: user.analytics };
     },
-    ACCOUNT_ROUTE,
+    SESSION_ROUTE,
   );
 
   router.post(
@@ -394,6 +396,6 @@ export function registerAuth(ctx: ApiContext): void {
       store.persist();
       return { enabled: user.generationRecovery };
     },
-    ACCOUNT_ROUTE,
+    SESSION_ROUTE,
   );
 }

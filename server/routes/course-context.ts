@@ -1,5 +1,5 @@
 import type { ApiContext } from '../context';
-import { ApiError, isRecord } from '../http';
+import { ApiError, isRecord, MATERIAL_MAX_BODY, type RouteOptions } from '../http';
 import { requireUser } from './auth';
 
 // The course context of an AI course: one reference per material sent, and how much of their text
@@ -38,22 +38,29 @@ export function sourceCoverage(source: Record<string, unknown>): ContextCoverage
   return { sent: total - excluded, total, excluded };
 }
 
+/** The chosen materials, each packed whole. */
+const CONTEXT_ROUTE: RouteOptions = { maxBody: MATERIAL_MAX_BODY, signedIn: true };
+
 export function registerCourseContext(ctx: ApiContext): void {
-  ctx.router.post('/api/context/course', (req) => {
-    requireUser(ctx, req);
-    const body = isRecord(req.body) ? req.body : {};
-    const sources = body.sources;
-    if (!Array.isArray(sources) || sources.length === 0 || !sources.every(isRecord)) {
-      throw new ApiError(400, 'Выбери материалы для курса.', 'BAD_REQUEST');
-    }
-    const coverage: ContextCoverage = { sent: 0, total: 0, excluded: 0 };
-    const references = sources.map((source) => {
-      const counted = sourceCoverage(source);
-      coverage.sent += counted.sent;
-      coverage.total += counted.total;
-      coverage.excluded += counted.excluded;
-      return { title: typeof source.title === 'string' ? source.title : '' };
-    });
-    return { references, coverage };
-  });
+  ctx.router.post(
+    '/api/context/course',
+    (req) => {
+      requireUser(ctx, req);
+      const body = isRecord(req.body) ? req.body : {};
+      const sources = body.sources;
+      if (!Array.isArray(sources) || sources.length === 0 || !sources.every(isRecord)) {
+        throw new ApiError(400, 'Выбери материалы для курса.', 'BAD_REQUEST');
+      }
+      const coverage: ContextCoverage = { sent: 0, total: 0, excluded: 0 };
+      const references = sources.map((source) => {
+        const counted = sourceCoverage(source);
+        coverage.sent += counted.sent;
+        coverage.total += counted.total;
+        coverage.excluded += counted.excluded;
+        return { title: typeof source.title === 'string' ? source.title : '' };
+      });
+      return { references, coverage };
+    },
+    CONTEXT_ROUTE,
+  );
 }

@@ -7,8 +7,8 @@ import { requireUser } from './auth';
 const EVENT_NAME = /^[a-z0-9_]{1,64}$/;
 const KEPT_EVENTS = 5000;
 const MAX_DETAIL = 4096;
-/** An event is a few fields; nothing larger is read. */
-const EVENT_ROUTE: RouteOptions = { maxBody: 16 * 1024 };
+/** An event is a few fields; nothing larger is read, and nothing at all without a session. */
+const EVENT_ROUTE: RouteOptions = { maxBody: 16 * 1024, signedIn: true };
 
 export interface EventRecord {
   userId: string;

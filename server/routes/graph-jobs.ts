@@ -1,5 +1,5 @@
 import type { ApiContext } from '../context';
-import { ApiError, isRecord, type RouteOptions } from '../http';
+import { ApiError, isRecord, MATERIAL_MAX_BODY, type RouteOptions } from '../http';
 import type { DataStore } from '../store';
 import { requireUser } from './auth';
 import { configuredProtocol } from './config';
@@ -9,8 +9,8 @@ import { buildMapCheckpoint, JOB_SHARE, readMapRequest } from './graph-map';
 // (checkpoint); a longer text continues in further jobs. A repeated request with the same
 // `clientRequestId` answers the job it made, so an uncertain start never starts paid work twice.
 
-/** Map requests carry a whole material; large books stay well below this. */
-const JOB_ROUTE: RouteOptions = { maxBody: 32 * 1024 * 1024 };
+/** Map requests carry a whole material with its map. */
+const JOB_ROUTE: RouteOptions = { maxBody: MATERIAL_MAX_BODY, signedIn: true };
 const DEFAULT_POLLS = 3;
 const MAX_ID = 100;
 
@@ -258,8 +258,10 @@ export function registerGraphJobs(ctx: ApiContext): void {
 
   router.post('/api/graphs/jobs', (req) => service.create(requireUser(ctx, req).id, req.body), JOB_ROUTE);
   router.get('/api/graphs/jobs/:id', (req, params) => service.read(requireUser(ctx, req).id, params.id));
-  router.post('/api/graphs/jobs/:id/cancel', (req, params) =>
-    service.cancel(requireUser(ctx, req).id, params.id),
+  router.post(
+    '/api/graphs/jobs/:id/cancel',
+    (req, params) => service.cancel(requireUser(ctx, req).id, params.id),
+    { signedIn: true },
   );
 
   if (ctx.test) {
