@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApi } from './api';
+import { serverDataFile } from './data-file';
 import { DataFileError } from './store';
 import { startTestApi } from './test-api';
 
@@ -317,5 +319,64 @@ describe('data file', () => {
     expect(readFileSync(file, 'utf8')).not.toBe(before);
     expect(JSON.parse(readFileSync(file, 'utf8')).accounts.users).toEqual(JSON.parse(before).accounts.users);
     expect(readdirSync(dir).sort()).toEqual(['data.json', 'old.json']);
+  });
+});
+
+describe('where the data is kept', () => {
+  const scripts = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'package.json'), 'utf8')).scripts;
+  const named = (script: string) => /\bZELVAR_DATA_DEFAULT=(\S+)/.exec(scripts[script])?.[1];
+
+  it('is a git-ignored file for npm start and npm run dev', () => {
+    expect(named('start')).toBe('.data/dev-server.json');
+    expect(named('dev')).toBe(named('start'));
+    // Exits with 0 only for an ignored path: accounts and their password hashes are never committed.
+    expect(() =>
+      execFileSync('git', ['check-ignore', '-q', '.data/dev-server.json'], {
+        cwd: join(import.meta.dirname, '..'),
+      }),
+    ).not.toThrow();
+  });
+
+  it.each([
+    ['npm start', { ZELVAR_DATA_DEFAULT: 'default.json' }, 'default.json'],
+    [
+      'npm start with a file named',
+      { ZELVAR_DATA: 'mine.json', ZELVAR_DATA_DEFAULT: 'default.json' },
+      'mine.json',
+    ],
+    ['npm start with test hooks', { ZELVAR_TEST: '1', ZELVAR_DATA_DEFAULT: 'default.json' }, undefined],
+    ['test hooks and a file named', { ZELVAR_TEST: '1', ZELVAR_DATA: 'mine.json' }, 'mine.json'],
+    ['the browser tests’ preview', { ZELVAR_TEST: '1' }, undefined],
+    ['a server started without either', {}, undefined],
+  ])('for %s', (_case, env, file) => {
+    expect(serverDataFile(env)).toBe(file);
+  });
+
+  it('keeps the accounts of npm start over a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelvar-start-'));
+    try {
+      // As the start script sets it, in a folder of its own so the developer's own file is not touched.
+      const dataFile = serverDataFile({ ZELVAR_DATA_DEFAULT: join(dir, named('start') ?? '') });
+      const account = { email: 'ana@example.org', password: 'correct horse battery' };
+      const first = await startTestApi({ dataFile, test: false, passwordCost: 16 });
+      const registered = await first.post('/api/auth/register', {
+        ...account,
+        terms: true,
+        dataConsent: true,
+      });
+      expect(registered.status).toBe(200);
+      await first.close();
+
+      const second = await startTestApi({ dataFile, test: false, passwordCost: 16 });
+      const signedIn = await second.post('/api/auth/login', account);
+      await second.close();
+      expect(signedIn.status).toBe(200);
+      expect((signedIn.body as { user: { id: string } }).user.id).toBe(
+        (registered.body as { user: { id: string } }).user.id,
+      );
+      expect(readdirSync(join(dir, '.data'))).toEqual(['dev-server.json']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

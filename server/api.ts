@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerAdminPage } from './admin-page';
 import type { ApiContext } from './context';
 import { applyFault, type FaultRule, Faults } from './faults';
 import { ApiError, hasBody, isJsonType, isRecord, Router, readBody, sendJson } from './http';
@@ -71,6 +72,7 @@ export function createApi(options: ApiOptions = {}): Middleware {
   return (req, res, next) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (answerLegalPage(req, res, url.pathname)) return;
+    if (answerAdminPage(req, res, url.pathname)) return;
     if (ctx.test && answerMapTestPage(req, res, url.pathname)) return;
     if (!url.pathname.startsWith('/api/')) {
       next();

@@ -56,3 +56,25 @@ describe('legal pages of the sign-in gate', () => {
     expect(post.headers.get('allow')).toBe('GET, HEAD');
   });
 });
+
+describe('administration link of the settings', () => {
+  it.each([
+    ['the link', '/admin/'],
+    ['the address without its slash', '/admin'],
+    ['an address under it', '/admin/users?q=%3Cscript%3Ealert(1)%3C%2Fscript%3E'],
+  ])('answers %s with a page of its own that says where the panel is, not the app', async (_case, path) => {
+    const res = await fetch(base + path);
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(heading(text)).toBe('Веб-панель администратора');
+    expect(text).toContain('Веб-панель администратора работает на сервере приложения.');
+    expect(text).not.toContain('app');
+    expect(text).not.toMatch(/<script|alert/i);
+  });
+
+  it('leaves addresses that only begin like it to the page', async () => {
+    expect(await (await fetch(`${base}/administrator`)).text()).toBe('<!doctype html>app');
+  });
+});

@@ -35,12 +35,18 @@ function page(title: string, note: string): string {
 `;
 }
 
-/** Answers a request under /legal/; false when the address is not one of them. */
-export function answerLegalPage(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
-  if (!pathname.startsWith(LEGAL_PREFIX)) return false;
+/**
+ * Answers with a page of the development server's own: a title and a note, constant texts, escaped.
+ * GET and HEAD only; other methods get 405 and their body is never read.
+ */
+export function sendNotePage(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  title: string,
+  note: string,
+): void {
   const method = req.method ?? 'GET';
-  const name = pathname.slice(LEGAL_PREFIX.length);
-  const title = Object.hasOwn(LEGAL_DOCUMENTS, name) ? LEGAL_DOCUMENTS[name] : undefined;
   res.setHeader('Content-Type', 'text/html; charset=utf-8');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   // The page runs nothing and loads nothing; its one style sheet is inline.
@@ -53,11 +59,20 @@ export function answerLegalPage(req: IncomingMessage, res: ServerResponse, pathn
     res.statusCode = 405;
     res.setHeader('Allow', 'GET, HEAD');
     res.end();
-    return true;
+    return;
   }
-  const body = title ? page(title, OPERATOR_NOTE) : page(MISSING_TITLE, MISSING_NOTE);
-  res.statusCode = title ? 200 : 404;
+  const body = page(title, note);
+  res.statusCode = status;
   res.setHeader('Content-Length', Buffer.byteLength(body));
   res.end(method === 'HEAD' ? undefined : body);
+}
+
+/** Answers a request under /legal/; false when the address is not one of them. */
+export function answerLegalPage(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
+  if (!pathname.startsWith(LEGAL_PREFIX)) return false;
+  const name = pathname.slice(LEGAL_PREFIX.length);
+  const title = Object.hasOwn(LEGAL_DOCUMENTS, name) ? LEGAL_DOCUMENTS[name] : undefined;
+  if (title) sendNotePage(req, res, 200, title, OPERATOR_NOTE);
+  else sendNotePage(req, res, 404, MISSING_TITLE, MISSING_NOTE);
   return true;
 }
