@@ -1,7 +1,10 @@
 // Frame cost of the lesson visuals in Chromium, as medians against one 16.7 ms frame, at full speed
 // and with the CPU slowed 4× through the browser's protocol (a mid-range phone):
-// - one redraw of the well model, `drawWellSurface` plus `drawWellPlot`, on canvases 390 px wide at
-//   pixel ratio 2; a one-pixel read after the drawing waits until the canvases have really drawn.
+// - the well model's redraws on canvases 390 px wide at pixel ratio 2, as a drag makes them: the plot
+//   under the n or L slider, the surface while it turns (a draft) and once it stops (full), and, for
+//   comparison with earlier figures, surface and plot at full resolution together; a one-pixel read
+//   after the drawing waits until the canvas has really drawn. The palette is resolved as the page
+//   does, once per redraw.
 // - one frame of the "p" orbital scene at 390 × 320 and pixel ratio 1.75, timed to completion by a
 //   one-pixel `readPixels`, and a frame of the same renderer that only clears, for comparison.
 
@@ -41,8 +44,17 @@ async function bundle(entry: string, name: string): Promise<string> {
 
 interface WellBench {
   drawWellPlot(canvas: HTMLCanvasElement): void;
-  drawWellSurface(canvas: HTMLCanvasElement): void;
+  drawWellSurface(canvas: HTMLCanvasElement, palette?: unknown, draft?: boolean): void;
 }
+
+type WellDrawing = 'plot' | 'turning' | 'surface' | 'both';
+
+const WELL_DRAWINGS: Array<[WellDrawing, string]> = [
+  ['plot', 'well plot redraw under the n or L slider'],
+  ['turning', 'well surface redraw while it turns (draft)'],
+  ['surface', 'well surface redraw once it stops (full)'],
+  ['both', 'well redraw (surface + plot, full)'],
+];
 
 async function wellPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -88,20 +100,19 @@ const orbitalFrame = (kind: 'draw' | 'clear') => (page: Page) =>
     kind,
   );
 
-/** Milliseconds of one well redraw, to completion. */
-function wellRedraw(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/** Milliseconds of one well redraw of the given kind, to completion. */
+const wellRedraw = (drawing: WellDrawing) => (page: Page) =>
+  page.evaluate((which) => {
     const well = (window as unknown as { ZelvarWellBench: WellBench }).ZelvarWellBench;
     const surface = document.getElementById('rv-surface') as HTMLCanvasElement;
     const plot = document.getElementById('rv-plot') as HTMLCanvasElement;
     const start = performance.now();
-    well.drawWellSurface(surface);
-    well.drawWellPlot(plot);
-    surface.getContext('2d')?.getImageData(0, 0, 1, 1);
-    plot.getContext('2d')?.getImageData(0, 0, 1, 1);
+    if (which !== 'plot') well.drawWellSurface(surface, undefined, which === 'turning');
+    if (which === 'plot' || which === 'both') well.drawWellPlot(plot);
+    if (which !== 'plot') surface.getContext('2d')?.getImageData(0, 0, 1, 1);
+    if (which === 'plot' || which === 'both') plot.getContext('2d')?.getImageData(0, 0, 1, 1);
     return performance.now() - start;
-  });
-}
+  }, drawing);
 
 async function measure(page: Page, rate: number, run: (page: Page) => Promise<number>): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -123,8 +134,9 @@ export default async function main(): Promise<void> {
   try {
     const page = await wellPage(browser);
     for (const rate of CPU_RATES) {
-      const ms = await measure(page, rate, wellRedraw);
-      console.log(line('well redraw (surface + plot, 390 px, pixel ratio 2)', rate, ms));
+      for (const [drawing, label] of WELL_DRAWINGS) {
+        console.log(line(label, rate, await measure(page, rate, wellRedraw(drawing))));
+      }
     }
     await page.context().close();
     const scene = await orbitalPage(browser);

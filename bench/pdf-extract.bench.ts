@@ -1,6 +1,7 @@
 // Cost of reading a 300-page PDF's text layer against the PDF reader's own text extraction over the
 // same pages. The difference is our share: rebuilding lines and paragraphs, the limits, and the
-// zero-delay yield after every page. The line rebuilding alone is timed on the collected items too.
+// yields to the page (one per 10 ms of work). The line rebuilding alone is timed on the collected
+// items too, and a zero-delay timer turn for comparison with a yield after every page.
 
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { nodePdfRuntime } from '../tests/unit/pdf-node';
@@ -83,6 +84,6 @@ export default async function run(): Promise<void> {
     `  line rebuilding alone ${perPage(rebuild)} ms/page   ratio ${(rebuild / readerMs).toFixed(3)} of getTextContent`,
   );
   console.log(
-    `  zero-delay yield      ${perPage(yields)} ms/page   (an idle timer turn; Node waits at least 1 ms)`,
+    `  zero-delay timer     ${perPage(yields)} ms/page   (what a timer yield after every page would add; Node waits at least 1 ms)`,
   );
 }

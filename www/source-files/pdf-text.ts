@@ -164,7 +164,27 @@ export async function outlineHeadings(
   return headings;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * One turn of the event loop, so taps and paints get in. A message rather than a zero timer: a
+ * browser stretches chained timers to 4 ms.
+ */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * Work between two yields to the page. A yield per page cost about a fifth of reading a page, so
+ * the reader yields once this much work has gone by; progress and cancel are still checked per page.
+ */
+const SLICE_MS = 10;
 
 /** Reads the text layer of an open document page by page; the caller owns and destroys the document. */
 export async function readPdfPages(
@@ -185,6 +205,7 @@ export async function readPdfPages(
   const pages: PageText[] = [];
   let characters = 0;
   let visible = 0;
+  let sliceStart = performance.now();
   for (let number = 1; number <= count; number += 1) {
     if (steps.cancelled()) throw new Error('Чтение отменено.');
     steps.progress(`Читаем PDF · ${number} / ${count}`);
@@ -201,7 +222,10 @@ export async function readPdfPages(
     }
     visible += text.replace(/\s+/g, '').length;
     pages.push({ page: number, text, nativePDF: true, heading: headings.get(number) ?? null });
-    await nextTurn();
+    if (performance.now() - sliceStart >= SLICE_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
   }
   if (visible < PDF_LIMITS.minimumText) {
     throw new Error(

@@ -42,7 +42,8 @@ export function capturePipeline(type: RootEvent): string[] {
 }
 
 /** Hooks of the well model's screen: the input listener redraws without rendering. */
-export const wellHooks: { redraw?: () => void } = {};
+/** `moving` while a finger or key turns the surface: the model may draw a cheaper draft first. */
+export const wellHooks: { redraw?: (options?: { moving?: boolean }) => void } = {};
 
 /** The element of the event's target nearest to it carrying the attribute, within the root. */
 export function closestWith(event: Event, attribute: string): HTMLElement | null {
@@ -126,7 +127,7 @@ export function onVizInput(event: Event): void {
   else if (parameter === 'n') wellView.n = value;
   else if (parameter === 'L') wellView.L = value;
   else return;
-  wellHooks.redraw?.();
+  wellHooks.redraw?.({ moving: parameter === 'angle' });
   setText('rv-n-value', String(wellView.n));
   setText('rv-L-value', wellView.L.toFixed(1));
   setText('rv-energy', `Eₙ/E* = ${((wellView.n * wellView.n) / (wellView.L * wellView.L)).toFixed(2)}`);

@@ -28,8 +28,8 @@ export function dragRotation(
   };
 }
 
-function redraw(): void {
-  wellHooks.redraw?.();
+function redraw(moving = false): void {
+  wellHooks.redraw?.({ moving });
 }
 
 function bindSurfaceDrag(surface: HTMLElement, main: HTMLElement): () => void {
@@ -49,7 +49,7 @@ function bindSurfaceDrag(surface: HTMLElement, main: HTMLElement): () => void {
     drag.y = event.clientY;
     wellView.angle = next.angle;
     wellView.tilt = next.tilt;
-    redraw();
+    redraw(true);
     const slider = main.querySelector<HTMLInputElement>('input[data-viz="angle"]');
     if (slider) slider.value = String(Math.round((wellView.angle * 180) / Math.PI));
   };

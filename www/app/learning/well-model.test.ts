@@ -226,6 +226,28 @@ describe('surface', () => {
     },
   );
 
+  it('draws a turning surface as a one-to-one draft, then in full once the moves stop', () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('devicePixelRatio', 2);
+    const { main } = mountAppPage();
+    main.innerHTML = '<canvas id="rv-surface"></canvas>';
+    const element = main.querySelector('canvas') as HTMLCanvasElement;
+    element.getBoundingClientRect = () => ({ width: 390, height: 260 }) as DOMRect;
+    redrawWellCanvases({ moving: true });
+    expect([element.width, element.height]).toEqual([390, 260]);
+    vi.advanceTimersByTime(100);
+    redrawWellCanvases({ moving: true });
+    vi.advanceTimersByTime(100);
+    // Still turning: the settle timer started again with the last move.
+    expect(element.width).toBe(390);
+    vi.advanceTimersByTime(100);
+    expect([element.width, element.height]).toEqual([780, 520]);
+    const fills = contextOf(element).ops.filter((op) => op.op === 'fill');
+    expect(fills).toHaveLength(3 * 625);
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
   it('projects by angle and tilt', () => {
     const flat = projectPoint(0.5, 0, 0, 400, 300, 0, 0.75);
     expect(flat.x).toBeCloseTo(200 + 0.5 * 140);

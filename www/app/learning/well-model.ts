@@ -75,17 +75,40 @@ export interface WellPalette {
 // Used only when a variable does not resolve (a page without the theme sheet).
 const FALLBACK: WellPalette = { ink: '#eef1f8', line: '#3a4150', accent: '#8fb3ff', muted: '#9aa3b8' };
 
-/** The theme's colours, resolved to concrete values, so the canvases follow the theme. */
+let paletteCache: { key: string; palette: WellPalette } | null = null;
+
+/** What the resolved colours depend on: the theme on the page and the app root, the system scheme and the sheets. */
+function paletteKey(): string {
+  const dark =
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-color-scheme: dark)').matches;
+  return [
+    document.documentElement.getAttribute('data-theme'),
+    appRoot()?.getAttribute('data-theme'),
+    dark,
+    document.styleSheets.length,
+    document.head.childElementCount,
+  ].join('|');
+}
+
+/**
+ * The theme's colours, resolved to concrete values, so the canvases follow the theme. Resolving
+ * forces a style pass per colour, so the answer is kept until the theme or the sheets change.
+ */
 export function wellPalette(): WellPalette {
+  const key = paletteKey();
+  if (paletteCache?.key === key) return paletteCache.palette;
   const host = appRoot() ?? document.body;
   const probe = document.createElement('span');
   probe.style.display = 'none';
   host.append(probe);
+  let resolved = true;
   const read = (name: string, fallback: string): string => {
     probe.style.color = '';
     probe.style.color = `var(${name})`;
     const value = getComputedStyle(probe).color.trim();
-    return value && !value.startsWith('var(') ? value : fallback;
+    if (value && !value.startsWith('var(')) return value;
+    resolved = false;
+    return fallback;
   };
   const palette: WellPalette = {
     ink: read('--rv-ink', FALLBACK.ink),
@@ -94,6 +117,7 @@ export function wellPalette(): WellPalette {
     muted: read('--rv-muted', FALLBACK.muted),
   };
   probe.remove();
+  paletteCache = resolved ? { key, palette } : null;
   return palette;
 }
 
@@ -108,15 +132,20 @@ interface Prepared {
  * times the pixel ratio capped at 2, and scales the drawing to CSS pixels. The style sheet fixes
  * the canvases' CSS height, so the backing store never feeds back into the layout.
  */
-function prepareCanvas(canvas: HTMLCanvasElement): Prepared | null {
+function prepareCanvas(canvas: HTMLCanvasElement, draft = false): Prepared | null {
   const ctx = canvas.getContext('2d');
   if (!ctx) return null;
   const box = canvas.getBoundingClientRect();
   const width = Math.max(200, box.width || 0);
   const height = box.height > 0 ? box.height : 260;
-  const ratio = Math.min(2, Math.max(1, window.devicePixelRatio || 1));
-  canvas.width = Math.round(width * ratio);
-  canvas.height = Math.round(height * ratio);
+  const ratio = draft ? 1 : Math.min(2, Math.max(1, window.devicePixelRatio || 1));
+  const backWidth = Math.round(width * ratio);
+  const backHeight = Math.round(height * ratio);
+  // Resizing reallocates the backing store; an unchanged size only needs clearing.
+  if (canvas.width !== backWidth || canvas.height !== backHeight) {
+    canvas.width = backWidth;
+    canvas.height = backHeight;
+  }
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, width, height);
   return { ctx, width, height };
@@ -235,40 +264,91 @@ interface Cell {
   value: number;
 }
 
+interface SurfaceGrid {
+  /** (u − 0.5, v − 0.5, height) of every grid point, row by row. */
+  points: Float64Array;
+  /** Each cell's value, in the same order as its grid corner (i, j). */
+  values: Float64Array;
+}
+
+let surfaceGrid: SurfaceGrid | null = null;
+
+/** The surface's points and cell values do not depend on the view, so they are computed once. */
+function grid(): SurfaceGrid {
+  if (surfaceGrid) return surfaceGrid;
+  const side = CELLS + 1;
+  const points = new Float64Array(side * side * 3);
+  for (let i = 0; i <= CELLS; i += 1) {
+    for (let j = 0; j <= CELLS; j += 1) {
+      const u = i / CELLS;
+      const v = j / CELLS;
+      const at = (i * side + j) * 3;
+      points[at] = u - 0.5;
+      points[at + 1] = v - 0.5;
+      points[at + 2] = 4 * Math.sin(Math.PI * u) ** 2 * Math.sin(Math.PI * v) ** 2;
+    }
+  }
+  const values = new Float64Array(CELLS * CELLS);
+  for (let i = 0; i < CELLS; i += 1) {
+    for (let j = 0; j < CELLS; j += 1) {
+      values[i * CELLS + j] =
+        Math.sin((Math.PI * (i + 0.5)) / CELLS) ** 2 * Math.sin((Math.PI * (j + 0.5)) / CELLS) ** 2;
+    }
+  }
+  surfaceGrid = { points, values };
+  return surfaceGrid;
+}
+
 /** The surface's cells in painter's order, farthest first. */
 export function surfaceCells(W: number, H: number): Cell[] {
-  const height = (u: number, v: number) => 4 * Math.sin(Math.PI * u) ** 2 * Math.sin(Math.PI * v) ** 2;
-  const at = (i: number, j: number) => {
-    const u = i / CELLS;
-    const v = j / CELLS;
-    return projectPoint(u - 0.5, v - 0.5, height(u, v), W, H);
-  };
+  const { points, values } = grid();
+  const side = CELLS + 1;
+  const projected: Projected[] = [];
+  for (let at = 0; at < points.length; at += 3) {
+    projected.push(projectPoint(points[at], points[at + 1], points[at + 2], W, H));
+  }
   const cells: Cell[] = [];
   for (let i = 0; i < CELLS; i += 1) {
     for (let j = 0; j < CELLS; j += 1) {
-      const corners = [at(i, j), at(i + 1, j), at(i + 1, j + 1), at(i, j + 1)];
+      const corners = [
+        projected[i * side + j],
+        projected[(i + 1) * side + j],
+        projected[(i + 1) * side + j + 1],
+        projected[i * side + j + 1],
+      ];
       cells.push({
         corners,
-        depth: corners.reduce((sum, corner) => sum + corner.depth, 0) / 4,
-        value: Math.sin((Math.PI * (i + 0.5)) / CELLS) ** 2 * Math.sin((Math.PI * (j + 0.5)) / CELLS) ** 2,
+        depth: (corners[0].depth + corners[1].depth + corners[2].depth + corners[3].depth) / 4,
+        value: values[i * CELLS + j],
       });
     }
   }
   return cells.sort((a, b) => a.depth - b.depth);
 }
 
-export function drawWellSurface(canvas: HTMLCanvasElement, palette: WellPalette = wellPalette()): void {
-  const prepared = prepareCanvas(canvas);
+/**
+ * Draws the surface. A `draft` drawing, made while a finger turns it, uses one backing pixel per
+ * CSS pixel: most of a redraw's cost is rasterising the cells, and the full drawing follows when
+ * the turning stops.
+ */
+export function drawWellSurface(
+  canvas: HTMLCanvasElement,
+  palette: WellPalette = wellPalette(),
+  draft = false,
+): void {
+  const prepared = prepareCanvas(canvas, draft);
   if (!prepared) return;
   const { ctx, width: W, height: H } = prepared;
   ctx.fillStyle = palette.accent;
   ctx.strokeStyle = palette.accent;
   ctx.lineWidth = 0.6;
   for (const cell of surfaceCells(W, H)) {
-    const [first, ...rest] = cell.corners;
+    const [a, b, c, d] = cell.corners;
     ctx.beginPath();
-    ctx.moveTo(first.x, first.y);
-    for (const corner of rest) ctx.lineTo(corner.x, corner.y);
+    ctx.moveTo(a.x, a.y);
+    ctx.lineTo(b.x, b.y);
+    ctx.lineTo(c.x, c.y);
+    ctx.lineTo(d.x, d.y);
     ctx.closePath();
     ctx.globalAlpha = 0.2 + 0.65 * cell.value;
     ctx.fill();
@@ -297,12 +377,29 @@ export function drawWellSurface(canvas: HTMLCanvasElement, palette: WellPalette 
   }
 }
 
-/** Redraws the plot and the surface of the page, whichever are shown. */
-export function redrawWellCanvases(): void {
+/** After the last move of a turn, the surface is drawn again at full resolution. */
+const SETTLE_MS = 160;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Redraws the plot and the surface of the page, whichever are shown. While the surface is being
+ * turned (`moving`), it is drawn as a draft and redrawn in full once the moves stop.
+ */
+export function redrawWellCanvases(options: { moving?: boolean } = {}): void {
   const plot = document.getElementById('rv-plot');
   const surface = document.getElementById('rv-surface');
+  if (settleTimer !== null) clearTimeout(settleTimer);
+  settleTimer = null;
   if (!(plot instanceof HTMLCanvasElement) && !(surface instanceof HTMLCanvasElement)) return;
   const palette = wellPalette();
   if (plot instanceof HTMLCanvasElement) drawWellPlot(plot, palette);
-  if (surface instanceof HTMLCanvasElement) drawWellSurface(surface, palette);
+  if (surface instanceof HTMLCanvasElement) {
+    drawWellSurface(surface, palette, options.moving === true);
+    if (options.moving) {
+      settleTimer = setTimeout(() => {
+        settleTimer = null;
+        if (surface.isConnected) drawWellSurface(surface, wellPalette());
+      }, SETTLE_MS);
+    }
+  }
 }
