@@ -9,7 +9,7 @@ export default defineConfig({
           name: 'dom',
           include: ['www/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['fake-indexeddb/auto'],
+          setupFiles: ['fake-indexeddb/auto', 'tests/support/app-hooks.ts'],
           // CI machines may have fewer cores than a developer's; the default 5 s is tight there.
           testTimeout: 15_000,
         },

@@ -38,6 +38,7 @@ import {
 import { onBuiltinCourseClick } from './learning/builtin-actions';
 import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
+import { registerCourseServices } from './learning/course-services';
 import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
 import { installImportCancel } from './learning/import-state';
@@ -183,9 +184,11 @@ import {
 } from './space/body-transit';
 import { createZelvarActor } from './space/companion-actor';
 import {
+  companionSettings,
   createStoneBuddy,
   ensureStoneBuddy,
   refreshStoneBuddy,
+  stoneBuddy,
   syncStoneBuddy,
   ZelvarPreferences,
 } from './space/companion-buddy';
@@ -253,6 +256,9 @@ performance.mark('zelvar:app-start');
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
 
+// The frame's course lookups fall back to the demo course and repair stored courses by the format.
+registerCourseServices();
+
 // The visual lab course's picture and model are served from the app's own files.
 registerBuiltinMedia();
 
@@ -270,6 +276,10 @@ studioHooks.syncCompanionAnchor = syncStoneBuddy;
 routeHooks.syncCompanionAnchor = syncStoneBuddy;
 // Moves between questions slide, and the companion hops onto the new question's perch.
 routeHooks.runQuestionTransition = runQuizPerchHopTransition;
+routeHooks.quizCompanion = () => {
+  const companion = stoneBuddy();
+  return companion ? { companion, motion: companionSettings().motion } : null;
+};
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;

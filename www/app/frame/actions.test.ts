@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CourseModule } from '../learning/course-format';
-import { wellView } from '../learning/well-view';
 import { addCaptureListener, dispatchAction, importHooks, installRootListeners, writeField } from './actions';
 import { resetClock, setClock } from './clock';
 import { onFastTapCancel, onFastTapClick, onFastTapDown, onFastTapUp, resetFastTap } from './fast-tap';
@@ -11,6 +10,7 @@ import { registerView } from './render';
 import { saveWidgetState } from './save';
 import { appState, createAppState, replaceAppState } from './state';
 import { mountAppPage } from './test-page';
+import { wellView } from './well-view';
 
 vi.mock('./save', () => ({ saveWidgetState: vi.fn() }));
 

@@ -1,4 +1,3 @@
-import { wellView } from '../learning/well-view';
 import { appRoot } from './dom';
 import { navigate } from './navigation';
 import { startPackageFile } from './package-file';
@@ -6,6 +5,7 @@ import { isRecord } from './records';
 import { renderApp } from './render';
 import { saveWidgetState } from './save';
 import { appState, createAppState } from './state';
+import { wellView } from './well-view';
 
 type RootEvent =
   | 'click'

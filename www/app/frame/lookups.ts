@@ -1,4 +1,3 @@
-import { DEMO_COURSE } from '../learning/builtin-courses';
 import type { CourseLesson, CourseModule, LessonQuestion } from '../learning/course-format';
 import type { QuestionRef } from '../learning/session-types';
 import { isRecord } from './records';
@@ -13,15 +12,20 @@ export function visibleModules(state: AppState = appState()): CourseModule[] {
   );
 }
 
-/**
- * The visible course with this id, else the first visible course, else a fresh copy of the demo
- * course: the shared built-in record is never handed out for mutation.
- */
+/** What the lookups need of the courses; main.ts fills it with the built-in demo course. */
+export const lookupHooks: {
+  /** A fresh copy of the course every lookup falls back to: the shared record is never handed out. */
+  fallbackCourse?: () => CourseModule;
+} = {};
+
+/** The visible course with this id, else the first visible course, else the fallback course. */
 export function moduleById(id: string | null | undefined, state: AppState = appState()): CourseModule {
   const visible = visibleModules(state);
-  return (
-    visible.find((course) => course.id === id) ?? visible[0] ?? structuredClone(DEMO_COURSE as CourseModule)
-  );
+  const found = visible.find((course) => course.id === id) ?? visible[0];
+  if (found) return found;
+  const fallback = lookupHooks.fallbackCourse;
+  if (!fallback) throw new Error('The fallback course is not registered.');
+  return fallback();
 }
 
 /** The lesson at the index, else the first lesson. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { wellView } from '../learning/well-view';
 import { adaptMobileLayout } from './mobile-layout';
 import type { RenderContext } from './render';
 import { createAppState } from './state';
 import { mountAppPage } from './test-page';
+import { wellView } from './well-view';
 
 let ctx: RenderContext;
 

@@ -1,8 +1,9 @@
 // The layout pass after every base render: the root mirrors the view and the well model's rotation,
 // and the desktop wording of the well surface becomes the phone's. An observer keeps the main
 // element's height in a style variable that the shell's layers are sized with.
-import { wellView } from '../learning/well-view';
+
 import type { BaseHook } from './render';
+import { wellView } from './well-view';
 
 function rotateToggleLabel(rotating: boolean): string {
   return rotating ? 'Закончить вращение' : 'Вращать пальцем';

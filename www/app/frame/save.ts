@@ -1,7 +1,7 @@
 // Saving the whole app state through the widget-state host, and taking over what other tabs of the
 // same account save.
 import type { WidgetStateHost } from '../../storage';
-import { type Attempt, type LearningSession, SAVED_ATTEMPT_FIELDS } from '../learning/session-types';
+import type { Attempt, LearningSession } from '../learning/session-types';
 import { loadSavedState, type SavedWidgetState, savedStateOf } from './load-state';
 import { moduleById } from './lookups';
 import { isRecord } from './records';
@@ -29,6 +29,19 @@ export function hostDocumentCopy(): unknown {
   const document = hostDocument();
   return document === null ? null : structuredClone(document);
 }
+
+/** The fields of an attempt that the saved document keeps; the rest is rebuilt or not needed. */
+const SAVED_ATTEMPT_FIELDS = [
+  'moduleId',
+  'key',
+  'version',
+  'correct',
+  'selected',
+  'help',
+  'kind',
+  'time',
+  'skipped',
+] as const satisfies readonly (keyof Attempt)[];
 
 function reduceAttempt(attempt: unknown): Record<string, unknown> | null {
   if (!isRecord(attempt)) return null;

@@ -3,8 +3,13 @@
 // course format's normalisation when that accepts it; one it refuses is left out of the library
 // but kept aside, and every save writes it back, so a later build (or a fix) can still read it.
 import type { CourseModule } from '../learning/course-format';
-import { normalizeModule } from '../learning/normalize-course';
 import { isRecord } from './records';
+
+/** What taking in a library needs of the course format; main.ts fills it. */
+export const savedLibraryHooks: {
+  /** The course format's normalisation of a stored course; throws when it refuses the course. */
+  normalizeCourse?: (course: unknown) => CourseModule;
+} = {};
 
 /** Stored entries left out of the library at the last load, in stored order. */
 let keptAside: unknown[] = [];
@@ -45,8 +50,10 @@ function isSoundCourse(course: unknown): course is CourseModule {
 }
 
 function repaired(course: unknown): CourseModule | null {
+  const normalize = savedLibraryHooks.normalizeCourse;
+  if (!normalize) return null;
   try {
-    const copy = normalizeModule(course, { allowBuiltin: true });
+    const copy = normalize(course);
     // The media store's mark is not part of the format, but names media that is stored.
     if (isRecord(course) && isText(course.mediaRevision)) copy.mediaRevision = course.mediaRevision;
     return copy;

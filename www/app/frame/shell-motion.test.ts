@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type BodyTransit, type HomeHooks, homeHooks, type PlanLayerHandle } from './home-hooks';
+import { resetReducedMotionForTests } from './reduced-motion';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './shell-motion';
 import { appState, createAppState, replaceAppState } from './state';
 import { mountAppPage } from './test-page';
@@ -28,7 +29,12 @@ beforeEach(() => {
   closes.length = 0;
   reveals.length = 0;
   reduced = false;
-  vi.stubGlobal('matchMedia', () => ({ matches: reduced }));
+  vi.stubGlobal('matchMedia', () => ({
+    get matches() {
+      return reduced;
+    },
+  }));
+  resetReducedMotionForTests();
   homeHooks.currentPlanLayer = () => current;
   homeHooks.closePlanLayer = (focus) => {
     closes.push(focus);

@@ -4,14 +4,11 @@
 import { appRoot } from './dom';
 import { type BodyTransit, type BodyTransitOptions, homeHooks } from './home-hooks';
 import { isRecord } from './records';
+import { prefersReducedMotion } from './reduced-motion';
 import { appState } from './state';
 
 export const PLAN_RETURN_MS = 400;
 const EASING = 'cubic-bezier(.2,.65,.25,1)';
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 /**
  * Closes the course plan layer with its return animation, ending in `closePlanLayer`; with false it
@@ -23,7 +20,7 @@ export function closePlanLayerAnimated(giveFocusBack = true): void {
   const root = appRoot();
   if (!giveFocusBack) root?.classList.remove('pr-plan-return');
   if (!handle || !close) return;
-  if (!giveFocusBack || reducedMotion()) {
+  if (!giveFocusBack || prefersReducedMotion()) {
     root?.classList.remove('pr-plan-return');
     close(giveFocusBack);
     return;
@@ -95,7 +92,7 @@ export function switchSpaceModeWithOutlineLeave(change: () => void, options?: Bo
   homeHooks.cancelBodyTransit?.();
   const root = appRoot();
   const outline = root?.querySelector<HTMLElement>('.px-material-outline');
-  if (!root || !outline || reducedMotion() || typeof outline.animate !== 'function') {
+  if (!root || !outline || prefersReducedMotion() || typeof outline.animate !== 'function') {
     runTransit(change, options);
     return;
   }

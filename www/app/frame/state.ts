@@ -1,6 +1,7 @@
 import type { CourseModule } from '../learning/course-format';
 import type { Attempt, LearningSession } from '../learning/session-types';
 import { isRecord } from './records';
+import { prefersReducedMotion } from './reduced-motion';
 
 /** Home selection, list flag, motion preference and progress marks. */
 export interface CosmosState {
@@ -99,10 +100,6 @@ export const ACCEPTED_VIEWS: ReadonlySet<string> = new Set([
   'forge-preview',
   'forge-done',
 ]);
-
-function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
-}
 
 function defaultCarousel(): CarouselSettings {
   return { rotation: 0, zoom: 1, panX: 0, panY: 0, count: 2, axis: 'vertical' };

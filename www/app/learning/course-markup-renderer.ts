@@ -3,7 +3,7 @@
 // course-markup.ts, the only module that imports it).
 import MarkdownIt, { type StateInline, type Token } from 'markdown-it';
 import { escapeHtml } from '../frame/markup';
-import { CODE_LINE, MATH_CONTENT_LIMIT, type MarkupContext, plainInline } from './course-markup';
+import { CODE_LINE, MATH_CONTENT_LIMIT, type MarkupContext, plainInline } from './course-markup-text';
 import { renderTex } from './tex-render';
 
 const TABLE_LABEL = 'Таблица. При необходимости прокручивается по горизонтали';

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { COURSE_MARKUP_LIMIT, courseMarkup, formatInline } from './course-markup';
+import { courseMarkup, formatInline } from './course-markup';
+import { COURSE_MARKUP_LIMIT } from './course-markup-text';
 
 const MATH = 'class="zr-math-scroll"';
 const BLOCK = 'class="zr-math-scroll zr-math-block"';

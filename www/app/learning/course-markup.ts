@@ -6,23 +6,12 @@
 // most of the bytes of the start and draws nothing on the home, so it is fetched once the start is
 // over. Short texts without formula or code marks never need it. A text rendered before it arrives
 // shows as escaped plain text in a marked element, which is rendered in place when it arrives.
-import type { Env } from 'markdown-it';
 import { escapeHtml } from '../frame/markup';
-
-/** Rendering context handed through parsing and rendering. */
-export interface MarkupContext extends Env {
-  /** Every formula sits in a sideways-scrolling region. */
-  scrollMath?: boolean;
-}
+import { CODE_LINE, COURSE_MARKUP_LIMIT, plainInline } from './course-markup-text';
 
 /** The page-wide service: a whole course text as markup. */
 export type CourseMarkupService = (text: unknown) => string;
 
-export const COURSE_MARKUP_LIMIT = 60000;
-export const MATH_CONTENT_LIMIT = 4000;
-
-/** A line that opens a fenced or indented code block. */
-export const CODE_LINE = /^(?: {0,3}(?:`{3,}|~{3,})| {4}\S|\t\S)/m;
 const INLINE_MARKS = /[$\\`]/;
 
 export type CourseMarkupRenderer = typeof import('./course-markup-renderer');
@@ -33,14 +22,6 @@ const PENDING = 'data-zr-pending';
 
 function markupText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
-}
-
-/** Escaped text with **strong**, *emphasis* and line breaks: the path of most short texts. */
-export function plainInline(value: string): string {
-  return escapeHtml(value)
-    .replace(/\*\*([^*\n]+)\*\*/g, '<strong>$1</strong>')
-    .replace(/\*([^*\n]+)\*/g, '<em>$1</em>')
-    .replace(/\n/g, '<br>');
 }
 
 function plainBlocks(source: string): string {

@@ -77,19 +77,26 @@ function repairedDays(value: unknown): Record<string, DailyLearningDay> {
   return days;
 }
 
+/** Logs that were repaired since they came into the state: only our own code changes them after. */
+const repairedLogs = new WeakSet<object>();
+
 /**
- * The log of the current owner, created (and repaired) in the state. A log of another account, or
- * of the device when an account is now signed in, is replaced by an empty one.
+ * The log of the current owner, created (or repaired, once after it was loaded) in the state. A log
+ * of another account, or of the device when an account is now signed in, is replaced by an empty one.
  */
 export function dailyLearningLog(state: AppState = appState()): DailyLearningLog {
   const owner = learningOwner();
   const saved = state.dailyLearning;
   if (isRecord(saved) && saved.owner === owner && isRecord(saved.days)) {
     const log = saved as unknown as DailyLearningLog;
-    log.days = repairedDays(saved.days);
+    if (!repairedLogs.has(log)) {
+      log.days = repairedDays(saved.days);
+      repairedLogs.add(log);
+    }
     return log;
   }
   const log: DailyLearningLog = { owner, days: {} };
+  repairedLogs.add(log);
   state.dailyLearning = log as unknown as Record<string, unknown>;
   return log;
 }

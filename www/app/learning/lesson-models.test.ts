@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { wellView } from '../frame/well-view';
 import type { CourseLesson, InteractionKind } from './course-format';
 import { curvePoints } from './lesson-model-drawings';
 import { lessonModelKey, lessonModelStates, renderLessonModel } from './lesson-models';
 import { course, lesson } from './route-fixtures';
-import { wellView } from './well-view';
 
 const withKind = (kind: string, extra: Partial<CourseLesson> = {}) =>
   lesson('m', [], {

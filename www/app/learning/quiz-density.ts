@@ -5,8 +5,8 @@ import { appRoot, mainElement } from '../frame/dom';
 import { isRecord } from '../frame/records';
 import type { RenderContext } from '../frame/render';
 import { appState } from '../frame/state';
-import { stoneBuddy } from '../space/companion-buddy';
 import { sessionQueue } from './grading';
+import { routeHooks } from './route-hooks';
 import type { LearningSession } from './session-types';
 
 export type QuizDensity = 'normal' | 'compact' | 'tight';
@@ -28,7 +28,7 @@ function updateQuizRegion(page: HTMLElement, region: HTMLElement): void {
   const hint = page.querySelector('.zx-scroll-hint');
   if (hint)
     hint.textContent = more ? '↓' : `${Number(page.dataset.quizIndex) + 1} / ${sessionQueue(active).length}`;
-  stoneBuddy()?.syncAnchor();
+  routeHooks.syncCompanionAnchor?.();
 }
 
 /** Fits the density of the shown test page: at most three layout passes of the main scroller. */
@@ -66,7 +66,7 @@ export function fitQuizDensity(): void {
       region.addEventListener('scroll', update, { passive: true });
     }
   }
-  stoneBuddy()?.syncAnchor();
+  routeHooks.syncCompanionAnchor?.();
 }
 
 /** The session each shown test page was drawn for. */

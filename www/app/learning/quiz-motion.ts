@@ -8,8 +8,8 @@ import { isRecord } from '../frame/records';
 import { prefersReducedMotion } from '../frame/reduced-motion';
 import type { RenderContext } from '../frame/render';
 import { appState } from '../frame/state';
-import { companionSettings, stoneBuddy } from '../space/companion-buddy';
 import { sessionQueue } from './grading';
+import { routeHooks } from './route-hooks';
 
 export type QuizDirection = 'next' | 'previous';
 
@@ -160,7 +160,8 @@ export function runQuizPerchHopTransition(direction: QuizDirection, change: () =
   };
   quizTransition.animation = handle;
 
-  const buddy = stoneBuddy();
+  const hop = routeHooks.quizCompanion?.() ?? null;
+  const buddy = hop?.companion ?? null;
   let start: Spot | null = null;
   if (buddy) {
     buddy.stop();
@@ -235,7 +236,7 @@ export function runQuizPerchHopTransition(direction: QuizDirection, change: () =
       SLIDE_MS,
       animations,
     );
-    if (buddy?.visible && start && target && companionSettings().motion) {
+    if (buddy?.visible && start && target && hop?.motion) {
       buddy.actor?.play('idle');
       const middle = { x: (start.x + target.x) / 2, y: Math.min(start.y, target.y) - 24 };
       animate(

@@ -6,6 +6,19 @@ import type { CourseLesson, CourseModule } from './course-format';
 import type { RouteStep } from './route-steps';
 import type { LearningSession } from './session-types';
 
+/** The companion as a question move sees it: it stops, hops onto the new perch and is placed again. */
+export interface HopCompanion {
+  x: number;
+  y: number;
+  readonly button: HTMLElement;
+  readonly visible: boolean;
+  readonly actor: { play(pose: string): unknown } | null;
+  quizJumping: boolean;
+  quizTransitionToken: unknown;
+  stop(): void;
+  refresh(): void;
+}
+
 export interface RouteHooks {
   /** Course markup of one line (inline formatter); absent: the text is escaped. */
   formatInline?: (text: string) => string;
@@ -31,6 +44,8 @@ export interface RouteHooks {
   beforeGrading?: (session: LearningSession) => void;
   /** Called after the result page was shown for a submitted session. */
   afterSubmit?: (session: LearningSession) => void;
+  /** The companion that hops along with a question move, and whether its settings let it move. */
+  quizCompanion?: () => { companion: HopCompanion; motion: boolean } | null;
   /** Runs the change step of a question move inside the page's transition. */
   runQuestionTransition?: (direction: 'next' | 'previous', change: () => void) => void;
   /** Opens the lesson tutor on one graded answer of the active session. */

@@ -31,18 +31,6 @@ export interface Attempt {
   explanation?: string;
 }
 
-export const SAVED_ATTEMPT_FIELDS = [
-  'moduleId',
-  'key',
-  'version',
-  'correct',
-  'selected',
-  'help',
-  'kind',
-  'time',
-  'skipped',
-] as const;
-
 export interface LearningSession {
   kind: string;
   moduleId: string;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { wellHooks } from '../frame/actions';
 import type { RenderContext } from '../frame/render';
 import { createAppState } from '../frame/state';
+import { wellView } from '../frame/well-view';
 import { dragRotation, mountViewCanvases, wrapAngle } from './view-canvases';
-import { wellView } from './well-view';
 
 const initial = { ...wellView };
 let teardowns: Array<() => void> = [];

@@ -2,7 +2,7 @@
 // changes, and the surface turns under a drag. The drawing itself belongs to the well model.
 import { wellHooks } from '../frame/actions';
 import type { RenderContext } from '../frame/render';
-import { wellView } from './well-view';
+import { wellView } from '../frame/well-view';
 
 const ANGLE_PER_PX = 0.012;
 const TILT_PER_PX = 0.008;

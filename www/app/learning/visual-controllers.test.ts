@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { html } from '../frame/markup';
 import type { ReaderVisual } from './lesson-reader-state';
-import { clampNumber, drawVisualSvg, initialValues, visualDefaults } from './visual-controllers';
+import { initialValues, visualDefaults } from './visual-controllers';
 import { boxLabel, mountDiagram } from './visual-diagram';
+import { clampNumber, drawVisualSvg } from './visual-drawing';
 import { mountSimulation } from './visual-simulation';
 
 function parts(): { host: HTMLElement; controls: HTMLElement } {

@@ -1,10 +1,10 @@
 // The visuals of the lesson reader's stages: one small controller interface for every kind, the
 // values each kind starts from, the mount that picks the controller, and the stage's own actions
 // (reset and the highlight of a term).
-import { html, type SafeHtml } from '../frame/markup';
 import { isRecord } from '../frame/records';
 import type { ReaderVisual, VisualItem, VisualModelState } from './lesson-reader-state';
 import { mountDiagram } from './visual-diagram';
+import { showVisualError } from './visual-drawing';
 import {
   activeVisualLesson,
   refreshItemParagraphs,
@@ -13,20 +13,6 @@ import {
 } from './visual-lesson';
 import { mountImage, mountScene, syncOrbitalSelect } from './visual-media';
 import { mountLegacyModel, mountSimulation } from './visual-simulation';
-
-const MIN_SVG_WIDTH = 230;
-const FALLBACK_SVG_WIDTH = 320;
-const SVG_HEIGHT = 225;
-
-/** The value as a finite number limited to the range, else the fallback. */
-export function clampNumber(value: unknown, minimum: number, maximum: number, fallback: number): number {
-  // Number(null) and Number('') are 0: an absent value is not a zero.
-  if (value === null || value === undefined || (typeof value === 'string' && value.trim() === ''))
-    return fallback;
-  const number = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(number)) return fallback;
-  return Math.min(maximum, Math.max(minimum, number));
-}
 
 function isSimulationKind(visual: ReaderVisual): boolean {
   return visual.kind === 'simulation' || visual.kind === 'legacy';
@@ -50,38 +36,6 @@ export function visualDefaults(visual: ReaderVisual): VisualModelState {
 export function initialValues(visual: ReaderVisual): VisualModelState {
   const own = isRecord(visual.state) ? visual.state : {};
   return structuredClone({ ...visualDefaults(visual), ...own });
-}
-
-/** Writes one drawing into the host, as wide as the host (at least 230) and 225 high by default. */
-export function drawVisualSvg(
-  host: HTMLElement,
-  draw: (width: number, height: number) => SafeHtml,
-  label: string,
-  height = SVG_HEIGHT,
-): void {
-  const measured = Math.round(host.clientWidth);
-  const width = Math.max(MIN_SVG_WIDTH, measured > 0 ? measured : FALLBACK_SVG_WIDTH);
-  host.innerHTML = String(
-    html`<svg class="zm-svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" role="img" aria-label="${label}">${draw(width, height)}</svg>`,
-  );
-}
-
-/** Calls `update` when the host's width changes (the first report is the width drawn at). */
-export function observeHostWidth(host: HTMLElement, update: () => void): ResizeObserver | null {
-  if (typeof ResizeObserver !== 'function') return null;
-  let width = host.clientWidth;
-  const observer = new ResizeObserver(() => {
-    if (host.clientWidth === width) return;
-    width = host.clientWidth;
-    update();
-  });
-  observer.observe(host);
-  return observer;
-}
-
-/** A status line in the host, for a visual that could not be shown. */
-export function showVisualError(host: HTMLElement, message: string): void {
-  host.innerHTML = String(html`<p class="zm-error" role="status">${message}</p>`);
 }
 
 /** Brings the item's visual to life; a mount that finishes for a stage left behind changes nothing. */

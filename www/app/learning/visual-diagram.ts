@@ -2,7 +2,7 @@
 import { html, type SafeHtml } from '../frame/markup';
 import type { DiagramNode } from './course-format';
 import type { ReaderVisual, VisualController, VisualModelState } from './lesson-reader-state';
-import { clampNumber, drawVisualSvg, observeHostWidth } from './visual-controllers';
+import { clampNumber, drawVisualSvg, observeHostWidth } from './visual-drawing';
 
 const LABEL_LIMIT = 29;
 

@@ -6,7 +6,7 @@ import { html } from '../frame/markup';
 import type { CourseModule } from './course-format';
 import type { VisualController, VisualItem, VisualModelState } from './lesson-reader-state';
 import type { MediaCourse } from './media-service';
-import { showVisualError } from './visual-controllers';
+import { showVisualError } from './visual-drawing';
 import { saveVisualsSoon } from './visual-lesson';
 
 export const IMAGE_BROKEN = 'Изображение не удалось открыть. Переимпортируй курс.';

@@ -4,7 +4,7 @@ import { html, type SafeHtml } from '../frame/markup';
 import type { CourseLesson, LessonInteraction } from './course-format';
 import type { ReaderVisual, VisualController, VisualItem, VisualModelState } from './lesson-reader-state';
 import { routeHooks } from './route-hooks';
-import { clampNumber, drawVisualSvg, observeHostWidth } from './visual-controllers';
+import { clampNumber, drawVisualSvg, observeHostWidth } from './visual-drawing';
 import { activeVisualLesson } from './visual-lesson';
 
 type Change = (values: VisualModelState) => void;

@@ -5,6 +5,7 @@ import { onVizInput, wellHooks } from '../frame/actions';
 import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { applyTheme, watchColorSchemePreference } from '../frame/theme';
+import { wellView } from '../frame/well-view';
 import {
   drawWellPlot,
   drawWellSurface,
@@ -16,7 +17,6 @@ import {
   type WellPalette,
   wellPalette,
 } from './well-model';
-import { wellView } from './well-view';
 
 interface Op {
   op: string;

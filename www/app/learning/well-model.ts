@@ -4,7 +4,7 @@
 // base render's scene mount draws the canvases through `wellHooks.redraw`.
 import { appRoot } from '../frame/dom';
 import { html, type SafeHtml } from '../frame/markup';
-import { wellView } from './well-view';
+import { wellView } from '../frame/well-view';
 
 const PLOT_LABEL = 'График волновой функции или плотности вероятности в бесконечной яме';
 const SURFACE_LABEL = 'Вращаемая поверхность плотности вероятности для частицы в двумерной квадратной яме';

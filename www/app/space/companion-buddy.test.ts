@@ -377,6 +377,8 @@ describe('reduced motion', () => {
     const changes = new Set<() => void>();
     const query = { matches: true, addEventListener: (_: string, fn: () => void) => changes.add(fn) };
     vi.stubGlobal('matchMedia', () => query);
+    // The page's one query was made with the state, before this stand-in.
+    resetReducedMotionForTests();
     vi.spyOn(Math, 'random').mockReturnValue(0);
     const companion = buddy();
     vi.advanceTimersByTime(120000);

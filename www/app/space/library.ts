@@ -18,7 +18,7 @@ import {
   stepsText,
 } from './course-status';
 import { focusSpaceWorld } from './space-modes';
-import { planetImage, spaceRenderHooks } from './space-render';
+import { planetImage, spaceRenderHooks, titleOf } from './space-render';
 import {
   generationJobWorld,
   isMaterialWorldId,
@@ -87,10 +87,6 @@ export function switchLibraryFilter(filter: WorldFilter, state: AppState = appSt
   const remembered = universe.selection[filter];
   if (typeof remembered === 'string' && ids.includes(remembered)) cosmos.selected = remembered;
   else if (ids.length) cosmos.selected = ids[0];
-}
-
-function titleOf(world: World): string {
-  return typeof world.title === 'string' && world.title ? world.title : 'Без названия';
 }
 
 function studyGenerationId(course: CourseModule): string {
