@@ -11,7 +11,7 @@ import type { CourseContextService } from './app/materials/context-packing';
 import type { MaterialService } from './app/materials/passages';
 import type { SemanticService } from './app/materials/prerequisites';
 import type { CreateZelvarActor } from './app/space/companion-actor';
-import type { CompanionSettings } from './app/space/companion-buddy';
+import type { CompanionSettings } from './app/space/companion-settings';
 import type { SurfacesService } from './app/space/planet-surfaces';
 import type { ForceLayoutService } from './force-layout';
 import type { KnowledgeService } from './knowledge/material-types';

@@ -184,14 +184,13 @@ import {
 } from './space/body-transit';
 import { createZelvarActor } from './space/companion-actor';
 import {
-  companionSettings,
   createStoneBuddy,
   ensureStoneBuddy,
   refreshStoneBuddy,
   stoneBuddy,
   syncStoneBuddy,
-  ZelvarPreferences,
 } from './space/companion-buddy';
+import { companionSettings, ZelvarPreferences } from './space/companion-settings';
 import {
   closePlanLayer,
   currentPlanLayer,

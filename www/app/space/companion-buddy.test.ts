@@ -4,15 +4,14 @@ import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { createZelvarActor } from './companion-actor';
 import {
-  companionHooks,
-  companionSettings,
   createStoneBuddy,
   ensureStoneBuddy,
   resetStoneBuddyForTests,
   type StoneBuddy,
   stoneBuddy,
-  ZelvarPreferences,
 } from './companion-buddy';
+import { companionSettings, ZelvarPreferences } from './companion-settings';
+import { companionHooks } from './companion-visibility';
 
 function rect(left: number, top: number, width: number, height: number): DOMRect {
   return { left, top, width, height, right: left + width, bottom: top + height, x: left, y: top } as DOMRect;

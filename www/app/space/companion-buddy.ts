@@ -3,16 +3,15 @@
 // tapped. One object for the whole page; other features take it over through its flags.
 import { now } from '../frame/clock';
 import { appRoot, mainElement } from '../frame/dom';
-import { homeHooks } from '../frame/home-hooks';
-import { hasOwn, setOwn } from '../frame/own-keys';
+import { setOwn } from '../frame/own-keys';
 import { isRecord } from '../frame/records';
 import { onReducedMotionChange, prefersReducedMotion } from '../frame/reduced-motion';
 import { saveWidgetState } from '../frame/save';
-import { appState, cosmosState } from '../frame/state';
+import { appState } from '../frame/state';
 import type { ZelvarActor } from './companion-actor';
+import { bindCompanionGesture, type CompanionGesture } from './companion-gesture';
 import {
   BOX_WIDTH,
-  bandBottom,
   candidateSpots,
   clampSpot,
   cornerTarget,
@@ -22,78 +21,24 @@ import {
   nearestSpot,
   type Spot,
 } from './companion-placement';
-import { currentSpaceMode } from './space-modes';
-
-export interface CompanionSettings {
-  enabled: boolean;
-  motion: boolean;
-  taps: number;
-  sleeping?: boolean;
-  [key: string]: unknown;
-}
-
-/** What the buddy asks of features that come later; each counts as closed while absent. */
-export const companionHooks: {
-  isReaderChatOpen?: () => boolean;
-  isCourseDeleteOpen?: () => boolean;
-  isLessonChatOpen?: () => boolean;
-  /** Whether a tap on the companion opens a chat (`zelvar:ask` has a listener that answers). */
-  chatAvailable?: () => boolean;
-} = {};
+import { companionSettings } from './companion-settings';
+import {
+  companionCovered,
+  companionHooks,
+  isReadingView,
+  mainInert,
+  mayShow,
+  readerChatOpen,
+} from './companion-visibility';
 
 const GLIDE_MS = 650;
 const GLIDE_EASING = 'cubic-bezier(.2, .7, .3, 1)';
 const FIRST_PEEK_MS = 16000;
 const NEXT_PEEK_MS = 42000;
 const PEEK_SHOWN_MS = 2400;
-const DRAG_THRESHOLD = 7;
 const LABEL = 'Зелвар. Открыть чат; можно перетащить.';
 // Until a chat answers the tap, the label promises only what the companion does.
 const LABEL_WITHOUT_CHAT = 'Зелвар. Можно перетащить.';
-
-const DEFAULT_SETTINGS: Readonly<Pick<CompanionSettings, 'enabled' | 'motion' | 'taps'>> = {
-  enabled: true,
-  motion: true,
-  taps: 0,
-};
-
-/**
- * The companion settings of the app state, repaired in place: missing fields get their defaults and
- * stored ones win. The record is replaced only when it is no record at all, so a holder of it (the
- * settings page) keeps writing to the one the state saves.
- */
-export function companionSettings(): CompanionSettings {
-  const state = appState();
-  if (!isRecord(state.stone)) state.stone = {};
-  const stone = state.stone;
-  for (const [key, value] of Object.entries(DEFAULT_SETTINGS)) {
-    if (!hasOwn(stone, key)) setOwn<unknown>(stone, key, value);
-  }
-  return stone as CompanionSettings;
-}
-
-/** The views and layers the companion's layer stays out of sight over. */
-export function companionCovered(root: HTMLElement, view: string): boolean {
-  const classes = root.classList;
-  return (
-    view === 'forge' ||
-    view === 'course-edit' ||
-    classes.contains('au-show-account') ||
-    classes.contains('nx-chat-open') ||
-    classes.contains('mw-chat-open') ||
-    classes.contains('zx-delete-open') ||
-    classes.contains('zp-plan-dragging') ||
-    (homeHooks.currentPlanLayer?.() ?? null) !== null ||
-    companionHooks.isCourseDeleteOpen?.() === true ||
-    companionHooks.isLessonChatOpen?.() === true ||
-    companionHooks.isReaderChatOpen?.() === true
-  );
-}
-
-/** A copy of the repaired settings, for the settings page. */
-export function ZelvarPreferences(): CompanionSettings {
-  return { ...companionSettings() };
-}
 
 function pageVisible(): boolean {
   return document.visibilityState !== 'hidden';
@@ -101,34 +46,6 @@ function pageVisible(): boolean {
 
 function between(low: number, high: number): number {
   return low + Math.random() * (high - low);
-}
-
-export function isReadingView(): boolean {
-  const view = appState().view;
-  if (['understand', 'source-reader', 'summary', 'review'].includes(view)) return true;
-  return view === 'modules' && ['material', 'toc'].includes(currentSpaceMode());
-}
-
-function mainInert(): boolean {
-  return mainElement()?.inert === true;
-}
-
-function readerChatOpen(): boolean {
-  return companionHooks.isReaderChatOpen?.() === true;
-}
-
-/** Whether the screen lets the companion show at all (before the reading-view rule). */
-function mayShow(root: HTMLElement): boolean {
-  const state = appState();
-  const main = mainElement();
-  if (state.view === 'forge-preview' || state.view === 'forge-done') return false;
-  if (state.view === 'session' && main?.querySelector('[data-scrollable="true"]')) return false;
-  if (!companionSettings().enabled) return false;
-  if (state.view === 'modules' && cosmosState(state).list) return false;
-  if (mainInert()) return false;
-  if (root.classList.contains('px-input-active')) return false;
-  if (main?.querySelector('#kw-source-file, #kw-source-text, #kw-forge-form')) return false;
-  return true;
 }
 
 function textFieldFocused(): boolean {
@@ -153,14 +70,6 @@ export class StoneBuddy {
   busyUntil = 0;
   readerPeeking = false;
 
-  private drag: {
-    pointerId: number;
-    startX: number;
-    startY: number;
-    fromX: number;
-    fromY: number;
-    moved: boolean;
-  } | null = null;
   private tickTimer: ReturnType<typeof setTimeout> | undefined;
   private reactionTimer: ReturnType<typeof setTimeout> | undefined;
   private layoutTimer: ReturnType<typeof setTimeout> | undefined;
@@ -168,8 +77,7 @@ export class StoneBuddy {
   private peekTimer: ReturnType<typeof setTimeout> | undefined;
   private peekEverScheduled = false;
   private nextBlinkAt: number;
-  private lastReleaseAt = Number.NEGATIVE_INFINITY;
-  private ignoreClicksUntil = 0;
+  private gesture: CompanionGesture | null = null;
   private glide: Animation | null = null;
   private resizeObserver: ResizeObserver | null = null;
   private coverObserver: MutationObserver | null = null;
@@ -504,7 +412,7 @@ export class StoneBuddy {
       this.refresh();
       return;
     }
-    if (this.mustStayStill() || this.drag?.moved || this.reacting) {
+    if (this.mustStayStill() || this.gesture?.carrying() || this.reacting) {
       this.scheduleTick();
       return;
     }
@@ -530,13 +438,34 @@ export class StoneBuddy {
   private install(): void {
     const button = this.button;
     const signal = this.listening.signal;
-    button.addEventListener('pointerdown', (event) => this.onPress(event), { signal });
-    button.addEventListener('pointermove', (event) => this.onMove(event), { signal });
-    button.addEventListener('pointerup', (event) => this.onRelease(event, false), { signal });
-    button.addEventListener('pointercancel', (event) => this.onRelease(event, true), { signal });
-    button.addEventListener('touchstart', (event) => event.preventDefault(), { passive: false, signal });
-    button.addEventListener('touchmove', (event) => event.preventDefault(), { passive: false, signal });
-    button.addEventListener('click', (event) => this.onClick(event), { signal });
+    this.gesture = bindCompanionGesture(
+      {
+        root: this.root,
+        layer: this.layer,
+        button,
+        position: () => ({ x: this.x, y: this.y }),
+        grab: () => {
+          this.halt();
+          this.cancelReaction();
+        },
+        carry: () => this.show('carried'),
+        moveBy: (spot) => {
+          this.x = spot.x;
+          this.y = spot.y;
+          this.setTranslation();
+        },
+        land: (spot, free) => {
+          this.x = spot.x;
+          this.y = spot.y;
+          this.setTranslation();
+          this.placed = true;
+          this.button.dataset.crowded = String(!free);
+          this.react('land');
+        },
+        ask: () => this.ask(),
+      },
+      signal,
+    );
     const root = this.root;
     root.addEventListener(
       'scroll',
@@ -647,72 +576,6 @@ export class StoneBuddy {
 
   private ask(): void {
     window.dispatchEvent(new CustomEvent('zelvar:ask'));
-  }
-
-  private onPress(event: PointerEvent): void {
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    this.halt();
-    this.cancelReaction();
-    this.drag = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      fromX: this.x,
-      fromY: this.y,
-      moved: false,
-    };
-    try {
-      this.button.setPointerCapture?.(event.pointerId);
-    } catch {
-      // A pointer that is already gone cannot be captured; the drag still follows its events.
-    }
-  }
-
-  private onMove(event: PointerEvent): void {
-    const drag = this.drag;
-    if (!drag || drag.pointerId !== event.pointerId) return;
-    const dx = event.clientX - drag.startX;
-    const dy = event.clientY - drag.startY;
-    if (!drag.moved && Math.hypot(dx, dy) <= DRAG_THRESHOLD) return;
-    if (!drag.moved) {
-      drag.moved = true;
-      this.show('carried');
-    }
-    const width = this.root.getBoundingClientRect().width;
-    const bottom = bandBottom(this.root);
-    this.x = Math.min(Math.max(drag.fromX + dx, 7), width - 83);
-    this.y = Math.min(Math.max(drag.fromY + dy, 48), bottom - 89);
-    this.setTranslation();
-  }
-
-  private onRelease(event: PointerEvent, cancelled: boolean): void {
-    const drag = this.drag;
-    if (!drag || drag.pointerId !== event.pointerId) return;
-    this.drag = null;
-    this.lastReleaseAt = now();
-    if (drag.moved) {
-      this.ignoreClicksUntil = now() + 350;
-      const layout = measureLayout(this.root, this.layer);
-      const spot = nearestSpot(candidateSpots(layout), { x: this.x, y: this.y });
-      setTimeout(() => {
-        this.x = spot.x;
-        this.y = spot.y;
-        this.setTranslation();
-        this.placed = true;
-        this.button.dataset.crowded = String(!isFree(spot, layout));
-        this.react('land');
-      }, 0);
-      return;
-    }
-    if (!cancelled) this.ask();
-  }
-
-  private onClick(event: MouseEvent): void {
-    event.stopPropagation();
-    if (now() < this.ignoreClicksUntil) return;
-    // A pointer click right after a release on the companion: that release already asked.
-    if (event.detail > 0 && now() - this.lastReleaseAt < 600) return;
-    this.ask();
   }
 
   /** Removes the companion, its listeners and timers. */
