@@ -21,15 +21,27 @@ async function openLongChaptersPdf(width: number): Promise<Page> {
 const longTitle = (n: number) =>
   `Часть ${n}. Распространение света в однородных и неоднородных средах, отражение и преломление на границах`;
 
-/** A fresh account pastes a three-chapter text whose chapter titles are longer than a phone is wide. */
+/** Wider than any phone: an address without spaces and a line of code. */
+const WIDE_PARAGRAPHS = [
+  'Подробнее: https://example.org/оптика/распространение-света/однородные-среды/законы-отражения.html',
+  '```\nconst focus = thinLens(radiusOfFirstSurface, radiusOfSecondSurface, refractiveIndexOfGlass);\n```',
+];
+
+/**
+ * A fresh account pastes a three-chapter text whose chapter titles are longer than a phone is wide,
+ * its first chapter ending in paragraphs wider than the phone.
+ */
 async function openLongChaptersText(width: number): Promise<Page> {
   const page = await openAddMaterialPage(browser);
   await page.setViewportSize({ width, height: 740 });
   const chapter = (n: number) =>
-    `# ${longTitle(n)}\n\n${Array.from(
-      { length: 6 },
-      (_, k) => `Абзац ${k + 1} части ${n}. Свет распространяется прямолинейно в однородной среде.`,
-    ).join('\n\n')}`;
+    `# ${longTitle(n)}\n\n${[
+      ...Array.from(
+        { length: 6 },
+        (_, k) => `Абзац ${k + 1} части ${n}. Свет распространяется прямолинейно в однородной среде.`,
+      ),
+      ...(n === 1 ? WIDE_PARAGRAPHS : []),
+    ].join('\n\n')}`;
   await addPastedText(page, 'Оптика', [1, 2, 3].map(chapter).join('\n\n'));
   return page;
 }
@@ -44,8 +56,8 @@ function overflow(page: Page) {
         const box = element.getBoundingClientRect();
         return box.width > 0 && (box.right > width + 0.5 || box.left < -0.5);
       })
-      // Zoomed PDF pages are meant to pan inside their own scroll area.
-      .filter((element) => !element.closest('.rd-pdf-page'))
+      // What scrolls sideways in a block of its own (zoomed PDF pages, code) is checked as that block.
+      .filter((element) => !element.parentElement?.closest('.rd-pdf-page, .mw-pdf-area, pre'))
       .map((element) => `${element.tagName.toLowerCase()}.${element.className}`);
     return { scrollWidth: document.documentElement.scrollWidth, width, outside };
   });
@@ -109,6 +121,10 @@ describe('the reader on a phone', () => {
     it(`at ${width} px a text with long chapter titles fits the screen, its panel open or closed`, async () => {
       const page = await openLongChaptersText(width);
       expect(await overflow(page)).toEqual({ scrollWidth: width, width, outside: [] });
+      // The code line scrolls in its own block; the document itself never pans sideways.
+      expect(
+        await page.$eval('.mw-document', (section) => section.scrollWidth - section.clientWidth),
+      ).toBeLessThanOrEqual(0);
       await openDocumentMenu(page);
       expect(await overflow(page)).toEqual({ scrollWidth: width, width, outside: [] });
     });
