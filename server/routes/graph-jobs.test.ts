@@ -34,7 +34,7 @@ interface Job {
   coverage: { percent: number };
   result?: {
     concepts: Array<{ id: string; label: string; occurrences: unknown[] }>;
-    edges: Array<{ type: string; from: string; to: string; quote?: string }>;
+    edges: Array<{ type: string; from: string; to: string; label?: string; quote?: string }>;
     semantic: Record<string, unknown>;
   };
 }
@@ -111,10 +111,10 @@ describe('map jobs', () => {
     const done = polls.at(-1) as Job;
     expect(done).toMatchObject({ status: 'ready', errorCode: null, coverage: { percent: 100 } });
     const labels = done.result?.concepts.map((concept) => concept.label);
-    expect(labels).toEqual(expect.arrayContaining(['преломление', 'света']));
+    expect(labels).toEqual(expect.arrayContaining(['преломление', 'свет']));
     const requires = done.result?.edges.filter((edge) => edge.type === 'requires') ?? [];
     expect(requires.length).toBeGreaterThan(0);
-    expect(requires.every((edge) => edge.quote)).toBe(true);
+    expect(requires.every((edge) => edge.quote && edge.label === 'требует')).toBe(true);
     expect(done.result?.edges.some((edge) => edge.type === 'contains' && edge.from === 'ch-2')).toBe(true);
     expect(done.result?.semantic).toMatchObject({
       methodVersion: 4,

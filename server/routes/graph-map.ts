@@ -1,53 +1,24 @@
 import { createHash } from 'node:crypto';
 import { isRecord } from '../http';
+import { findTerms, type Term, type TextTerms } from './russian-terms';
 
 // The development server's stand-in for the language model that maps a material: concepts are each
-// chapter's frequent content words, relations link the concepts that share a paragraph. Everything
-// is computed from the request's own text, so one text always gives one map.
+// chapter's frequent terms (noun phrases, names, nouns; see russian-terms.ts), relations link the
+// concepts that share a paragraph and carry Russian labels. Everything is computed from the
+// request's own text, so one text always gives one map.
 
 /** Characters of eligible text one job maps; a longer text continues in further jobs. */
 export const JOB_SHARE = 12_000;
 
 const CONCEPTS_PER_CHAPTER: Record<string, number> = { compact: 3, balanced: 5, detailed: 8 };
-const MIN_WORD = 5;
 const QUOTE_LIMIT = 240;
 const VIEW_NODES = 12;
+const ANALYSES_KEPT = 4;
+/** Extra weight of a term that the chapter's title names. */
+const TITLE_WEIGHT = 3;
 
-const STOP_WORDS = new Set([
-  'которые',
-  'который',
-  'которая',
-  'которое',
-  'потому',
-  'поэтому',
-  'только',
-  'всегда',
-  'теперь',
-  'между',
-  'через',
-  'после',
-  'перед',
-  'также',
-  'можно',
-  'нужно',
-  'этого',
-  'этому',
-  'этой',
-  'будет',
-  'были',
-  'было',
-  'была',
-  'когда',
-  'если',
-  'чтобы',
-  'очень',
-  'where',
-  'which',
-  'there',
-  'these',
-  'their',
-  'about',
-]);
+/** The Russian label drawn for each kind of relation this stand-in makes. */
+const RELATION_LABELS = { contains: 'содержит', requires: 'требует' } as const;
 
 interface Paragraph {
   chapterId: string;
@@ -129,24 +100,59 @@ function paragraphsOf(request: MapRequest): Paragraph[] {
   return list;
 }
 
-function words(value: string): string[] {
-  return (value.toLowerCase().match(/[\p{L}]+/gu) ?? []).filter(
-    (word) => word.length >= MIN_WORD && !STOP_WORDS.has(word),
-  );
-}
-
 function digest(value: unknown): string {
   return createHash('sha256').update(JSON.stringify(value), 'utf8').digest('hex');
 }
 
-/** The sentence of a paragraph that names both words, else its start; at most 240 characters. */
-function quoteFor(paragraph: string, a: string, b: string): string {
-  const sentences = paragraph.split(/(?<=[.!?…])\s+/);
-  const both = sentences.find((sentence) => {
-    const lower = sentence.toLowerCase();
-    return lower.includes(a) && lower.includes(b);
+interface Analysis {
+  terms: TextTerms;
+  /** "chapter index/paragraph index" → index into `terms.texts`. */
+  index: Map<string, number>;
+}
+
+// Every poll of a job asks for the same text again; its terms are found once.
+const analyses = new Map<string, Analysis>();
+
+/** The terms of the material's eligible paragraphs, all chapters read as one text. */
+function analysisOf(request: MapRequest): Analysis {
+  const key = digest({ chapters: request.chapters, flagged: [...request.flagged].sort() });
+  const known = analyses.get(key);
+  if (known) return known;
+  const texts: string[] = [];
+  const index = new Map<string, number>();
+  request.chapters.forEach((chapter, chapterIndex) => {
+    chapter.paragraphs.forEach((entry, paragraph) => {
+      if (!entry.text.trim() || request.flagged.has(`${chapter.id}/${paragraph}`)) return;
+      index.set(`${chapterIndex}/${paragraph}`, texts.length);
+      texts.push(entry.text);
+    });
   });
-  return (both ?? paragraph).trim().slice(0, QUOTE_LIMIT);
+  const analysis = {
+    terms: findTerms(
+      texts,
+      request.chapters.map((chapter) => chapter.title),
+    ),
+    index,
+  };
+  analyses.set(key, analysis);
+  if (analyses.size > ANALYSES_KEPT) analyses.delete(analyses.keys().next().value as string);
+  return analysis;
+}
+
+/** The sentence of a paragraph that names both terms, else its start; at most 240 characters. */
+function quoteFor(paragraph: string, terms: readonly Term[], a: string, b: string): string {
+  const offsets = (key: string) => terms.filter((term) => term.key === key).map((term) => term.at);
+  const atA = offsets(a);
+  const atB = offsets(b);
+  let start = 0;
+  for (const sentence of paragraph.split(/(?<=[.!?…])\s+/)) {
+    const from = paragraph.indexOf(sentence, start);
+    const to = from + sentence.length;
+    start = to;
+    const inside = (at: number) => at >= from && at < to;
+    if (atA.some(inside) && atB.some(inside)) return sentence.trim().slice(0, QUOTE_LIMIT);
+  }
+  return paragraph.trim().slice(0, QUOTE_LIMIT);
 }
 
 /**
@@ -172,55 +178,87 @@ export function buildMapCheckpoint(request: MapRequest, target: number, stage: n
   }
   sent = Math.min(sent, eligible);
 
-  // Concepts: each chapter's most frequent content words, in order of first appearance.
+  const { terms, index } = analysisOf(request);
+  const termsOf = (entry: Paragraph): Term[] =>
+    terms.texts[index.get(`${entry.chapterIndex}/${entry.paragraph}`) ?? -1] ?? [];
+  const keysOf = new Map(included.map((entry) => [entry, new Set(termsOf(entry).map((term) => term.key))]));
+
+  // In how many mapped paragraphs each term occurs: a term that recurs is a term of the text.
+  const spread = new Map<string, number>();
+  for (const keys of keysOf.values()) for (const key of keys) spread.set(key, (spread.get(key) ?? 0) + 1);
+
+  // Concepts: each chapter's strongest terms, in order of first appearance. A term qualifies when it
+  // recurs across paragraphs, is named by the chapter's title, or is a phrase or name used twice;
+  // a noun met once in its dictionary form only fills a chapter that has too few.
   const perChapter = CONCEPTS_PER_CHAPTER[request.graphDetail];
-  const chosen = new Map<string, { label: string; chapters: Set<string>; first: number }>();
+  const chosen = new Map<string, { chapters: Set<string>; first: number }>();
   let position = 0;
-  for (const chapter of request.chapters) {
+  request.chapters.forEach((chapter, chapterIndex) => {
     const counts = new Map<string, { count: number; first: number }>();
     for (const entry of included.filter((item) => item.chapterId === chapter.id)) {
-      for (const word of words(entry.text)) {
+      for (const term of termsOf(entry)) {
         position += 1;
-        const known = counts.get(word);
+        const known = counts.get(term.key);
         if (known) known.count += 1;
-        else counts.set(word, { count: 1, first: position });
+        else counts.set(term.key, { count: 1, first: position });
       }
     }
-    const top = [...counts.entries()]
-      .sort((a, b) => b[1].count - a[1].count || a[1].first - b[1].first)
+    const titled = new Set((terms.titles[chapterIndex] ?? []).map((term) => term.key));
+    const ranked = [...counts.entries()]
+      .map(([key, info]) => {
+        const kind = terms.kinds.get(key);
+        const qualifies =
+          (spread.get(key) ?? 0) >= 2 || titled.has(key) || (kind !== 'noun' && info.count >= 2);
+        const score = info.count * (kind === 'phrase' ? 2 : 1) + (titled.has(key) ? TITLE_WEIGHT : 0);
+        return { key, info, qualifies, score, filler: !qualifies && terms.settled.has(key) };
+      })
+      .filter((entry) => entry.qualifies || entry.filler)
+      .sort(
+        (a, b) =>
+          Number(b.qualifies) - Number(a.qualifies) || b.score - a.score || a.info.first - b.info.first,
+      )
       .slice(0, perChapter);
-    for (const [word, info] of top) {
-      const concept = chosen.get(word) ?? { label: word, chapters: new Set<string>(), first: info.first };
+    for (const { key, info } of ranked) {
+      const concept = chosen.get(key) ?? { chapters: new Set<string>(), first: info.first };
       concept.chapters.add(chapter.id);
-      chosen.set(word, concept);
+      chosen.set(key, concept);
+    }
+  });
+  const order = [...chosen.entries()].sort((a, b) => a[1].first - b[1].first);
+  const conceptId = (key: string) => `semantic-${key.replaceAll(' ', '-')}`;
+
+  const occurrences = new Map<string, Array<{ chapterId: string; paragraph: number; page: number | null }>>(
+    order.map(([key]) => [key, []]),
+  );
+  for (const entry of included) {
+    for (const key of keysOf.get(entry) ?? []) {
+      occurrences
+        .get(key)
+        ?.push({ chapterId: entry.chapterId, paragraph: entry.paragraph, page: entry.page });
     }
   }
-  const order = [...chosen.entries()].sort((a, b) => a[1].first - b[1].first);
-  const conceptId = (word: string) => `semantic-${word}`;
-
-  const concepts = order.map(([word, info]) => {
-    const occurrences = included
-      .filter((entry) => words(entry.text).includes(word))
-      .map((entry) => ({ chapterId: entry.chapterId, paragraph: entry.paragraph, page: entry.page }));
+  const concepts = order.map(([key]) => {
+    const found = occurrences.get(key) ?? [];
     return {
-      id: conceptId(word),
-      label: info.label,
+      id: conceptId(key),
+      label: terms.labels.get(key) ?? key,
       kind: 'term',
       method: 'semantic',
       verification: 'verified',
-      importance: occurrences.length,
-      occurrences,
+      importance: found.length,
+      occurrences: found,
     };
   });
 
   const edges: Array<Record<string, unknown>> = [];
-  for (const [word, info] of order) {
+  for (const [key, info] of order) {
     for (const chapterId of info.chapters) {
       edges.push({
-        id: `contains:${chapterId}:${conceptId(word)}`,
+        id: `contains:${chapterId}:${conceptId(key)}`,
         from: chapterId,
-        to: conceptId(word),
+        to: conceptId(key),
         type: 'contains',
+        label: RELATION_LABELS.contains,
         method: 'semantic',
         verification: 'verified',
       });
@@ -230,20 +268,21 @@ export function buildMapCheckpoint(request: MapRequest, target: number, stage: n
   // appearance keeps the relations free of cycles.
   const seen = new Set<string>();
   for (const entry of included) {
-    const present = new Set(words(entry.text));
-    const inParagraph = order.filter(([word]) => present.has(word)).map(([word]) => word);
-    for (let index = 1; index < inParagraph.length; index += 1) {
-      const from = conceptId(inParagraph[index]);
-      const to = conceptId(inParagraph[index - 1]);
+    const present = keysOf.get(entry) ?? new Set<string>();
+    const inParagraph = order.filter(([key]) => present.has(key)).map(([key]) => key);
+    for (let at = 1; at < inParagraph.length; at += 1) {
+      const from = conceptId(inParagraph[at]);
+      const to = conceptId(inParagraph[at - 1]);
       const id = `requires:${from}:${to}`;
       if (seen.has(id)) continue;
       seen.add(id);
-      const quote = quoteFor(entry.text, inParagraph[index], inParagraph[index - 1]);
+      const quote = quoteFor(entry.text, termsOf(entry), inParagraph[at], inParagraph[at - 1]);
       edges.push({
         id,
         from,
         to,
         type: 'requires',
+        label: RELATION_LABELS.requires,
         method: 'semantic',
         verification: 'verified',
         quote,

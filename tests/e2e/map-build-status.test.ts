@@ -278,15 +278,20 @@ describe('the text review before a map', () => {
       { timeout: 25_000 },
     );
     expect(posts).toHaveLength(1);
-    // "условии" is a word of the corrected paragraph only.
+    // The corrected paragraph is mapped now: a concept occurs in it.
     const mapped = await page.evaluate(async () => {
       const [material] = await window.ZelvarSources.list();
+      const chapter = material.chapters.find((entry) => entry.title === 'Рост');
       return {
-        concepts: material.concepts.map((concept) => concept.id),
+        inCorrected: material.concepts.filter((concept) =>
+          (concept.occurrences ?? []).some(
+            (occurrence) => occurrence?.chapterId === chapter?.id && occurrence?.paragraph === 0,
+          ),
+        ).length,
         excluded: material.semantic?.scopeExcludedChars ?? 0,
       };
     });
-    expect(mapped.concepts).toContain('semantic-условии');
+    expect(mapped.inCorrected).toBeGreaterThan(0);
     expect(mapped.excluded).toBe(0);
     await page.reload();
     await waitForApp(page);

@@ -89,7 +89,7 @@ describe('the material map page', () => {
     expect(await page.textContent('.pm-header h1')).toBe('Оптика');
     expect(await page.inputValue('#ms-map-view')).toBe('all');
     expect(await page.inputValue('#ms-map-chapter')).toBe('chapter-0');
-    expect((await graph(page)).nodes).toBe(6);
+    expect((await graph(page)).nodes).toBe(4);
     expect(await page.isVisible('nav.au-tabs')).toBe(false);
 
     // A tapped node keeps its neighbours; the rest fades.
@@ -103,7 +103,7 @@ describe('the material map page', () => {
         .filter((node) => node.classList.contains('is-muted'))
         .map((node) => node.getAttribute('data-node')),
     );
-    expect(muted.sort()).toEqual(['semantic-света', 'semantic-распространяется', 'semantic-среды'].sort());
+    expect(muted).toEqual(['semantic-закон']);
     expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
     expect((await graph(page)).selected).toBe('');
 
@@ -116,9 +116,9 @@ describe('the material map page', () => {
 
     // A found concept is selected and zoomed to, with the panels closed.
     await page.tap('[data-pm="search"]');
-    await page.fill('#kw-search', 'света');
-    await page.tap('#kw-search-results [data-id="semantic-света"]');
-    expect((await graph(page)).selected).toBe('semantic-света');
+    await page.fill('#kw-search', 'свет');
+    await page.tap('#kw-search-results [data-id="semantic-свет"]');
+    expect((await graph(page)).selected).toBe('semantic-свет');
     expect(await openPanels(page)).toEqual([]);
     expect(await page.isVisible('#kw-search-results')).toBe(false);
 
@@ -128,7 +128,7 @@ describe('the material map page', () => {
     await page.tap('[data-pm="filters"]');
     expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
     expect(await openPanels(page)).toEqual([]);
-    expect((await graph(page)).selected).toBe('semantic-света');
+    expect((await graph(page)).selected).toBe('semantic-свет');
     expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
     expect((await graph(page)).selected).toBe('');
     expect(await sendNative(page, 'zelvar:native-back')).toBe(true);

@@ -373,3 +373,15 @@ describe('a text layer in Windows-1251 behind Latin-1 glyphs', () => {
     );
   });
 });
+
+describe('a Russian book in a Cyrillic code page with a UTF-8 outline', () => {
+  it('reads its pages in Russian and its outline titles as written, UTF-8 and Latin-1 alike', async () => {
+    const { result } = await extractPdfFile(fixtureFile('cp1251-book.pdf'));
+    const pages = (await result).pages ?? [];
+    expect(pages.map((page) => page.heading)).toEqual(['Это нужно знать', 'Übung und Straße']);
+    expect(pages[0].text).toBe(
+      'Это нужно знать\nМногое из включённого в это введение материала\nвзято из книги о вёрстке текста.\n\n' +
+        'Функция растёт при условии f(x) 0.\n\nПроизводная показывает скорость роста функции.',
+    );
+  });
+});

@@ -8,7 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { analyze } from '../../www/knowledge/analyze';
 import type { MaterialSource } from '../../www/knowledge/material-types';
 import { extractFile } from '../../www/source-files/extract';
-import { trackedOpener } from './pdf-node';
+import { openPdfDocument } from '../../www/source-files/pdf-document';
+import { readableContent } from '../../www/source-files/pdf-viewer';
+import { nodePdfRuntime, trackedOpener } from './pdf-node';
 
 const root = resolve(import.meta.dirname, '../..');
 const folder = resolve(root, '.cache/texlive-cyrillic');
@@ -73,7 +75,51 @@ if (missing) {
       const text = allText(source);
       expect(text).toContain('Благодарности');
       expect(text).toContain('Многое из включенного в это введение материала');
-      expect(text).not.toMatch(/[\u00c0-\u00ff]{3}/u);
+      // The only run of three Latin-1 letters is the German umlauts the book shows.
+      expect(text.match(/[\u00c0-\u00ff]{3,}/gu)).toEqual(['äöü']);
+    });
+
+    it("lshortru.pdf: TeX's accents sit on their letters, and outline titles keep their ellipsis", async () => {
+      const source = await read('lshortru.pdf');
+      const text = allText(source);
+      for (const name of [
+        'Universität für Bodenkultur',
+        'Jörg Knappen',
+        'Hàn Thế Thành',
+        'Schönbrunner Schloß Straße',
+      ])
+        expect(text).toContain(name);
+      expect(text).toContain('сто\u0301ит добавить');
+      const titles = source.chapters.map((chapter) => chapter.title);
+      expect(titles).toEqual(
+        expect.arrayContaining(['Это нужно знать', 'Многоточие ( …)', 'Теоремы, законы, …']),
+      );
+      expect(titles.join('\n')).not.toMatch(/[\u0080-\u009f]/u);
+      // No paragraph is flagged for an accent any more.
+      const flagged = source.quality.issues.map((issue) => {
+        const chapter = source.chapters.find((entry) => entry.id === issue.chapterId);
+        return chapter?.paragraphs[issue.paragraph]?.text ?? '';
+      });
+      expect(flagged.filter((paragraph) => /Universit|Knappen|Thành/.test(paragraph))).toEqual([]);
+    });
+
+    it("lshortru.pdf: the viewer's text layer gets the page's text in Russian", async () => {
+      const doc = await openPdfDocument(
+        nodePdfRuntime,
+        new Uint8Array(readFileSync(resolve(folder, 'lshortru.pdf'))),
+      );
+      try {
+        const page = await doc.getPage(17);
+        const raw = await page.getTextContent();
+        const strings = (content: typeof raw) =>
+          content.items.map((item) => ('str' in item ? item.str : '')).join(' ');
+        expect(strings(raw)).toContain('Ýòî íóæíî çíàòü');
+        const shown = strings(readableContent(raw));
+        expect(shown).toContain('Это нужно знать');
+        expect(shown).not.toMatch(/[\u00c0-\u00ff]{2}/u);
+      } finally {
+        await doc.destroy();
+      }
     });
   });
 }

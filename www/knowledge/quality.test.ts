@@ -18,6 +18,9 @@ describe('quality codes', () => {
     ['Управляющий \u0007 знак', ['control-character']],
     ['Табуляция\tи перевод\nстроки', []],
     ['Вертикальная \u000B табуляция', ['control-character']],
+    // TeX's accents once composed with their letters are text, not damage; alone they stay flagged.
+    ['Universität für Bodenkultur, Hàn Thế Thành, бо\u0301льший пробел', []],
+    ['Universit\u0004at f\u0004ur Bodenkultur', ['control-character']],
     ['при f(x) 0 функция растёт', ['missing-comparison']],
     ['При условии g(x, y) 0.', ['missing-comparison']],
     ['условия что-то там (t) 0;', ['missing-comparison']],

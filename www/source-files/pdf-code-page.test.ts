@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromCp1251, looksLikeCp1251 } from './pdf-code-page';
+import { fromCp1251, looksLikeCp1251, outlineTitle, rereadItems } from './pdf-code-page';
 
 /** How a Russian text reads when its Windows-1251 codes are shown as Latin-1. */
 const shownAsLatin1 = (text: string) =>
@@ -43,5 +43,91 @@ describe('pages read in the wrong code page', () => {
       '\u00a8 a \\ddot{a}, (\u00bf), 13–67, G × R',
     );
     expect(fromCp1251('LaTeX 2.09 \\section{}')).toBe('LaTeX 2.09 \\section{}');
+  });
+});
+
+describe("a page's text items re-read as a whole", () => {
+  const item = (str: string, hasEOL = false) => ({ str, hasEOL, transform: [10, 0, 0, 10, 72, 700] });
+  const strings = (items: ReturnType<typeof item>[]) => rereadItems(items).map((entry) => entry.str);
+
+  it.each([
+    [
+      'a Cyrillic line read as Latin-1',
+      [item(shownAsLatin1('Это нужно знать'), true), item(shownAsLatin1('Глава 1. Введение'))],
+      ['Это нужно знать', 'Глава 1. Введение'],
+    ],
+    [
+      'a German page stays',
+      [item('Zentraler Informatikdienst der Universität', true), item('Müller über die Straße')],
+      ['Zentraler Informatikdienst der Universität', 'Müller über die Straße'],
+    ],
+    [
+      'a mixed page: LaTeX code and the German example stay, a word drawn in pieces is judged whole',
+      [
+        item(shownAsLatin1('Команда \\documentclass задаёт класс'), true),
+        item('sm'),
+        item('ø'),
+        item('rrebr'),
+        item('ø'),
+        item('d, Schlo'),
+        item('ß', true),
+        item(`verbatim${shownAsLatin1('со')} ${shownAsLatin1('звёздочкой')}`),
+      ],
+      [
+        'Команда \\documentclass задаёт класс',
+        'sm',
+        'ø',
+        'rrebr',
+        'ø',
+        'd, Schlo',
+        'ß',
+        'verbatimсо звёздочкой',
+      ],
+    ],
+    [
+      'a Russian word with a stray Latin letter, among Russian lines',
+      [
+        item(shownAsLatin1('Чтобы получить больший конт') + 'p' + shownAsLatin1('оль над'), true),
+        item(shownAsLatin1('размещением индексов, используйте команды.')),
+      ],
+      ['Чтобы получить больший контpоль над', 'размещением индексов, используйте команды.'],
+    ],
+  ])('%s', (_name, items, expected) => {
+    expect(strings(items)).toEqual(expected);
+  });
+
+  it('keeps every other field of an item, and items without a string', () => {
+    const marked = { type: 'beginMarkedContent', id: 'mc0' };
+    const [first, second] = rereadItems([item(shownAsLatin1('Благодарности'), true), marked]);
+    expect(first).toEqual({ ...item('Благодарности', true) });
+    expect(second).toBe(marked);
+  });
+});
+
+describe('outline titles', () => {
+  /** How the PDF reader shows bytes without a byte-order mark: PDFDocEncoding, Latin-1 above 0xA0. */
+  const asPdfDoc = (bytes: Uint8Array) =>
+    Array.from(
+      bytes,
+      (byte) => ({ 128: '•', 146: '™', 151: 'Š', 160: '€' })[byte] ?? String.fromCharCode(byte),
+    ).join('');
+  const utf8 = (text: string) => asPdfDoc(new TextEncoder().encode(text));
+
+  it.each([
+    ['UTF-8 bytes', 'Ð£Ð²Ð¾Ð´', 'Увод'],
+    [
+      'UTF-8 bytes whose continuations PDFDocEncoding turned into signs',
+      utf8('Введение и Сноски'),
+      'Введение и Сноски',
+    ],
+    ['UTF-8 German', utf8('Übersicht für Anfänger'), 'Übersicht für Anfänger'],
+    ['Latin-1 (PDFDocEncoding) German stays', 'Übersicht für Anfänger', 'Übersicht für Anfänger'],
+    ['PDFDocEncoding signs stay', 'Brand™ — Teil 2 • Anhang', 'Brand™ — Teil 2 • Anhang'],
+    ['ASCII stays', 'Chapter 1. Limits', 'Chapter 1. Limits'],
+    ['a UTF-16 title stays', 'Это нужно знать', 'Это нужно знать'],
+    ['a PDFDocEncoding ellipsis inside a UTF-16 title', 'Многоточие ( \u0083)', 'Многоточие ( …)'],
+    ['no title', undefined, ''],
+  ])('%s', (_name, raw, expected) => {
+    expect(outlineTitle(raw)).toBe(expected);
   });
 });

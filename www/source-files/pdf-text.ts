@@ -2,7 +2,8 @@
 // the text items, page headings from the outline (or, without one, from tall numbered lines).
 import type { MaterialInput, PageText } from '../knowledge/material-types';
 import { titleFromFileName } from './file-title';
-import { fromCp1251, looksLikeCp1251 } from './pdf-code-page';
+import { composeAccents, trailingAccents } from './pdf-accents';
+import { outlineTitle, rereadItems } from './pdf-code-page';
 import type { ExtractSteps } from './types';
 
 export const PDF_LIMITS = Object.freeze({ pages: 1500, characters: 3_000_000, minimumText: 60 });
@@ -68,7 +69,7 @@ const isBlank = (text: string) => text.trim() === '';
  * prefixes tall numbered lines with "# " so the analysis can open chapters at them.
  */
 export function pageText(rawItems: readonly unknown[], markHeadings: boolean): string {
-  const items = rawItems.filter(
+  const items = rereadItems(rawItems).filter(
     (item): item is PdfTextItem & { str: string } => typeof (item as PdfTextItem)?.str === 'string',
   );
   const heights = items
@@ -76,7 +77,6 @@ export function pageText(rawItems: readonly unknown[], markHeadings: boolean): s
     .map(itemHeight)
     .sort((a, b) => a - b);
   const median = heights.length ? heights[Math.floor(heights.length / 2)] : DEFAULT_HEIGHT;
-  const recode = looksLikeCp1251(items.map((item) => item.str).join(' '));
 
   let text = '';
   // The line under way: where it starts in `text` and the height of the item that opened it, or
@@ -103,13 +103,22 @@ export function pageText(rawItems: readonly unknown[], markHeadings: boolean): s
   let previousHeight = DEFAULT_HEIGHT;
   let previousEnd: number | null = null;
   for (const item of items) {
-    const str = recode ? fromCp1251(item.str) : item.str;
+    let str = item.str;
     const height = itemHeight(item);
     const x = Number(item.transform?.[4]);
     const y = Number(item.transform?.[5]) || 0;
     const distance = previousY === null ? 0 : Math.abs(y - previousY);
     if (previousY !== null && distance > PARAGRAPH_GAP * Math.max(height, previousHeight)) endLine('\n\n');
     else if (previousY !== null && distance > height / 2) endLine('\n');
+    else if (previousEnd !== null && x < previousEnd) {
+      // The letter drawn back under the accents that ended the previous item.
+      const accents = trailingAccents(text);
+      const composed = composeAccents(accents, str);
+      if (composed !== null) {
+        text = text.slice(0, text.length - accents.length);
+        str = composed;
+      }
+    }
 
     if (isBlank(str)) {
       // A white-space item is the blank between two words; one blank is enough.
@@ -156,7 +165,7 @@ export async function outlineHeadings(
   const visit = async (nodes: readonly PdfOutlineNode[]) => {
     for (const node of nodes) {
       const page = await outlinePage(doc, node).catch(() => null);
-      if (page !== null && !headings.has(page)) headings.set(page, String(node.title ?? ''));
+      if (page !== null && !headings.has(page)) headings.set(page, outlineTitle(node.title));
       if (Array.isArray(node.items)) await visit(node.items);
     }
   };

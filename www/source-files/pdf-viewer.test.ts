@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drawingScale } from './pdf-viewer';
+import { drawingScale, readableContent, SHEET_CLASS, sheetOf } from './pdf-viewer';
 
 const a4 = { width: 595, height: 842 };
 
@@ -29,5 +29,52 @@ describe('drawing scale', () => {
     const pixels = Math.ceil(page.width * scale) * Math.ceil(page.height * scale);
     expect(pixels).toBeLessThanOrEqual(12_000_000 * 1.001);
     expect(pixels).toBeGreaterThan(11_000_000);
+  });
+});
+
+describe("the page's sheet", () => {
+  it('is the parent that holds only the canvas and its text layer, as the reader builds it', () => {
+    document.body.innerHTML =
+      '<div id="mw-pdf-canvas"><section class="rd-pdf-page"><div class="rd-pdf-sheet"><canvas></canvas><div class="mw-pdf-text-layer"></div></div></section></div>';
+    const canvas = document.querySelector('canvas') as HTMLCanvasElement;
+    const sheet = sheetOf(canvas);
+    expect(sheet).toBe(document.querySelector('.rd-pdf-sheet'));
+    expect(sheet?.classList.contains(SHEET_CLASS)).toBe(true);
+  });
+
+  it('is made around the canvas in a disclosure, apart from its summary, and found again on the next render', () => {
+    document.body.innerHTML =
+      '<details open><summary>Оригинал · стр. 1</summary><p role="status"></p><canvas></canvas></details>';
+    const canvas = document.querySelector('canvas') as HTMLCanvasElement;
+    const sheet = sheetOf(canvas);
+    expect(sheet?.className).toBe(SHEET_CLASS);
+    expect(sheet?.parentElement?.tagName).toBe('DETAILS');
+    expect(Array.from(sheet?.children ?? [])).toEqual([canvas]);
+    expect(document.querySelector('details > summary + p + .mw-pdf-sheet > canvas')).toBe(canvas);
+    expect(sheetOf(canvas)).toBe(sheet);
+    expect(document.querySelectorAll(`.${SHEET_CLASS}`)).toHaveLength(1);
+  });
+});
+
+describe("the text layer's content", () => {
+  it('is re-read from a Cyrillic code page, with the styles kept', () => {
+    const styles = { g_d0_f1: { fontFamily: 'serif', ascent: 0.8, descent: -0.2, vertical: false } };
+    const item = (str: string) => ({
+      str,
+      dir: 'ltr',
+      width: 80,
+      height: 10,
+      transform: [10, 0, 0, 10, 72, 700],
+      fontName: 'g_d0_f1',
+      hasEOL: false,
+    });
+    const content = { items: [item('Ýòî íóæíî çíàòü'), item('LaTeX')], styles, lang: null };
+    expect(readableContent(content)).toEqual({
+      items: [item('Это нужно знать'), item('LaTeX')],
+      styles,
+      lang: null,
+    });
+    const german = { items: [item('Universität für Bodenkultur')], styles, lang: null };
+    expect(readableContent(german)).toEqual(german);
   });
 });

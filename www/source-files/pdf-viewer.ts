@@ -2,6 +2,7 @@
 // library's selectable text layer laid over it. Pages of many slots must be queued by the caller:
 // every render cancels the one under way, whichever page it draws.
 import type { PDFPageProxy, RenderTask, TextLayer } from 'pdfjs-dist';
+import { rereadItems } from './pdf-code-page';
 import { openPdfDocument, type PdfDocument, type PdfRuntime } from './pdf-document';
 import type { PdfViewer } from './types';
 
@@ -52,8 +53,42 @@ function cancelled(error: unknown): boolean {
   return name === 'RenderingCancelledException' || name === 'AbortException';
 }
 
-function containerOf(canvas: HTMLCanvasElement): HTMLElement | null {
-  return canvas.closest<HTMLElement>('#mw-pdf-canvas') ?? canvas.parentElement;
+export const SHEET_CLASS = 'mw-pdf-sheet';
+const TEXT_LAYER_CLASS = 'mw-pdf-text-layer';
+
+/**
+ * The positioned sheet that holds the canvas and its text layer, so the layer lies over that page
+ * and nothing else. A parent that holds only the canvas (and its earlier text layer) becomes the
+ * sheet; in any other parent (a dialog's disclosure with its summary) the canvas gets a sheet of
+ * its own.
+ */
+export function sheetOf(canvas: HTMLCanvasElement): HTMLElement | null {
+  const parent = canvas.parentElement;
+  if (!parent) return null;
+  const alone = Array.from(parent.children).every(
+    (child) => child === canvas || child.classList.contains(TEXT_LAYER_CLASS),
+  );
+  if (alone) {
+    parent.classList.add(SHEET_CLASS);
+    return parent;
+  }
+  const sheet = document.createElement('div');
+  sheet.className = SHEET_CLASS;
+  parent.insertBefore(sheet, canvas);
+  sheet.append(canvas);
+  return sheet;
+}
+
+/** What the page is fitted to: the page area, else what holds the sheet (the sheet takes the page's width). */
+function containerOf(canvas: HTMLCanvasElement, sheet: HTMLElement | null): HTMLElement | null {
+  return canvas.closest<HTMLElement>('#mw-pdf-canvas') ?? sheet?.parentElement ?? null;
+}
+
+type TextContent = Awaited<ReturnType<PDFPageProxy['getTextContent']>>;
+
+/** The page's text content with its strings re-read when the page was written in a Cyrillic code page. */
+export function readableContent(content: TextContent): TextContent {
+  return { ...content, items: rereadItems(content.items) };
 }
 
 /** Opens the file for display; the bytes are read afresh, since the library takes the buffer over. */
@@ -91,7 +126,8 @@ export async function openPdfViewer(file: Blob, runtime: PdfRuntime): Promise<Pd
     try {
       if (stale()) return undefined;
       const base = page.getViewport({ scale: 1 });
-      const container = containerOf(canvas);
+      const parent = sheetOf(canvas);
+      const container = containerOf(canvas, parent);
       const { displayWidth, scale, displayScale } = drawingScale(
         container?.clientWidth ?? 0,
         zoom,
@@ -107,7 +143,6 @@ export async function openPdfViewer(file: Blob, runtime: PdfRuntime): Promise<Pd
       canvas.height = Math.round(viewport.height);
       canvas.style.width = `${displayWidth}px`;
       canvas.style.height = 'auto';
-      const parent = canvas.parentElement;
       if (parent) parent.style.width = `${displayWidth}px`;
       ownTask = page.render({ canvas, viewport, background: '#ffffff' });
       task = ownTask;
@@ -115,13 +150,13 @@ export async function openPdfViewer(file: Blob, runtime: PdfRuntime): Promise<Pd
       if (stale()) return undefined;
 
       const element = document.createElement('div');
-      element.className = 'mw-pdf-text-layer';
+      element.className = TEXT_LAYER_CLASS;
       element.style.setProperty('--total-scale-factor', String(displayScale));
       element.style.setProperty('--scale-round-x', '1px');
       element.style.setProperty('--scale-round-y', '1px');
-      const content = await page.getTextContent();
+      const content = readableContent(await page.getTextContent());
       if (stale()) return undefined;
-      for (const old of parent?.querySelectorAll(':scope > .mw-pdf-text-layer') ?? []) old.remove();
+      for (const old of parent?.querySelectorAll(`:scope > .${TEXT_LAYER_CLASS}`) ?? []) old.remove();
       parent?.append(element);
       const text = new runtime.lib.TextLayer({
         textContentSource: content,

@@ -20,7 +20,7 @@ export interface PdfViewer {
   readonly count: number;
   /** The page's size at scale 1, measured once. */
   size(page: number): Promise<{ width: number; height: number }>;
-  /** Draws the page with its text layer beside the canvas; nothing when superseded or closed. */
+  /** Draws the page, with its text layer, in the canvas's positioned sheet; nothing when superseded or closed. */
   render(
     page: number,
     canvas: HTMLCanvasElement,

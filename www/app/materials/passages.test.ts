@@ -91,6 +91,30 @@ describe('passages', () => {
     });
   });
 
+  it.each([
+    [
+      'a pair across the boundary starts the next piece',
+      `${'а'.repeat(3499)}😀${'б'.repeat(10)}`,
+      [3499, 12],
+    ],
+    [
+      'a pair that ends at the boundary stays in its piece',
+      `${'а'.repeat(3498)}😀${'б'.repeat(10)}`,
+      [3500, 10],
+    ],
+    ['pairs all along', `а${'😀'.repeat(3600)}`, [3499, 3500, 202]],
+  ])('never parts a surrogate pair: %s', (_name, text, lengths) => {
+    const passages = materialPassages(material([chapter('chapter-0', 'Знаки', [text])]));
+    expect(passages.map((passage) => passage.text.length)).toEqual(lengths);
+    expect(passages.map((passage) => passage.text).join('')).toBe(text);
+    let offset = 0;
+    for (const passage of passages) {
+      expect(passage.text).not.toMatch(/^[\udc00-\udfff]|[\ud800-\udbff]$/);
+      expect(passage.id).toBe(`c0p0o${offset}`);
+      offset += passage.text.length;
+    }
+  });
+
   it('leaves out the paragraphs the quality check flagged, and only those', () => {
     const source = material(
       [chapter('chapter-0', 'A', ['первый', 'сбитый �', 'третий']), chapter('chapter-1', 'B', ['другой'])],

@@ -57,6 +57,18 @@ function flaggedParagraphs(material: MaterialSource): Set<string> {
   return flagged;
 }
 
+/**
+ * Where the piece from `offset` ends: 3500 characters on, or one earlier when that would part a
+ * surrogate pair, so no passage begins or ends with half a character (an emoji, a rare symbol).
+ */
+function pieceEnd(text: string, offset: number): number {
+  const end = Math.min(text.length, offset + PASSAGE_LENGTH);
+  const before = text.charCodeAt(end - 1);
+  const after = text.charCodeAt(end);
+  const split = before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
+  return split ? end - 1 : end;
+}
+
 export function materialPassages(material: MaterialSource): MaterialPassage[] {
   const flagged = flaggedParagraphs(material);
   const passages: MaterialPassage[] = [];
@@ -66,10 +78,11 @@ export function materialPassages(material: MaterialSource): MaterialPassage[] {
     paragraphs.forEach((paragraph, paragraphIndex) => {
       if (flagged.has(`${chapter.id}\u0000${paragraphIndex}`)) return;
       const text = typeof paragraph.text === 'string' ? paragraph.text : '';
-      for (let offset = 0; offset < text.length; offset += PASSAGE_LENGTH) {
+      for (let offset = 0, end = 0; offset < text.length; offset = end) {
+        end = pieceEnd(text, offset);
         passages.push({
           id: `c${chapterIndex}p${paragraphIndex}o${offset}`,
-          text: text.slice(offset, offset + PASSAGE_LENGTH),
+          text: text.slice(offset, end),
           chapterId: chapter.id,
           paragraph: paragraphIndex,
           page: typeof paragraph.page === 'number' ? paragraph.page : null,

@@ -44,6 +44,9 @@ export interface PdfStream {
   dead: boolean;
   frame: number | null;
   drawn: Set<number>;
+  /** For each drawn page, whether its text layer holds text: the status line of a page made
+   * current after it was drawn comes from here. */
+  selectable: Map<number, boolean>;
   /** Pages whose drawing failed in this layout; they are not queued again. */
   failed: Set<number>;
   end: HTMLElement;
@@ -236,6 +239,7 @@ function buildStream(
     dead: false,
     frame: null,
     drawn: new Set(),
+    selectable: new Map(),
     failed: new Set(),
     end,
   };
@@ -272,6 +276,7 @@ export function jumpToPdfPage(session: WorkspaceSession, page: number, offset = 
   const target = clamp(Math.floor(page), 1, stream.slots.length);
   stream.current = target;
   syncReaderPage(session, target);
+  showDrawnPageStatus(stream, target);
   const slot = stream.slots[target - 1];
   stream.area.scrollTop = slot.offsetTop + Math.max(0, offset);
   stream.area.scrollLeft = 0;
@@ -308,6 +313,7 @@ function emptySlot(stream: PdfStream, page: number): void {
   slot.replaceChildren(emptyCaption(page));
   delete slot.dataset.rendered;
   stream.drawn.delete(page);
+  stream.selectable.delete(page);
 }
 
 /** After scrolling: the current page, the draw queue and the freed pages. */
@@ -325,6 +331,7 @@ export function updateVisiblePdfPages(session: WorkspaceSession): void {
     stream.current = current;
     readerHooks.clearSelection?.(session);
     syncReaderPage(session, current);
+    showDrawnPageStatus(stream, current);
   }
   const plan = planSlots(
     slots.length,
@@ -357,6 +364,12 @@ function statusOfPage(page: number, selectable: boolean): string {
   return chatBuilt() ? `Страница ${page}. Выдели текст, чтобы спросить Зелвара.` : `Страница ${page}.`;
 }
 
+/** A page that became current after it was drawn gets its status now; others get it once drawn. */
+function showDrawnPageStatus(stream: PdfStream, page: number): void {
+  const selectable = stream.selectable.get(page);
+  if (selectable !== undefined) setPdfStatus(statusOfPage(page, selectable));
+}
+
 /** Draws the queued pages one after another; one loop per stream. */
 export async function renderPdfQueue(session: WorkspaceSession): Promise<void> {
   const state = pdfSession(session);
@@ -384,6 +397,7 @@ export async function renderPdfQueue(session: WorkspaceSession): Promise<void> {
       if (!result) continue;
       slot.dataset.rendered = 'true';
       stream.drawn.add(page);
+      stream.selectable.set(page, result.selectable);
       if (Math.abs(page - stream.current) > 3 && page !== selectionAnchorPage(stream))
         emptySlot(stream, page);
       if (page === stream.current) setPdfStatus(statusOfPage(page, result.selectable));

@@ -1,6 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { createKnowledgeService } from '../../knowledge/service';
+import { resetClickLock } from '../frame/click-lock';
 import { readingKey } from '../frame/draft-keys';
 import { createKnowledgeStore } from '../frame/knowledge-db';
 import { html } from '../frame/markup';
@@ -288,6 +289,47 @@ describe('the reader screen', () => {
       expect(turns).toEqual([1]);
     } finally {
       readerHooks.goToPdfPage = undefined;
+    }
+  });
+
+  it('a left swipe from the right edge turns the chapter until the material chat exists, then opens it', async () => {
+    const edgeSwipe = () => {
+      const section = documentSection();
+      section.getBoundingClientRect = () =>
+        ({ left: 0, right: 400, top: 0, bottom: 800, width: 400, height: 800 }) as DOMRect;
+      section.setPointerCapture = vi.fn();
+      for (const [type, x] of [
+        ['pointerdown', 385],
+        ['pointermove', 300],
+        ['pointermove', 220],
+        ['pointerup', 220],
+      ] as const) {
+        section.dispatchEvent(
+          new PointerEvent(type, {
+            bubbles: true,
+            clientX: x,
+            clientY: 300,
+            pointerType: 'touch',
+            isPrimary: true,
+          }),
+        );
+      }
+    };
+    const source = use(material('m10e'));
+    try {
+      await openSourceReader(source, source.chapters[0].id);
+      edgeSwipe();
+      expect(studioState().reader?.chapterId).toBe(source.chapters[1].id);
+      expect(workspace()?.dataset.pane).toBe('read');
+
+      readerHooks.mountChat = () => undefined;
+      openStudioView('source-reader');
+      edgeSwipe();
+      expect(workspace()?.dataset.pane).toBe('chat');
+      expect(studioState().reader?.chapterId).toBe(source.chapters[1].id);
+    } finally {
+      readerHooks.mountChat = undefined;
+      resetClickLock();
     }
   });
 

@@ -273,11 +273,14 @@ function mountGestures(session: WorkspaceSession): void {
   const section = documentSection();
   if (section) {
     session.cleanups.push(
+      // The right edge opens the chat only once there is one; until then it turns pages like the rest.
       bindHorizontalSwipe(section, (dx) => onDocumentSwipe(session, dx), {
         pdf: true,
-        edgeAction: () => {
-          if (isCurrentSession(session) && !session.pinching) openWorkspaceChat();
-        },
+        edgeAction: chatBuilt()
+          ? () => {
+              if (isCurrentSession(session) && !session.pinching) openWorkspaceChat();
+            }
+          : undefined,
       }),
     );
     const onScroll = () => restartPositionTimer(session);
