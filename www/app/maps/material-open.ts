@@ -1,9 +1,10 @@
 // The one way other screens open a material: as its map, in the reader, or in the map discussion.
+
+import { MATERIAL_PREFIX, mobileShellState } from '../frame/mobile-shell';
 import { appState } from '../frame/state';
 import { openSourceReader } from '../materials/reader-workspace';
 import { openAtlas } from '../materials/studio-navigation';
 import { materialById, studioState } from '../materials/studio-state';
-import { MATERIAL_PREFIX, mobileShellState } from '../space/worlds';
 import { applyMapFacet } from './map-facets';
 import { mapPageHooks } from './map-hooks';
 

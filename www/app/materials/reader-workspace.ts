@@ -6,6 +6,7 @@ import type { MaterialSource } from '../../knowledge/material-types';
 import { clicksLocked } from '../frame/click-lock';
 import { appRoot } from '../frame/dom';
 import type { SafeHtml } from '../frame/markup';
+import { MATERIAL_PREFIX, mobileShellState } from '../frame/mobile-shell';
 import { isRecord } from '../frame/records';
 import type { RenderContext } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
@@ -13,7 +14,6 @@ import { sourceLifecycleToken } from '../frame/source-lifecycle';
 import { appState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
 import { updateTabBarAvailability } from '../frame/tab-bar';
-import { MATERIAL_PREFIX, mobileShellState } from '../space/worlds';
 import { screenRevision } from './material-import';
 import { renderSourceText } from './reader-markup';
 import {

@@ -3,6 +3,7 @@ import type { MaterialSource } from '../../knowledge/material-types';
 import { createWidgetStateHost } from '../../storage';
 import { resetClock, setClock } from '../frame/clock';
 import { homeHooks } from '../frame/home-hooks';
+import { mobileShellState } from '../frame/mobile-shell';
 import { registerView, renderApp } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
@@ -19,7 +20,7 @@ import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio, studioState } from '../materials/studio-state';
 import { onOpenModuleClick, onPinchTouch, onPlanetActionClick } from './planet-action';
 import { renderSpaceHome } from './space-render';
-import { mobileShellState, spaceShellState, worldHooks } from './worlds';
+import { spaceShellState, worldHooks } from './worlds';
 
 const DAY = 86_400_000;
 const NOW = 40 * DAY;

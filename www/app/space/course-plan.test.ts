@@ -4,6 +4,7 @@ import { dispatchAction } from '../frame/actions';
 import { addBackListener, installBackGesture } from '../frame/back';
 import { setMonotonicClock } from '../frame/click-lock';
 import { homeHooks } from '../frame/home-hooks';
+import { mobileShellState } from '../frame/mobile-shell';
 import { addNavigationStep, courseViewStep } from '../frame/navigation';
 import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { registerView } from '../frame/render';
@@ -30,7 +31,7 @@ import {
   setPlanWheelReveal,
 } from './course-plan';
 import { renderSpaceHome } from './space-render';
-import { mobileShellState, selectedCourseWorld, selectWorld } from './worlds';
+import { selectedCourseWorld, selectWorld } from './worlds';
 
 let root: HTMLElement;
 let main: HTMLElement;

@@ -6,6 +6,7 @@ import type { MaterialSource } from '../../knowledge/material-types';
 import { now } from '../frame/clock';
 import { homeHooks } from '../frame/home-hooks';
 import { lessonAt, questionRefs, visibleModules } from '../frame/lookups';
+import { MATERIAL_PREFIX } from '../frame/mobile-shell';
 import { navigate } from '../frame/navigation';
 import { isRecord } from '../frame/records';
 import type { RenderContext } from '../frame/render';
@@ -26,7 +27,7 @@ import { loadSourceReadingPosition, type SourceReadingPosition } from '../materi
 import { materialById } from '../materials/studio-state';
 import type { ActionBar } from './course-status';
 import { openMaterialWorld } from './space-modes';
-import { MATERIAL_PREFIX, selectedCourseWorld, spaceShellState, type World } from './worlds';
+import { selectedCourseWorld, spaceShellState, type World } from './worlds';
 
 export interface PlanetNextAction {
   kind: 'active' | 'mistakes' | 'course';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { setMonotonicClock } from '../frame/click-lock';
 import { homeHooks } from '../frame/home-hooks';
+import { mobileShellState } from '../frame/mobile-shell';
 import { type RenderContext, registerView, renderApp } from '../frame/render';
 import { appState, cosmosState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
@@ -23,7 +24,7 @@ import {
   systemMapZoom,
 } from './space-modes';
 import { bindHomeGestures, renderSpaceHome } from './space-render';
-import { type CourseJobLike, mobileShellState, spaceShellState, universeState, worldHooks } from './worlds';
+import { type CourseJobLike, spaceShellState, universeState, worldHooks } from './worlds';
 
 function course(id: string): CourseModule {
   return { id, title: `Курс ${id}`, version: '1', lessons: [] } as unknown as CourseModule;

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { homeHooks } from '../frame/home-hooks';
+import { mobileShellState } from '../frame/mobile-shell';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
 import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio } from '../materials/studio-state';
 import { renderSpaceHome, systemRings } from './space-render';
-import { mobileShellState, spaceShellState, type World } from './worlds';
+import { spaceShellState, type World } from './worlds';
 
 function course(id: string, title = `Курс ${id}`): CourseModule {
   return { id, title, version: '1', lessons: [] } as unknown as CourseModule;

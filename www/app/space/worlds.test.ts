@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
+import { mobileShellState } from '../frame/mobile-shell';
 import { appState, cosmosState, createAppState, replaceAppState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
 import { resetStudioMemory, studio } from '../materials/studio-state';
@@ -10,7 +11,6 @@ import {
   findWorld,
   generationJobWorld,
   listWorlds,
-  mobileShellState,
   selectedCourseWorld,
   selectedMaterialWorld,
   selectWorld,

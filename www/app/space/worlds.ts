@@ -4,6 +4,7 @@
 
 import type { MaterialSource } from '../../knowledge/material-types';
 import { visibleModules } from '../frame/lookups';
+import { MATERIAL_PREFIX, type MobileShellState, mobileShellState } from '../frame/mobile-shell';
 import { isRecord } from '../frame/records';
 import { type AppState, appState, cosmosState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
@@ -43,14 +44,6 @@ export type World = CourseWorld | MaterialWorld | GenerationWorld;
 
 export type WorldFilter = 'all' | 'courses' | 'materials';
 
-export interface MobileShellState {
-  selected: string;
-  spaceMode?: string;
-  materialId?: string;
-  tocChapter?: string;
-  [field: string]: unknown;
-}
-
 export interface UniverseState {
   filter: WorldFilter;
   selection: Record<string, string>;
@@ -63,16 +56,6 @@ export const worldHooks: {
   /** The one current course job, or null when there is none. */
   currentCourseJob?: () => CourseJobLike | null;
 } = {};
-
-export const MATERIAL_PREFIX = 'material:';
-
-/** `mobileShell` of the app state, created when absent. */
-export function mobileShellState(state: AppState = appState()): MobileShellState {
-  if (!isRecord(state.mobileShell)) state.mobileShell = { selected: '' };
-  const shell = state.mobileShell as MobileShellState;
-  if (typeof shell.selected !== 'string') shell.selected = '';
-  return shell;
-}
 
 /** `mobileShellState` with an empty space mode read as "overview". */
 export function spaceShellState(state: AppState = appState()): MobileShellState {
