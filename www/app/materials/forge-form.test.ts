@@ -362,7 +362,8 @@ describe('the plan preview', () => {
     await submitForm();
     expect(textOf('h1')).toBe('Маршрут готов');
     expect($<HTMLInputElement>('#kw-course-title')?.value).toBe('Свет');
-    expect(textOf('.wb-plan-total')).toBe('≈ 6 мин · 2 материала · повторение');
+    // Two units of one material.
+    expect(textOf('.wb-plan-total')).toBe('≈ 6 мин · 1 материал · повторение');
     expect(textOf('.wb-plan-sources p')).toBe('≈ 0,1 ч · 2 раздела');
     expect($$('.wb-plan-materials > li > ul > li').map((entry) => entry.textContent)).toEqual([
       'Свет',
@@ -383,6 +384,17 @@ describe('the plan preview', () => {
     await tap($('[data-kw="plan-remove"][data-index="0"]'));
     await vi.waitFor(() => expect(disabled('[data-kw="plan-remove"]')).toEqual([true]));
     expect(textOf('.wb-plan-total')).toBe('≈ 4 мин · 1 материал · повторение');
+  });
+
+  it('counts the materials of the route, not its units', async () => {
+    const heat = material('m-heat', 'Теплота', [['Теплота', 'Тепло переходит от горячего к холодному.']], 2);
+    await putMaterials(optics(), heat);
+    startForge();
+    forgeDraft().sourceIds = ['m-optics', 'm-heat'];
+    navigateStudioBack('forge');
+    await submitForm();
+    expect((studio.currentPlan as CoursePlan).units).toHaveLength(3);
+    expect(textOf('.wb-plan-total')).toMatch(/^≈ \d+ мин · 2 материала · повторение$/);
   });
 
   it('a route longer than the budget says so with the budget in minutes', async () => {
