@@ -21,7 +21,7 @@ import {
   startForge,
 } from './forge-form';
 import { editPlan, planMinutes, planPracticeMinutes, recutPlanUnits } from './forge-plan';
-import { planQualityIssues } from './forge-quality';
+import { planQualityIssues, renderPlanReviewControl } from './forge-quality';
 import { loadMaterials } from './load-materials';
 import { installStudioListeners, onCreateTab, onStudioClick } from './studio-actions';
 import { studioHooks } from './studio-hooks';
@@ -145,6 +145,7 @@ beforeEach(() => {
 
 afterEach(() => {
   delete worldHooks.currentCourseJob;
+  delete studioHooks.openTextReview;
   delete forgeFormHooks.updateBudgetHelp;
 });
 
@@ -421,6 +422,11 @@ describe('the plan preview', () => {
       'Перед созданием курса сверь 1 фрагм. с возможными ошибками распознавания.',
     );
     expect(textOf('.wb-plan-sources')).toContain('Требуют сверки с оригиналом: 1 фрагм.');
+    // Only the unit that holds the flagged paragraph is marked.
+    expect(
+      $$('.wb-plan-unit:not(.wb-plan-review)').map((item) => item.classList.contains('is-flagged')),
+    ).toEqual([false, true]);
+    expect(textOf('.is-flagged .wb-plan-flag')).toBe('Требует сверки с оригиналом: 1 фрагм.');
     const install = $<HTMLButtonElement>('[data-kw="install"]');
     expect([install?.textContent, install?.disabled]).toEqual(['Создать планету курса', true]);
     const review = $('[data-kw="review-plan-source"]');
@@ -429,6 +435,34 @@ describe('the plan preview', () => {
     studio.studioBusy = true;
     renderApp();
     expect(textOf('[data-kw="install"]')).toBe('Сохраняем планету…');
+  });
+
+  it.each([
+    ['on the road from the plan', true, true, 0, 1],
+    ['off that road', false, true, 0, 0],
+    ['before the text review exists', true, false, 0, 0],
+    ['at a paragraph without a flag', true, true, 1, 0],
+  ])('the reader offers the review of its marked paragraph %s', (_name, fromPlan, review, at, count) => {
+    const source = optics();
+    const chapterId = source.chapters[0].id;
+    source.quality.issues = [
+      { id: `${chapterId}/0`, chapterId, paragraph: 0, page: null, codes: [], message: '' },
+    ];
+    studioState().returnPlan = fromPlan;
+    if (review) studioHooks.openTextReview = () => undefined;
+    else delete studioHooks.openTextReview;
+    const box = document.createElement('div');
+    box.innerHTML = renderPlanReviewControl(source, chapterId, at).value;
+    const buttons = [...box.querySelectorAll<HTMLElement>('[data-kw="review-plan-paragraph"]')];
+    expect(buttons).toHaveLength(count);
+    if (count) {
+      expect(buttons[0].textContent).toBe('Сверить с оригиналом');
+      expect({ ...buttons[0].dataset }).toMatchObject({
+        source: 'm-optics',
+        chapter: chapterId,
+        paragraph: '0',
+      });
+    }
   });
 
   it('without a plan offers to set the course up', () => {
