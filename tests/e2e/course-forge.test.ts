@@ -30,7 +30,8 @@ async function planCourse(page: Page, goal: string, hours: string): Promise<void
   await expect.poll(() => heading(page)).toBe('Маршрут готов');
 }
 
-// One chapter, two paragraphs the recognition check flags (a lost formula, lost signs).
+// One chapter, two paragraphs the recognition check flags (a lost formula, lost signs), as in
+// flagged.pdf.
 const FLAGGED =
   '# Ряды\n\nЧисловой ряд складывает члены последовательности по порядку.\n\n' +
   'Сумма геометрического ряда равна ---- при знаменателе меньше единицы.\n\n' +
@@ -148,14 +149,20 @@ describe('making a course plan in the workshop', () => {
   });
 
   it.each([
-    ['online', false],
-    ['offline', true],
+    ['a pasted text', 'text', false],
+    ['a pasted text, offline', 'text', true],
+    ['a PDF, offline', 'pdf', true],
   ])(
-    'passes the quality check from the preview, fragment by fragment in the reader (%s)',
-    async (_name, offline) => {
+    'passes the quality check from the preview, fragment by fragment in the reader: %s',
+    async (_name, kind, offline) => {
       const page = await openAddMaterialPage(browser);
-      await addPastedText(page, 'Ряды', FLAGGED);
-      await planCourse(page, 'Ряды', '2 часа');
+      if (kind === 'pdf') {
+        await page.setInputFiles('#kw-source-file', resolve(fixtures, 'files/flagged.pdf'));
+        await page.waitForSelector('.mw-workspace', { timeout: 20_000 });
+      } else {
+        await addPastedText(page, 'Ряды', FLAGGED);
+      }
+      await planCourse(page, kind === 'pdf' ? 'Series' : 'Ряды', '2 часа');
       expect(await page.textContent('.wb-plan-total')).toMatch(/ · 1 материал · повторение$/);
       const gate = page.locator('.kw-quality p');
       expect(await gate.textContent()).toBe(
@@ -177,9 +184,11 @@ describe('making a course plan in the workshop', () => {
       ] as const) {
         expect(await page.getAttribute('[data-kw="review-plan-source"]', 'data-paragraph')).toBe(paragraph);
         await page.getByRole('button', { name: 'Проверить фрагмент' }).tap();
+        // Marked in the text view, a PDF's pages kept behind their tab.
         const marked = page.locator('.mw-paragraph.is-evidence');
         await marked.waitFor();
         expect(await marked.getAttribute('data-source-paragraph')).toBe(paragraph);
+        expect(await marked.isVisible()).toBe(true);
         // One way into the review, at the marked paragraph only.
         expect(await page.locator('[data-kw="review-plan-paragraph"]').count()).toBe(1);
         await marked.getByRole('button', { name: 'Сверить с оригиналом' }).tap();
