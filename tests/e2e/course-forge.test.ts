@@ -30,6 +30,14 @@ async function planCourse(page: Page, goal: string, hours: string): Promise<void
   await expect.poll(() => heading(page)).toBe('Маршрут готов');
 }
 
+// One chapter, two paragraphs the recognition check flags (a lost formula, lost signs), as in
+// flagged.pdf.
+const FLAGGED =
+  '# Ряды\n\nЧисловой ряд складывает члены последовательности по порядку.\n\n' +
+  'Сумма геометрического ряда равна ---- при знаменателе меньше единицы.\n\n' +
+  'Признак Даламбера ?? сравнивает соседние члены ряда.\n\n' +
+  'Ряд сходится, когда его частичные суммы имеют предел.';
+
 const unitTitles = (page: Page) =>
   page.locator('.kw-plan-list .wb-plan-unit:not(.wb-plan-review) strong').allTextContents();
 
@@ -53,7 +61,8 @@ describe('making a course plan in the workshop', () => {
     await addPastedText(page, 'Оптика', TEXT);
 
     await planCourse(page, 'Как ведёт себя свет', '2 часа');
-    expect(await page.textContent('.wb-plan-total')).toMatch(/^≈ \d+ мин · 2 материала · повторение$/);
+    // One pasted material cut into two units.
+    expect(await page.textContent('.wb-plan-total')).toMatch(/^≈ \d+ мин · 1 материал · повторение$/);
     expect(await page.locator('.wb-plan-number').first().textContent()).toBe('01');
     expect(await unitTitles(page)).toEqual(['Отражение', 'Преломление']);
     expect(await page.isDisabled('[data-kw="plan-up"][data-index="0"]')).toBe(true);
@@ -118,4 +127,100 @@ describe('making a course plan in the workshop', () => {
     await expect.poll(() => heading(page)).toBe('Маршрут готов');
     expect(await page.textContent('.kw-quality p')).toMatch(/^Перед созданием курса сверь /);
   });
+
+  it('starts a second course without the title of the first, counting its one material', async () => {
+    const page = await openAddMaterialPage(browser);
+    await addPastedText(page, 'Оптика', TEXT);
+    await planCourse(page, 'Как ведёт себя свет', '2 часа');
+    await page.fill('#kw-course-title', 'Свет для себя');
+    await page.locator('#kw-course-title').blur();
+    await page.getByRole('button', { name: 'Сохранить курс' }).tap();
+    await expect.poll(() => heading(page)).toBe('Курс добавлен в библиотеку');
+    expect(await page.locator('#rv-main h2').textContent()).toBe('Свет для себя');
+
+    await page.getByRole('button', { name: 'Мастерская' }).tap();
+    await expect.poll(() => heading(page)).toBe('Мастерская');
+    await page.fill('#kw-goal', 'Преломление на границе');
+    await page.getByRole('button', { name: 'Поехали' }).tap();
+    await expect.poll(() => heading(page)).toBe('Маршрут готов');
+    expect(await page.inputValue('#kw-course-title')).toBe('Преломление на границе');
+    expect(await page.textContent('.wb-plan-total')).toMatch(/ · 1 материал · повторение$/);
+    expect(browser.errors).toEqual([]);
+  });
+
+  it.each([
+    ['a pasted text', 'text', false],
+    ['a pasted text, offline', 'text', true],
+    ['a PDF, offline', 'pdf', true],
+  ])(
+    'passes the quality check from the preview, fragment by fragment in the reader: %s',
+    async (_name, kind, offline) => {
+      const page = await openAddMaterialPage(browser);
+      if (kind === 'pdf') {
+        await page.setInputFiles('#kw-source-file', resolve(fixtures, 'files/flagged.pdf'));
+        await page.waitForSelector('.mw-workspace', { timeout: 20_000 });
+      } else {
+        await addPastedText(page, 'Ряды', FLAGGED);
+      }
+      await planCourse(page, kind === 'pdf' ? 'Series' : 'Ряды', '2 часа');
+      expect(await page.textContent('.wb-plan-total')).toMatch(/ · 1 материал · повторение$/);
+      const gate = page.locator('.kw-quality p');
+      expect(await gate.textContent()).toBe(
+        'Перед созданием курса сверь 2 фрагм. с возможными ошибками распознавания.',
+      );
+      expect(await page.textContent('.wb-plan-unit.is-flagged .wb-plan-flag')).toBe(
+        'Требует сверки с оригиналом: 2 фрагм.',
+      );
+      const install = page.locator('[data-kw="install"]');
+      expect(await install.isDisabled()).toBe(true);
+      // Held back, it does not look like the primary button it becomes.
+      const looks = () => install.evaluate((button) => getComputedStyle(button).backgroundColor);
+      expect(await looks()).toBe('rgba(0, 0, 0, 0)');
+      if (offline) await browser.context.setOffline(true);
+
+      for (const [paragraph, left] of [
+        ['1', 'Перед созданием курса сверь 1 фрагм. с возможными ошибками распознавания.'],
+        ['2', null],
+      ] as const) {
+        expect(await page.getAttribute('[data-kw="review-plan-source"]', 'data-paragraph')).toBe(paragraph);
+        await page.getByRole('button', { name: 'Проверить фрагмент' }).tap();
+        // Marked in the text view, a PDF's pages kept behind their tab.
+        const marked = page.locator('.mw-paragraph.is-evidence');
+        await marked.waitFor();
+        expect(await marked.getAttribute('data-source-paragraph')).toBe(paragraph);
+        expect(await marked.isVisible()).toBe(true);
+        // One way into the review, at the marked paragraph only.
+        expect(await page.locator('[data-kw="review-plan-paragraph"]').count()).toBe(1);
+        await marked.getByRole('button', { name: 'Сверить с оригиналом' }).tap();
+        const dialog = page.locator('dialog.zs-text-review');
+        await dialog.waitFor();
+        expect(await dialog.locator('#zs-review-text').inputValue()).toBe(
+          (await marked.locator('p').textContent())?.trim(),
+        );
+        await dialog.getByRole('button', { name: 'Сверено, текст верен' }).tap();
+        await dialog.waitFor({ state: 'detached' });
+        // Reviewed: still marked, no longer offered for review.
+        await page.locator('.mw-paragraph.is-evidence').waitFor();
+        expect(await page.locator('[data-kw="review-plan-paragraph"]').count()).toBe(0);
+
+        await page.tap('.mw-header [data-kw="back"]');
+        await expect.poll(() => heading(page)).toBe('Маршрут готов');
+        if (left) {
+          expect(await gate.textContent()).toBe(left);
+          expect(await page.textContent('.wb-plan-flag')).toBe('Требует сверки с оригиналом: 1 фрагм.');
+          expect(await install.isDisabled()).toBe(true);
+        }
+      }
+      expect(await page.locator('.kw-quality').count()).toBe(0);
+      expect(await page.locator('.wb-plan-flag').count()).toBe(0);
+      expect(await page.textContent('.wb-plan-sources')).toContain(
+        'Непроверенных предупреждений распознавания в выбранных фрагментах нет.',
+      );
+      expect(await install.textContent()).toBe('Сохранить курс');
+      expect(await install.isDisabled()).toBe(false);
+      await install.tap();
+      await expect.poll(() => heading(page)).toBe('Курс добавлен в библиотеку');
+      expect(browser.errors).toEqual([]);
+    },
+  );
 });

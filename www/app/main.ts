@@ -23,6 +23,7 @@ import {
   announceMainView,
   markButtons,
   registerView,
+  renderApp,
 } from './frame/render';
 import { hostDocumentCopy, installSaving } from './frame/save';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
@@ -109,6 +110,7 @@ import {
 import { setPendingFocusNode } from './maps/map-page-state';
 import { openMaterialAction } from './maps/material-open';
 import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
+import { openTextReviewDialog } from './maps/text-review';
 import { onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -127,6 +129,7 @@ import {
   onWorkshopEntryClick,
 } from './materials/forge-form';
 import { installForgedCourse } from './materials/forge-install';
+import { renderPlanReviewControl } from './materials/forge-quality';
 import { startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
@@ -379,6 +382,11 @@ routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).
 studioHooks.installPlan = installForgedCourse;
 studioHooks.pages['forge-done'] = () => renderForgeDone();
 studioHooks.renderCoursePlanet = (id) => renderPlanetImage(id, 50, 50, 46).value;
+// A flagged fragment of the plan is reviewed from the reader, at its paragraph; the reader then
+// shows the saved text, and its back re-cuts the plan.
+studioHooks.openTextReview = (sourceId, chapterId, paragraph) =>
+  openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() });
+sourceReaderHooks.paragraphControl = renderPlanReviewControl;
 
 // Course text (Markdown with formulas) as markup, for the lesson reader and the course route.
 readerHooks.courseMarkup = courseMarkup;

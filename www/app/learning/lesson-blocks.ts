@@ -28,6 +28,20 @@ const VISUAL_CARD: Record<string, number> = {
 
 const LATE_VISUAL = new Set(['experiments', 'quantum-language', 'wells', 'hydrogen']);
 
+function headingKey(text: string): string {
+  return String(text ?? '')
+    .replace(/\s+/gu, ' ')
+    .trim()
+    .replace(/[.:]$/u, '')
+    .toLocaleLowerCase('ru');
+}
+
+/** Whether two headings read the same: spaces, case and a closing full stop or colon aside. */
+export function sameHeading(a: string, b: string): boolean {
+  const key = headingKey(a);
+  return key !== '' && key === headingKey(b);
+}
+
 /** The lesson's own blocks, else one block per reading card with at most one derived visual. */
 export function lessonBlocks(lesson: CourseLesson): ReaderBlock[] {
   if (Array.isArray(lesson.blocks) && lesson.blocks.length) return lesson.blocks as ReaderBlock[];

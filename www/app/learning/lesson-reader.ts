@@ -8,7 +8,7 @@ import { html, raw, type SafeHtml } from '../frame/markup';
 import { type AppState, appState } from '../frame/state';
 import type { BlockCitation } from './course-format';
 import { currentRouteLesson } from './journey';
-import { lessonBlocks, renderBlockParagraphs } from './lesson-blocks';
+import { lessonBlocks, renderBlockParagraphs, sameHeading } from './lesson-blocks';
 import { type ReaderBlock, readerHooks } from './lesson-reader-state';
 import { inlineMarkup } from './route-hooks';
 import { renderRouteLesson } from './route-lesson-page';
@@ -65,7 +65,7 @@ function renderCitations(block: ReaderBlock, index: number): SafeHtml {
     <p class="zm-sources-note">Совпадение цитаты с текстом не заменяет проверку смысла объяснения.</p></details>`;
 }
 
-function renderBlock(block: ReaderBlock, index: number): SafeHtml {
+function renderBlock(block: ReaderBlock, index: number, lessonTitle: string): SafeHtml {
   const paragraphs = renderBlockParagraphs(block);
   const place = stagePlace(block, paragraphs.length);
   const derivation = String(block.id ?? '').startsWith('derivation-') ? ' zm-derivation' : '';
@@ -75,8 +75,12 @@ function renderBlock(block: ReaderBlock, index: number): SafeHtml {
         i + 1 === place ? renderStage(block, index) : ''
       }`,
   );
+  // A block named like its lesson stands under the lesson's heading already.
+  const title = sameHeading(block.title, lessonTitle)
+    ? ''
+    : html`<h2 class="zm-block-title">${inlineMarkup(block.title)}</h2>`;
   return html`<section class="zm-block${derivation}" data-zm-block="${index}" id="zm-block-${index}" aria-label="Фрагмент ${index + 1}: ${block.title}">
-    <h2 class="zm-block-title">${inlineMarkup(block.title)}</h2>${parts}${renderCitations(block, index)}</section>`;
+    ${title}${parts}${renderCitations(block, index)}</section>`;
 }
 
 /** The lesson reader of the current lesson; the route lesson page for review or a lesson without blocks. */
@@ -100,7 +104,7 @@ export function renderUnderstandScreen(state: AppState = appState()): SafeHtml {
       <h1>${lesson.title}</h1>
       ${step ? renderStepTime(course, step, lesson) : ''}
     </header>
-    <div class="zm-narrative">${blocks.map(renderBlock)}</div>
+    <div class="zm-narrative">${blocks.map((block, index) => renderBlock(block, index, lesson.title))}</div>
     <section class="zx-next zm-next">
       <p class="zx-next-time">Далее · ${next?.minutes ?? 0} мин</p>
       <p class="zx-next-title">${next?.title ?? 'Маршрут'}</p>

@@ -128,6 +128,32 @@ describe('the text review', () => {
     expect(announced()).toBe(REVIEW_MESSAGES.done);
   });
 
+  it('opened at a paragraph, reviews that one only and hands back once it is saved', async () => {
+    const material = studio.materialList[0];
+    const chapterId = material.chapters[0].id;
+    const onSaved = vi.fn(() => expect(dialog()).toBeNull());
+    // A paragraph without a flag opens nothing.
+    openTextReviewDialog(material.id, chapterId, { paragraph: 2, onSaved });
+    expect(dialog()).toBeNull();
+
+    openTextReviewDialog(material.id, chapterId, { paragraph: 1, onSaved });
+    expect(dialog()?.querySelector('textarea')?.value).toBe('Второй абзац.');
+    expect(dialog()?.querySelector('.zs-review-where')?.textContent).toBe('Свет · осталось 2');
+    press('Сверено, текст верен');
+    await vi.waitFor(() => expect(onSaved).toHaveBeenCalledOnce());
+    // The chapter's other flag waits: no dialog opens for it, and the review is not over.
+    expect(dialog()).toBeNull();
+    expect(saved[0].chapters[0].paragraphs[1].review).toMatchObject({ action: 'confirmed' });
+    expect(saved[0].chapters[0].paragraphs[0].review).toBeUndefined();
+    expect(announced()).not.toBe(REVIEW_MESSAGES.done);
+
+    openTextReviewDialog(material.id, chapterId, { paragraph: 0, onSaved });
+    press('Сверено, текст верен');
+    await vi.waitFor(() => expect(onSaved).toHaveBeenCalledTimes(2));
+    expect(dialog()).toBeNull();
+    expect(announced()).toBe(REVIEW_MESSAGES.done);
+  });
+
   it('keeps the first text over a second correction', async () => {
     const material = studio.materialList[0];
     const first = material.chapters[0].paragraphs[0];

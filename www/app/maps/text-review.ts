@@ -64,10 +64,18 @@ export function reviewedMaterial(
   return window.ZelvarKnowledge.refresh({ ...material, chapters });
 }
 
+/** A review of one named paragraph, as the reader offers it: it ends after that paragraph. */
+export interface ParagraphReview {
+  paragraph: number;
+  /** Runs after the paragraph was saved and the dialog closed. */
+  onSaved?: () => void;
+}
+
 interface ReviewSession {
   sourceId: string;
   chapterId: string | null;
   issue: QualityIssue;
+  target: ParagraphReview | null;
   owner: string | null;
   lifecycle: string;
   chapters: MaterialSource['chapters'];
@@ -162,8 +170,10 @@ async function save(session: ReviewSession, dialog: HTMLDialogElement, action: R
     session.saving = false;
     delete dialog.dataset.busy;
     closeReview(session, dialog);
+    session.target?.onSaved?.();
     if (pendingReviewIssues(next, session.chapterId).length) {
-      openTextReviewDialog(session.sourceId, session.chapterId);
+      // The paragraph the user came for is done; the chapter's other flags wait for the map.
+      if (!session.target) openTextReviewDialog(session.sourceId, session.chapterId);
       return;
     }
     refreshMapBuildStatus();
@@ -211,8 +221,15 @@ function bind(session: ReviewSession, dialog: HTMLDialogElement, page: number | 
   }
 }
 
-/** Opens the review of the first pending paragraph of the chapter (all chapters without one). */
-export function openTextReviewDialog(sourceId: string, chapterId: string | null = null): void {
+/**
+ * Opens the review of the first pending paragraph of the chapter (all chapters without one), or of
+ * the paragraph `target` names, when it is pending.
+ */
+export function openTextReviewDialog(
+  sourceId: string,
+  chapterId: string | null = null,
+  target: ParagraphReview | null = null,
+): void {
   if (materialJobRunning(sourceId)) {
     announce(REVIEW_MESSAGES.busy);
     return;
@@ -221,12 +238,15 @@ export function openTextReviewDialog(sourceId: string, chapterId: string | null 
   const root = appRoot();
   if (!material || !root) return;
   const issues = pendingReviewIssues(material, chapterId);
-  const issue = issues[0];
+  const issue = target
+    ? issues.find((entry) => entry.chapterId === chapterId && entry.paragraph === target.paragraph)
+    : issues[0];
   if (!issue) return;
   const session: ReviewSession = {
     sourceId,
     chapterId,
     issue,
+    target,
     owner: signedInUserId(),
     lifecycle: sourceLifecycleToken(sourceId),
     chapters: material.chapters,

@@ -21,7 +21,7 @@ import {
   startForge,
 } from './forge-form';
 import { editPlan, planMinutes, planPracticeMinutes, recutPlanUnits } from './forge-plan';
-import { planQualityIssues } from './forge-quality';
+import { planQualityIssues, renderPlanReviewControl } from './forge-quality';
 import { loadMaterials } from './load-materials';
 import { installStudioListeners, onCreateTab, onStudioClick } from './studio-actions';
 import { studioHooks } from './studio-hooks';
@@ -145,6 +145,7 @@ beforeEach(() => {
 
 afterEach(() => {
   delete worldHooks.currentCourseJob;
+  delete studioHooks.openTextReview;
   delete forgeFormHooks.updateBudgetHelp;
 });
 
@@ -362,7 +363,8 @@ describe('the plan preview', () => {
     await submitForm();
     expect(textOf('h1')).toBe('Маршрут готов');
     expect($<HTMLInputElement>('#kw-course-title')?.value).toBe('Свет');
-    expect(textOf('.wb-plan-total')).toBe('≈ 6 мин · 2 материала · повторение');
+    // Two units of one material.
+    expect(textOf('.wb-plan-total')).toBe('≈ 6 мин · 1 материал · повторение');
     expect(textOf('.wb-plan-sources p')).toBe('≈ 0,1 ч · 2 раздела');
     expect($$('.wb-plan-materials > li > ul > li').map((entry) => entry.textContent)).toEqual([
       'Свет',
@@ -383,6 +385,17 @@ describe('the plan preview', () => {
     await tap($('[data-kw="plan-remove"][data-index="0"]'));
     await vi.waitFor(() => expect(disabled('[data-kw="plan-remove"]')).toEqual([true]));
     expect(textOf('.wb-plan-total')).toBe('≈ 4 мин · 1 материал · повторение');
+  });
+
+  it('counts the materials of the route, not its units', async () => {
+    const heat = material('m-heat', 'Теплота', [['Теплота', 'Тепло переходит от горячего к холодному.']], 2);
+    await putMaterials(optics(), heat);
+    startForge();
+    forgeDraft().sourceIds = ['m-optics', 'm-heat'];
+    navigateStudioBack('forge');
+    await submitForm();
+    expect((studio.currentPlan as CoursePlan).units).toHaveLength(3);
+    expect(textOf('.wb-plan-total')).toMatch(/^≈ \d+ мин · 2 материала · повторение$/);
   });
 
   it('a route longer than the budget says so with the budget in minutes', async () => {
@@ -409,6 +422,11 @@ describe('the plan preview', () => {
       'Перед созданием курса сверь 1 фрагм. с возможными ошибками распознавания.',
     );
     expect(textOf('.wb-plan-sources')).toContain('Требуют сверки с оригиналом: 1 фрагм.');
+    // Only the unit that holds the flagged paragraph is marked.
+    expect(
+      $$('.wb-plan-unit:not(.wb-plan-review)').map((item) => item.classList.contains('is-flagged')),
+    ).toEqual([false, true]);
+    expect(textOf('.is-flagged .wb-plan-flag')).toBe('Требует сверки с оригиналом: 1 фрагм.');
     const install = $<HTMLButtonElement>('[data-kw="install"]');
     expect([install?.textContent, install?.disabled]).toEqual(['Создать планету курса', true]);
     const review = $('[data-kw="review-plan-source"]');
@@ -417,6 +435,34 @@ describe('the plan preview', () => {
     studio.studioBusy = true;
     renderApp();
     expect(textOf('[data-kw="install"]')).toBe('Сохраняем планету…');
+  });
+
+  it.each([
+    ['on the road from the plan', true, true, 0, 1],
+    ['off that road', false, true, 0, 0],
+    ['before the text review exists', true, false, 0, 0],
+    ['at a paragraph without a flag', true, true, 1, 0],
+  ])('the reader offers the review of its marked paragraph %s', (_name, fromPlan, review, at, count) => {
+    const source = optics();
+    const chapterId = source.chapters[0].id;
+    source.quality.issues = [
+      { id: `${chapterId}/0`, chapterId, paragraph: 0, page: null, codes: [], message: '' },
+    ];
+    studioState().returnPlan = fromPlan;
+    if (review) studioHooks.openTextReview = () => undefined;
+    else delete studioHooks.openTextReview;
+    const box = document.createElement('div');
+    box.innerHTML = renderPlanReviewControl(source, chapterId, at).value;
+    const buttons = [...box.querySelectorAll<HTMLElement>('[data-kw="review-plan-paragraph"]')];
+    expect(buttons).toHaveLength(count);
+    if (count) {
+      expect(buttons[0].textContent).toBe('Сверить с оригиналом');
+      expect({ ...buttons[0].dataset }).toMatchObject({
+        source: 'm-optics',
+        chapter: chapterId,
+        paragraph: '0',
+      });
+    }
   });
 
   it('without a plan offers to set the course up', () => {

@@ -15,13 +15,15 @@ import { createWidgetStateHost } from '../../storage';
 import { COURSE_PLAN_KEY } from '../frame/draft-keys';
 import { homeHooks } from '../frame/home-hooks';
 import { createKnowledgeStore } from '../frame/knowledge-db';
+import { savedStateOf } from '../frame/load-state';
 import { storedLibrary } from '../frame/read-back';
 import { addPostStep, addPreStep, renderApp } from '../frame/render';
-import { saveWidgetState } from '../frame/save';
+import { hostDocument, saveWidgetState } from '../frame/save';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { builtinVisualLabCourse } from '../learning/builtin-courses';
 import type { CourseModule } from '../learning/course-format';
+import { renderUnderstandScreen } from '../learning/lesson-reader';
 import { MEDIA_DB_PREFIX } from '../learning/media-db';
 import { createMediaService } from '../learning/media-service';
 import { headerDecoder } from '../learning/media-test-files';
@@ -30,6 +32,7 @@ import { courseToSource } from './course-material';
 import { renderForgeDone } from './forge-done';
 import { installForgeForm } from './forge-form';
 import {
+  blockTexts,
   buildForgedCourse,
   FORGE_INSTALL_MESSAGES,
   type ForgeCourseInput,
@@ -97,6 +100,10 @@ const plan = (units: StudyUnit[], goal = 'Законы сохранения'): C
   overBudget: false,
   nodeIds: [],
 });
+
+/** The course form as the host's saved document holds it. */
+const storedStudioDraft = () =>
+  (savedStateOf(hostDocument())?.studio as { draft?: { title?: string } } | undefined)?.draft;
 
 const blob = (type: string, size = 3) => new Blob([new Uint8Array(size).fill(1)], { type });
 
@@ -256,6 +263,89 @@ describe('the course record', () => {
     await expect(buildForgedCourse(input([orphan], [text]))).rejects.toThrow(
       FORGE_INSTALL_MESSAGES.materialGone,
     );
+  });
+});
+
+describe('a heading said once', () => {
+  const block = (...texts: string[]) => ({
+    title: 'Благодарности',
+    blockId: 'block-0',
+    paragraphs: texts.map((text) => paragraph(text)),
+  });
+
+  it.each([
+    ['a heading paragraph is left out', ['Благодарности', 'Спасибо.'], ['Спасибо.'], 1],
+    [
+      'a heading line leaves the rest of its paragraph',
+      ['БЛАГОДАРНОСТИ\nСпасибо.', 'Ещё.'],
+      ['Спасибо.', 'Ещё.'],
+      0,
+    ],
+    ['a closing full stop and spaces aside', ['  Благодарности. ', 'Спасибо.'], ['Спасибо.'], 1],
+    [
+      'a line that only starts like the title stays',
+      ['Благодарности всем.', 'Спасибо.'],
+      ['Благодарности всем.', 'Спасибо.'],
+      0,
+    ],
+    ['a body of the heading alone keeps it', ['Благодарности'], ['Благодарности'], 0],
+  ])('%s', (_name, texts, expected, dropped) => {
+    expect(blockTexts(block(...texts), ['Благодарности'])).toEqual({ texts: expected, dropped });
+  });
+
+  it('a textbook chapter opening with its name shows that name once in its lesson', async () => {
+    // A PDF page under the outline entry "Благодарности" that begins with the same line.
+    const knowledge = createKnowledgeService();
+    const source = knowledge.analyze({
+      id: 'm-book',
+      title: 'Книга',
+      kind: 'pdf',
+      pages: [
+        {
+          page: 3,
+          heading: 'Благодарности',
+          text: 'Благодарности\nСпасибо всем, кто читал черновики этой книги.',
+          nativePDF: true,
+        },
+      ],
+    });
+    const [thanks] = source.chapters;
+    expect([thanks.title, thanks.paragraphs[0].text.split('\n')[0]]).toEqual([
+      'Благодарности',
+      'Благодарности',
+    ]);
+    const units = knowledge.units(source);
+    const { course } = await buildForgedCourse(input(units, [source]));
+    const installed = normalizeModule(course);
+    replaceAppState({ ...createAppState(), imported: [installed], moduleId: installed.id, routeLesson: 0 });
+    const page = document.createElement('div');
+    page.innerHTML = renderUnderstandScreen().value;
+    expect(page.querySelector('h1')?.textContent).toBe('Благодарности');
+    expect(page.querySelectorAll('.zm-block-title')).toHaveLength(0);
+    expect(page.querySelector('.zm-narrative')?.textContent?.trim()).toBe(
+      'Спасибо всем, кто читал черновики этой книги.',
+    );
+  });
+
+  it('counts a picture after the heading paragraph left out', async () => {
+    const visual = { kind: 'image', asset: 'a0', alt: 'Схема' };
+    const snapshot = {
+      id: 'src',
+      version: '1',
+      lessons: [],
+      assets: { a0: { path: 'media/a0.png', type: 'image/png' } },
+    };
+    const source = material(
+      'm-pic',
+      [chapter('c0', [paragraph('Глава c0'), paragraph('Текст.'), paragraph('Схема.', { visual })])],
+      { courseSnapshot: snapshot } as Partial<MaterialSource>,
+    );
+    const withTitle = { ...unit(source, 'c0', 0, 2), title: 'Глава c0' };
+    const { course } = await buildForgedCourse(input([withTitle], [source]));
+    expect(course.lessons[0].blocks?.[0]).toMatchObject({
+      body: 'Текст.\n\nСхема.',
+      visual: { afterParagraph: 2 },
+    });
   });
 });
 
@@ -491,11 +581,16 @@ describe('installing the plan of the preview', () => {
     expect(storedLibrary()?.map((entry) => (entry as CourseModule).id)).toContain(course.id);
   });
 
-  it('takes the title typed on the preview', async () => {
+  it('takes the title typed on the preview, and leaves it with that course', async () => {
     await openPreview([await textMaterial()]);
     (main().querySelector('#kw-course-title') as HTMLInputElement).value = '  Мой маршрут  ';
     await tapInstall();
     expect(appState().imported.at(-1)?.title).toBe('Мой маршрут');
+    // The next route proposes its own title, in memory and after a restart.
+    expect(forgeDraft().title).toBe('');
+    expect(storedStudioDraft()?.title).toBe('');
+    await openPreview(studio.materialList, 'Импульс');
+    expect((main().querySelector('#kw-course-title') as HTMLInputElement).value).toBe('Импульс');
   });
 
   it('keeps the snapshot questions and pictures of a course-derived material, the picture in the media store', async () => {

@@ -26,6 +26,7 @@ import type {
   MediaAsset,
   MediaType,
 } from '../learning/course-format';
+import { sameHeading } from '../learning/lesson-blocks';
 import type { MediaPackage } from '../learning/media-service';
 import { normalizeModule } from '../learning/normalize-course';
 import {
@@ -118,6 +119,30 @@ export function groupBlocks(
   return blocks;
 }
 
+/** A block's paragraph texts as its body takes them, and how many leading ones it left out. */
+export interface BlockText {
+  texts: string[];
+  dropped: number;
+}
+
+/**
+ * The texts of a block's paragraphs without a first line that only repeats a heading the lesson
+ * already shows (the block's title, or on the lesson's first block its title): a textbook page
+ * opens with its chapter's name, which is the chapter's, the unit's and the block's title at once.
+ * A body that would be left empty keeps its text.
+ */
+export function blockTexts(block: ForgedBlock, headings: readonly string[]): BlockText {
+  const texts = block.paragraphs.map((paragraph) => paragraph.text);
+  const first = texts[0] ?? '';
+  const lineEnd = first.indexOf('\n');
+  const line = lineEnd < 0 ? first : first.slice(0, lineEnd);
+  if (!headings.some((heading) => sameHeading(line, heading))) return { texts, dropped: 0 };
+  const rest = lineEnd < 0 ? '' : first.slice(lineEnd + 1).replace(/^\s+/u, '');
+  const kept = rest ? [rest, ...texts.slice(1)] : texts.slice(1);
+  if (!kept.some((text) => text.trim())) return { texts, dropped: 0 };
+  return { texts: kept, dropped: rest ? 0 : 1 };
+}
+
 /** File extension of a media type in the archive. */
 export function mediaExtension(type: string): string {
   if (type === 'model/gltf-binary') return 'glb';
@@ -180,13 +205,15 @@ export async function buildForgedCourse(input: ForgeCourseInput): Promise<Forged
   const blockVisual = async (
     material: MaterialSource,
     block: ForgedBlock,
+    dropped: number,
   ): Promise<LessonVisual | undefined> => {
     const at = block.paragraphs.findIndex((paragraph) => isRecord(paragraph.visual));
     if (at < 0) return undefined;
     const visual = structuredClone(block.paragraphs[at].visual) as Record<string, unknown>;
     delete visual.afterParagraph;
     if (visual.kind === 'legacy') visual.kind = 'simulation';
-    visual.afterParagraph = at + 1;
+    // Counted in the body as written, without a heading paragraph left out of it.
+    visual.afterParagraph = Math.max(1, at + 1 - dropped);
     // The course names its own copy of the picture, not the snapshot's.
     if (visual.asset !== undefined) visual.asset = await courseAsset(material, String(visual.asset));
     return visual as unknown as LessonVisual;
@@ -200,12 +227,14 @@ export async function buildForgedCourse(input: ForgeCourseInput): Promise<Forged
     const paragraphs = chapter.paragraphs.slice(unit.paragraphStart, unit.paragraphEnd + 1);
     const blocks: LessonBlock[] = [];
     for (const [blockIndex, block] of groupBlocks(chapter, paragraphs, unit.title).entries()) {
+      const shown = blockIndex === 0 ? [block.title, unit.title] : [block.title];
+      const { texts, dropped } = blockTexts(block, shown);
       const lessonBlock: LessonBlock = {
         id: `block-${blockIndex}`,
         title: block.title,
-        body: block.paragraphs.map((paragraph) => paragraph.text).join('\n\n'),
+        body: texts.join('\n\n'),
       };
-      const visual = await blockVisual(material, block);
+      const visual = await blockVisual(material, block, dropped);
       if (visual) lessonBlock.visual = visual;
       blocks.push(lessonBlock);
     }
@@ -335,6 +364,8 @@ export async function installForgedCourse(): Promise<void> {
         state.imported.push(installed);
         state.moduleId = installed.id;
         studioState().createdCourse = installed.id;
+        // The title went with this course: the next plan proposes its own.
+        forgeDraft().title = '';
         homeHooks.selectWorld?.(installed.id);
       },
       save: () => navigate('forge-done'),

@@ -7,7 +7,12 @@ import { CHAPTERS, countRu, MATERIALS } from '../frame/plural';
 import { inlineMarkup } from '../learning/route-hooks';
 import { formatHours } from './forge-hours';
 import { chapterKey, isOfflinePlan, planMinutes } from './forge-plan';
-import { type PlanQualityIssue, planQualityIssues, renderPlanQualityGate } from './forge-quality';
+import {
+  type PlanQualityIssue,
+  planQualityIssues,
+  renderPlanQualityGate,
+  unitQualityIssues,
+} from './forge-quality';
 import { chapterOf } from './reader-position';
 import { studioHooks } from './studio-hooks';
 import { studioButton, studioErrorLine, studioHeader } from './studio-markup';
@@ -89,9 +94,13 @@ function unitItem(unit: StudyUnit, index: number, count: number): SafeHtml {
         disabled ? html` disabled` : ''
       }`.value,
     );
-  return html`<li class="wb-plan-unit"><span class="wb-plan-number">${number}</span><div class="wb-plan-body"><strong>${
+  const flagged = unitQualityIssues(unit).length;
+  const flag = flagged
+    ? html`<small class="wb-plan-flag">Требует сверки с оригиналом: ${flagged} фрагм.</small>`
+    : '';
+  return html`<li class="wb-plan-unit${flagged ? ' is-flagged' : ''}"><span class="wb-plan-number">${number}</span><div class="wb-plan-body"><strong>${
     unit.title
-  }</strong><small>${unit.sourceTitle} · ≈ ${unit.minutes + unit.reflection} мин</small><details><summary>Что внутри</summary><p>${inlineMarkup(
+  }</strong><small>${unit.sourceTitle} · ≈ ${unit.minutes + unit.reflection} мин</small>${flag}<details><summary>Что внутри</summary><p>${inlineMarkup(
     whatInside(unit.text),
   )}</p></details><div class="wb-plan-actions">${move('↑', 'plan-up', 'Переместить тему выше: ', index === 0)}${move(
     '↓',
@@ -114,12 +123,13 @@ function offlinePreview(plan: CoursePlan): SafeHtml {
   const minutes = planMinutes(plan);
   const issues = planQualityIssues(plan);
   const count = plan.units.length;
+  const materials = distinct(plan.units.map((unit) => unit.sourceId)).length;
   return html`<section class="rv-page kw-page wb-preview">${studioHeader(
     'Маршрут готов',
     'forge',
   )}<label class="zs-field">Название курса<input id="kw-course-title" maxlength="120" value="${proposedTitle(
     plan,
-  )}"></label><p class="wb-plan-total">≈ ${minutes} мин · ${countRu(count, MATERIALS)} · повторение</p>${notices(
+  )}"></label><p class="wb-plan-total">≈ ${minutes} мин · ${countRu(materials, MATERIALS)} · повторение</p>${notices(
     plan,
     minutes,
   )}${studioErrorLine()}${topicsAndSources(plan, minutes, issues)}<ol class="kw-plan-list">${plan.units.map(

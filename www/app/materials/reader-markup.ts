@@ -28,10 +28,13 @@ export function renderSourceText(material: MaterialSource): SafeHtml {
       typeof paragraph.page === 'number'
         ? html`<small class="mw-page-mark">Стр. ${paragraph.page}</small>`
         : '';
-    const evidence = index === settings.paragraph ? ' is-evidence' : '';
+    const marked = index === settings.paragraph;
+    const evidence = marked ? ' is-evidence' : '';
+    const control =
+      marked && chapter ? (readerHooks.paragraphControl?.(material, chapter.id, index) ?? '') : '';
     return html`<section class="mw-paragraph${evidence}" data-source-paragraph="${index}">${page}${paragraphMarkup(
       typeof paragraph.text === 'string' ? paragraph.text : '',
-    )}</section>`;
+    )}${control}</section>`;
   })}`;
 }
 

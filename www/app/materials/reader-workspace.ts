@@ -67,6 +67,8 @@ export interface ReaderHooks {
   /** Mounts the material chat of a new session and stops it when the session closes. */
   mountChat?: (session: WorkspaceSession) => void;
   closeChat?: (session: WorkspaceSession) => void;
+  /** A control drawn inside the marked paragraph of the text view (the plan's text review). */
+  paragraphControl?: (material: MaterialSource, chapterId: string, paragraph: number) => SafeHtml;
   /** Click actions of the PDF, selection and chat features, by `data-mw` action. */
   actions?: Record<string, ((session: WorkspaceSession, element: HTMLElement) => void) | undefined>;
 }

@@ -74,6 +74,29 @@ function openReaderAt(button: HTMLElement): void {
   openStudioView('source-reader');
 }
 
+/**
+ * A flagged paragraph of the plan, marked in the material's text, where it is read and reviewed;
+ * a PDF material keeps the paragraph's page behind its PDF tab.
+ */
+function openFlaggedParagraph(button: HTMLElement): void {
+  const record = studioState();
+  record.sourceId = button.dataset.source ?? null;
+  record.returnPlan = true;
+  const chapterId = button.dataset.chapter ?? '';
+  const paragraph = paragraphNumber(button.dataset.paragraph);
+  const page = materialById(record.sourceId)?.chapters?.find((chapter) => chapter.id === chapterId)
+    ?.paragraphs?.[paragraph]?.page;
+  record.reader = {
+    chapterId,
+    paragraph,
+    page: typeof page === 'number' ? page : null,
+    format: 'text',
+    scope: 'page',
+    nodeId: null,
+  };
+  openStudioView('source-reader');
+}
+
 async function analyzeText(): Promise<void> {
   studio.addTextDraft.title = fieldValue('kw-source-title');
   studio.addTextDraft.text = fieldValue('kw-source-text');
@@ -126,13 +149,16 @@ async function runAction(action: string, element: HTMLElement): Promise<void> {
     case 'read':
       openReaderAt(element);
       return;
-    case 'review-plan-source': {
-      const record = studioState();
-      record.sourceId = element.dataset.source ?? null;
-      record.returnPlan = true;
-      openReaderAt(element);
+    case 'review-plan-source':
+      openFlaggedParagraph(element);
       return;
-    }
+    case 'review-plan-paragraph':
+      studioHooks.openTextReview?.(
+        element.dataset.source ?? '',
+        element.dataset.chapter ?? '',
+        paragraphNumber(element.dataset.paragraph),
+      );
+      return;
     case 'analyze-text':
       await analyzeText();
       return;

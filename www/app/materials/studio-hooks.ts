@@ -23,6 +23,8 @@ export interface StudioHooks {
   returnFromMapDiscussion?: () => void;
   /** Whether the running material import goes on in the background when its page is left. */
   importContinuesInBackground?: () => boolean;
+  /** Opens the text review of one flagged paragraph; the reader draws again once it is saved. */
+  openTextReview?: (sourceId: string, chapterId: string, paragraph: number) => void;
   /** Takes the text of every unit of an offline plan again from the material list. */
   recutPlanUnits?: () => void;
   /** Reads the course form's fields into its draft. */

@@ -250,7 +250,15 @@ describe('back targets with the map page', () => {
       '<button data-kw="review-plan-source" data-source="m-map" data-chapter="c-2" data-paragraph="3">x</button>';
     await tap(main().querySelector('button'));
     expect(appState().view).toBe('source-reader');
-    expect(studioState().reader).toEqual({ chapterId: 'c-2', paragraph: 3 });
+    // The flagged paragraph is marked in the text view, where its review control stands.
+    expect(studioState().reader).toEqual({
+      chapterId: 'c-2',
+      paragraph: 3,
+      page: null,
+      format: 'text',
+      scope: 'page',
+      nodeId: null,
+    });
     back();
     expect(appState().view).toBe('forge-preview');
     expect(recut).toHaveBeenCalledOnce();
