@@ -145,6 +145,7 @@ import { ZelvarMaterial } from './materials/passages';
 import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './materials/pdf-controls';
 import { closePdf, layoutPdf, pdfOffset, syncReaderPage } from './materials/pdf-stream';
 import { ZelvarSemantic } from './materials/prerequisites';
+import { readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { renderSourceReader } from './materials/reader-markup';
 import { installReaderPinchZoom } from './materials/reader-pinch';
 import {
@@ -166,7 +167,6 @@ import {
   onReaderPageHide,
   readerPostStep,
   readerPreStep,
-  readerHooks as sourceReaderHooks,
 } from './materials/reader-workspace';
 import { buildSemanticMap } from './materials/semantic-build';
 import { drainSemanticMapQueue, queueSemanticMap } from './materials/semantic-queue';
@@ -239,6 +239,7 @@ import {
   ZelvarSurfaces,
 } from './space/planet-surfaces';
 import {
+  installStudioCourseJobWorld,
   onSpaceClick,
   onSpaceKey,
   onSpacePress,
@@ -370,6 +371,8 @@ homeHooks.closePlanLayer = closePlanLayer;
 homeHooks.setPlanWheelReveal = setPlanWheelReveal;
 spaceHooks.pauseOrbits = () => pauseOrbits();
 studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
+// The course form and its done page see the one course job as the home shows it.
+installStudioCourseJobWorld();
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
 spaceRenderHooks.renderEmptyHome = renderEmptyHome;

@@ -4,6 +4,7 @@ import { addPostStep, addPreStep, renderApp } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { CourseModule } from '../learning/course-format';
+import { installStudioCourseJobWorld } from '../space/space-modes';
 import { spaceShellState, worldHooks } from '../space/worlds';
 import { onPendingPlanetClick, renderForgeDone } from './forge-done';
 import { installForgeForm } from './forge-form';
@@ -50,6 +51,7 @@ beforeEach(() => {
   studio.materialsLoaded = true;
   studioHooks.renderCoursePlanet = (id) => `<circle data-planet="${id}" cx="50" cy="50" r="46"></circle>`;
   worldHooks.currentCourseJob = undefined;
+  installStudioCourseJobWorld();
 });
 
 describe('installed-course page', () => {

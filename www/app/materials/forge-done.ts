@@ -4,8 +4,6 @@ import { appRoot } from '../frame/dom';
 import { visibleModules } from '../frame/lookups';
 import { html, raw, type SafeHtml } from '../frame/markup';
 import { tabBar } from '../frame/tab-bar';
-import { focusSpaceWorld } from '../space/space-modes';
-import { generationJobWorld } from '../space/worlds';
 import { studioHooks } from './studio-hooks';
 import { studioButton, studioHeader } from './studio-markup';
 import { studioState } from './studio-state';
@@ -41,8 +39,8 @@ export function onPendingPlanetClick(event: Event): void {
   if (!target || !appRoot()?.contains(target)) return;
   event.preventDefault();
   event.stopImmediatePropagation();
-  const world = generationJobWorld();
-  if (!world) return;
+  const worldId = studioHooks.courseJobWorldId?.() ?? null;
+  if (!worldId) return;
   tabBar()?.querySelector<HTMLElement>('[data-au-tab="universe"]')?.click();
-  focusSpaceWorld(world.id, false);
+  studioHooks.focusCourseWorld?.(worldId);
 }

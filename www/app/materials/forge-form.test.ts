@@ -7,6 +7,7 @@ import { addPostStep, addPreStep, renderApp } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { CourseModule } from '../learning/course-format';
+import { installStudioCourseJobWorld } from '../space/space-modes';
 import { worldHooks } from '../space/worlds';
 import { courseToSource } from './course-material';
 import {
@@ -141,6 +142,7 @@ beforeEach(() => {
   installListeners();
   // The preview's install button shows once an install exists; these tests only look at it.
   studioHooks.installPlan = () => undefined;
+  installStudioCourseJobWorld();
 });
 
 afterEach(() => {

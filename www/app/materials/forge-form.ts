@@ -7,7 +7,6 @@ import { html, raw, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, countRu } from '../frame/plural';
 import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
-import { worldHooks } from '../space/worlds';
 import { chipMatches, formatHours, minutesFromField, minutesFromHours, shownHours } from './forge-hours';
 import { editPlan, recutPlanUnits } from './forge-plan';
 import { renderForgePreview } from './forge-preview';
@@ -157,7 +156,7 @@ function wishesSection(draft: ForgeDraft): SafeHtml {
 }
 
 function runningCourseJob(): boolean {
-  const job = worldHooks.currentCourseJob?.() ?? null;
+  const job = studioHooks.currentCourseJob?.() ?? null;
   return isRecord(job) && typeof job.status === 'string' && COURSE_JOB_RUNNING.has(job.status);
 }
 

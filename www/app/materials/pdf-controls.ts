@@ -6,8 +6,8 @@ import { appRoot } from '../frame/dom';
 import { html, type SafeHtml } from '../frame/markup';
 import { stepZoom } from './pdf-rules';
 import { goToPdfPage, pdfOffset, readerPage, renderPdfPage } from './pdf-stream';
+import type { WorkspaceSession } from './reader-hooks';
 import { captureSourceReadingPosition, chapterOf, type ReaderSettings } from './reader-position';
-import type { WorkspaceSession } from './reader-workspace';
 
 export interface PdfMarkup {
   controls: SafeHtml;

@@ -9,6 +9,7 @@ import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './pdf-controls';
 import { closePdf, goToPdfPage, layoutPdf, pdfOffset } from './pdf-stream';
+import { readerHooks } from './reader-hooks';
 import { renderSourceReader } from './reader-markup';
 import {
   currentWorkspaceSession,
@@ -16,7 +17,6 @@ import {
   onReaderClick,
   openMaterial,
   openSourceReader,
-  readerHooks,
   readerPostStep,
   readerPreStep,
 } from './reader-workspace';

@@ -20,16 +20,13 @@ import {
   slotWidth,
   targetPage,
 } from './pdf-rules';
+import { chatBuilt, readerHooks, shownFormat, type WorkspaceSession } from './reader-hooks';
 import { renderSourceText } from './reader-markup';
 import {
-  chatBuilt,
   isCurrentSession,
   notePdfPagesChanged,
-  readerHooks,
   saveSessionPosition,
-  shownFormat,
   updateChapterButtons,
-  type WorkspaceSession,
 } from './reader-workspace';
 import { errorMessage } from './studio-state';
 

@@ -3,8 +3,8 @@
 
 import type { MaterialSource } from '../../knowledge/material-types';
 import { html, raw, type SafeHtml } from '../frame/markup';
+import { chatBuilt, readerHooks, shownFormat, showsPdf } from './reader-hooks';
 import { chapterOf, chaptersOf, type ReaderSettings, readerSettings } from './reader-position';
-import { chatBuilt, readerHooks, shownFormat, showsPdf } from './reader-workspace';
 import { studioErrorLine } from './studio-markup';
 import { mapPageBuilt, studioBackTarget } from './studio-navigation';
 import { currentMaterial } from './studio-state';

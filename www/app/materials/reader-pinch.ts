@@ -5,13 +5,9 @@ import { lockClicksFor } from '../frame/click-lock';
 import { appRoot } from '../frame/dom';
 import { clamp, MAX_PDF_ZOOM, MAX_TEXT_ZOOM, MIN_PDF_ZOOM, MIN_TEXT_ZOOM } from './pdf-rules';
 import { liveStream, renderPdfPage, setPinchAnchor } from './pdf-stream';
+import { shownFormat, type WorkspaceSession } from './reader-hooks';
 import { captureSourceReadingPosition } from './reader-position';
-import {
-  isCurrentSession,
-  saveSessionPosition,
-  shownFormat,
-  type WorkspaceSession,
-} from './reader-workspace';
+import { isCurrentSession, saveSessionPosition } from './reader-workspace';
 
 export const PINCH_CLICK_LOCK_MS = 450;
 

@@ -5,6 +5,7 @@ import { createKnowledgeStore } from '../frame/knowledge-db';
 import { addPostStep, addPreStep } from '../frame/render';
 import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
+import { readerHooks, type WorkspaceSession } from './reader-hooks';
 import { renderSourceReader } from './reader-markup';
 import {
   askAboutSelection,
@@ -25,10 +26,8 @@ import {
   onReaderChange,
   onReaderClick,
   openSourceReader,
-  readerHooks,
   readerPostStep,
   readerPreStep,
-  type WorkspaceSession,
 } from './reader-workspace';
 import { studioHooks } from './studio-hooks';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';

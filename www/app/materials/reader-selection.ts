@@ -4,15 +4,13 @@
 
 import { appRoot } from '../frame/dom';
 import { html, type SafeHtml } from '../frame/markup';
+import { chatBuilt, readerHooks, type WorkspaceSession } from './reader-hooks';
 import { chapterOf } from './reader-position';
 import {
-  chatBuilt,
   currentWorkspaceSession,
   isCurrentSession,
   openWorkspaceChat,
-  readerHooks,
   updateChapterButtons,
-  type WorkspaceSession,
 } from './reader-workspace';
 
 /** Longest selection sent with a question, in UTF-16 units. */

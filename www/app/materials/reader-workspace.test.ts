@@ -9,6 +9,7 @@ import { addPostStep, addPreStep } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { applyMapFacet } from '../maps/map-facets';
+import { readerHooks } from './reader-hooks';
 import { renderSourceReader } from './reader-markup';
 import { hasPdfFile, loadSourceReadingPosition, readerSettings } from './reader-position';
 import {
@@ -20,7 +21,6 @@ import {
   onReaderClick,
   openMaterial,
   openSourceReader,
-  readerHooks,
   readerPostStep,
   readerPreStep,
   setWorkspacePane,

@@ -5,7 +5,6 @@
 import type { MaterialSource } from '../../knowledge/material-types';
 import { clicksLocked } from '../frame/click-lock';
 import { appRoot } from '../frame/dom';
-import type { SafeHtml } from '../frame/markup';
 import { MATERIAL_PREFIX, mobileShellState } from '../frame/mobile-shell';
 import { isRecord } from '../frame/records';
 import type { RenderContext } from '../frame/render';
@@ -15,6 +14,7 @@ import { appState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
 import { updateTabBarAvailability } from '../frame/tab-bar';
 import { screenRevision } from './material-import';
+import { chatBuilt, readerHooks, shownFormat, type WorkspaceSession } from './reader-hooks';
 import { renderSourceText } from './reader-markup';
 import {
   chapterOf,
@@ -35,60 +35,6 @@ import { type CourseReturn, currentMaterial, studio, studioState } from './studi
 export const POSITION_SAVE_MS = 250;
 export const SPLIT_MIN_WIDTH = 900;
 
-/** What the later reading features plug in; each is skipped until it exists. */
-export interface ReaderHooks {
-  /** Course markup (Markdown with TeX) of a paragraph; escaped text with line breaks without it. */
-  renderMarkup?: (text: string) => string;
-  /** Turns the PDF by one page (+1 or −1). */
-  goToPdfPage?: (session: WorkspaceSession, direction: number) => void;
-  /** Lays the PDF out for the session's settings. */
-  layoutPdf?: (session: WorkspaceSession) => void;
-  /** Closes the session's PDF stream and viewer. */
-  closePdf?: (session: WorkspaceSession) => void;
-  /** PDF area scroll top minus the top of the page's slot. */
-  pdfOffset?: (session: WorkspaceSession, page: number | null) => number;
-  /** The PDF controls and status for the document menu, the page area and the page bar. */
-  pdfMarkup?: (
-    material: MaterialSource,
-    settings: ReaderSettings,
-    format: string,
-  ) => { controls: SafeHtml; area: SafeHtml; bar: SafeHtml };
-  /** Binds the two-finger pinch of the document section, for text and PDF alike. */
-  installPinch?: (session: WorkspaceSession) => void;
-  /** The page field changed. */
-  pageField?: (session: WorkspaceSession, field: HTMLInputElement) => void;
-  /** Clears the captured text selection. */
-  clearSelection?: (session: WorkspaceSession) => void;
-  /** The selection bar over the document and the quote over the discussion. */
-  selectionBar?: () => SafeHtml;
-  selectionQuote?: () => SafeHtml;
-  /** The chat's context note and question scope, after the reading place moved. */
-  noteContext?: (session: WorkspaceSession) => void;
-  /** Mounts the material chat of a new session and stops it when the session closes. */
-  mountChat?: (session: WorkspaceSession) => void;
-  closeChat?: (session: WorkspaceSession) => void;
-  /** A control drawn inside the marked paragraph of the text view (the plan's text review). */
-  paragraphControl?: (material: MaterialSource, chapterId: string, paragraph: number) => SafeHtml;
-  /** Click actions of the PDF, selection and chat features, by `data-mw` action. */
-  actions?: Record<string, ((session: WorkspaceSession, element: HTMLElement) => void) | undefined>;
-}
-
-export const readerHooks: ReaderHooks = {};
-
-export interface WorkspaceSession {
-  id: number;
-  source: MaterialSource;
-  settings: ReaderSettings;
-  mapDiscussion: boolean;
-  zoom: number;
-  textZoom: number;
-  pinching: boolean;
-  readScroll: number | null;
-  positionTimer: ReturnType<typeof setTimeout> | null;
-  cleanups: Array<() => void>;
-  [member: string]: unknown;
-}
-
 let sessionCounter = 0;
 let openCounter = 0;
 let current: WorkspaceSession | null = null;
@@ -99,27 +45,6 @@ export function currentWorkspaceSession(): WorkspaceSession | null {
 
 export function isCurrentSession(session: WorkspaceSession): boolean {
   return current === session;
-}
-
-/** Whether continuous PDF reading is there; until it is, a PDF material reads as its text. */
-export function pdfReadingBuilt(): boolean {
-  return Boolean(readerHooks.layoutPdf);
-}
-
-/** Whether the material chat is there; the controls and hints that lead to it wait for it. */
-export function chatBuilt(): boolean {
-  return Boolean(readerHooks.mountChat);
-}
-
-/** Whether the reader offers this material's PDF pages. */
-export function showsPdf(material: MaterialSource): boolean {
-  return hasPdfFile(material) && pdfReadingBuilt();
-}
-
-/** The format the reader shows the material in. */
-export function shownFormat(material: MaterialSource, settings: ReaderSettings): 'pdf' | 'text' {
-  if (!showsPdf(material)) return 'text';
-  return settings.format === 'text' ? 'text' : 'pdf';
 }
 
 function positionSource(session: WorkspaceSession) {

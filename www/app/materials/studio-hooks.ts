@@ -51,6 +51,12 @@ export interface StudioHooks {
   onForgeSubmit?: (event: Event) => void;
   /** The blocks of a lesson; a lesson without blocks gets them from its cards. */
   lessonBlocks?: (lesson: unknown) => Array<{ title?: string; body?: string; visual?: unknown }>;
+  /** The one current course job, or null when there is none. */
+  currentCourseJob?: () => unknown;
+  /** The home's world of the current course job, or null without one. */
+  courseJobWorldId?: () => string | null;
+  /** Shows a course's world in the home's close-up. */
+  focusCourseWorld?: (worldId: string) => void;
   /** Switches the space home to a mode inside its transition, renders and saves. */
   switchSpaceMode?: (mode: string) => void;
   /** Asks the companion to refresh or re-anchor after the layout changed. */

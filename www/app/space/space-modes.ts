@@ -21,6 +21,7 @@ import {
   spaceShellState,
   universeState,
   type World,
+  worldHooks,
 } from './worlds';
 
 export type SpaceMode = 'toc' | 'material' | 'overview' | 'course';
@@ -94,6 +95,13 @@ export function focusSpaceWorld(id: string, isMaterial: boolean, options: Transi
   const job = generationJobWorld(state);
   if ((!job || job.id !== id) && courseWorlds(state).some((world) => world.id === id)) selectWorld(id, state);
   switchSpaceMode('course', options);
+}
+
+/** The course form and its done page see the one course job, and open its world, as the home does. */
+export function installStudioCourseJobWorld(): void {
+  studioHooks.currentCourseJob = () => worldHooks.currentCourseJob?.() ?? null;
+  studioHooks.courseJobWorldId = () => generationJobWorld()?.id ?? null;
+  studioHooks.focusCourseWorld = (worldId) => focusSpaceWorld(worldId, false);
 }
 
 /** The next (+1) or previous (-1) world of the side that is shown, wrapping around. */
