@@ -250,7 +250,8 @@ import {
   spaceModeBack,
   switchSpaceMode,
 } from './space/space-modes';
-import { bindHomeGestures, renderHomeScreen, renderSpaceHome, spaceRenderHooks } from './space/space-render';
+import { bindHomeGestures, renderHomeScreen, renderSpaceHome } from './space/space-render';
+import { spaceRenderHooks } from './space/world-marks';
 import { isSpaceScene, selectWorld, worldIds } from './space/worlds';
 
 // Start-up timing marks (read by the start-up benchmark): every page module has run by now.

@@ -10,7 +10,7 @@ import { materialById } from '../materials/studio-state';
 import { type ActionBar, renderActionBar, renderWorldStatusCard } from './course-status';
 import { courseFormBuilt } from './empty-home';
 import { renderWorldCloseUpNextAction } from './planet-action';
-import { jobRuns, planetImage, progressRing, spaceRenderHooks, titleOf } from './space-render';
+import { jobRuns, planetImage, progressRing, spaceRenderHooks, titleOf } from './world-marks';
 import {
   courseWorlds,
   generationJobWorld,

@@ -14,7 +14,8 @@ import { onStudioClick } from '../materials/studio-actions';
 import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio } from '../materials/studio-state';
 import { onReadyCoursesToggle, renderEmptyHome } from './empty-home';
-import { renderHomeScreen, renderSpaceHome, spaceRenderHooks } from './space-render';
+import { renderHomeScreen, renderSpaceHome } from './space-render';
+import { spaceRenderHooks } from './world-marks';
 import { spaceShellState } from './worlds';
 
 const course = (id: string): CourseModule =>

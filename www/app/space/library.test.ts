@@ -20,7 +20,8 @@ import {
   switchLibraryFilter,
 } from './library';
 import { onOpenModuleClick } from './planet-action';
-import { renderSpaceHome, spaceRenderHooks } from './space-render';
+import { renderSpaceHome } from './space-render';
+import { spaceRenderHooks } from './world-marks';
 import { type CourseJobLike, spaceShellState, universeState, type WorldFilter, worldHooks } from './worlds';
 
 function course(id: string, title: string, extra: Record<string, unknown> = {}): CourseModule {

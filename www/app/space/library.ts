@@ -18,7 +18,7 @@ import {
   stepsText,
 } from './course-status';
 import { focusSpaceWorld } from './space-modes';
-import { planetImage, spaceRenderHooks, titleOf } from './space-render';
+import { planetImage, spaceRenderHooks, titleOf } from './world-marks';
 import {
   generationJobWorld,
   isMaterialWorldId,

@@ -9,15 +9,13 @@ import { countRu, FRAGMENTS } from '../frame/plural';
 import type { RenderContext } from '../frame/render';
 import { type AppState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
-import type { CourseModule } from '../learning/course-format';
-import { routeProgress } from '../learning/journey';
 import { mapPageBuilt } from '../materials/studio-navigation';
 import { materialById } from '../materials/studio-state';
 import { renderWorldCloseUp } from './close-up';
-import type { ActionButton } from './course-status';
 import { courseFormBuilt, noVisibleCourse, renderReadyCourses } from './empty-home';
 import { renderKnowledgeStar, worldsLearnedToday } from './knowledge-star';
 import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
+import { jobRuns, planetImage, progressRing, spaceRenderHooks, titleOf } from './world-marks';
 import {
   courseWorlds,
   generationJobWorld,
@@ -27,35 +25,6 @@ import {
   spaceShellState,
   type World,
 } from './worlds';
-
-/** Later features that draw parts of the home; each is absent until its owner sets it. */
-export const spaceRenderHooks: {
-  /** The SVG image of a world's planet of radius `r` at (x, y). */
-  renderPlanetImage?: (worldId: string, r: number, x: number, y: number, material: boolean) => string;
-  /** The library list, shown in place of the space screens while `list` is on. */
-  renderLibraryList?: (state: AppState) => string | SafeHtml;
-  /** The screen "home" shows when no course is visible (the workshop's empty home). */
-  renderEmptyHome?: (state: AppState) => string | SafeHtml;
-  /** A material's button to its map, beside "Читать" in its close-up and library entry. */
-  materialMapButton?: (sourceId: string) => ActionButton;
-} = {};
-
-const RUNNING_JOB = new Set(['plan', 'course', 'checking']);
-
-export function planetImage(world: World, r: number, x = 0, y = 0): SafeHtml {
-  const material = world.worldKind === 'material';
-  const painted = spaceRenderHooks.renderPlanetImage?.(world.id, r, x, y, material);
-  if (painted) return raw(painted);
-  return html`<circle class="nx-planet-disc${material ? ' is-material' : ''}" data-nx-body="${world.id}" cx="${x}" cy="${y}" r="${r}"></circle>`;
-}
-
-export function jobRuns(world: World): boolean {
-  return world.worldKind === 'generation' && RUNNING_JOB.has(String(world.job.status ?? ''));
-}
-
-export function titleOf(world: World): string {
-  return typeof world.title === 'string' && world.title ? world.title : 'Без названия';
-}
 
 function shortTitle(title: string): string {
   return title.length > 16 ? `${title.slice(0, 15)}…` : title;
@@ -98,14 +67,6 @@ export function systemRings(courses: World[], materials: World[]): Ring[] {
     at += size;
   }
   return rings;
-}
-
-/** The course's progress as a ring arc from the top, clockwise. */
-export function progressRing(course: CourseModule, x: number, y: number, r: number): SafeHtml {
-  const percent = routeProgress(course).percent;
-  const length = 2 * Math.PI * r;
-  const filled = (length * Math.min(100, Math.max(0, percent))) / 100;
-  return html`<circle class="nx-node-progress" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r}" fill="none" stroke-dasharray="${filled.toFixed(2)} ${length.toFixed(2)}" transform="rotate(-90 ${x.toFixed(1)} ${y.toFixed(1)})" data-percent="${percent}"></circle>`;
 }
 
 function renderOrbitNode(
