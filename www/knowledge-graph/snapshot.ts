@@ -67,12 +67,16 @@ export function readStoredLayout(state: unknown, graph: GraphModel, mode = 'stru
   const k = camera.k;
   const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+  const storedPlaces = Object.entries(record(stored.positions));
   const positions = new Map<string, LayoutPosition>();
-  for (const [id, value] of Object.entries(record(stored.positions))) {
+  for (const [id, value] of storedPlaces) {
     const place = record(value);
     if (!nodes.has(id) || !usable(place.x) || !usable(place.y)) continue;
     positions.set(id, { id, x: place.x, y: place.y, vx: 0, vy: 0, pinned: false });
   }
+  // A camera saved with places for at most half of this map's nodes framed a much smaller map (a
+  // build has merged many concepts since): it would show a corner, so the view fits anew instead.
+  const outgrown = storedPlaces.length > 0 && graph.nodes.length >= 2 * Math.max(1, positions.size);
 
   return {
     current,
@@ -80,7 +84,7 @@ export function readStoredLayout(state: unknown, graph: GraphModel, mode = 'stru
     selectedEdgeId,
     expanded: [...expanded],
     camera:
-      current && typeof k === 'number' && Number.isFinite(k)
+      current && !outgrown && typeof k === 'number' && Number.isFinite(k)
         ? { x: finite(camera.x), y: finite(camera.y), k: clamp(k, MIN_SCALE, MAX_SCALE) }
         : null,
     positions,
@@ -89,7 +93,10 @@ export function readStoredLayout(state: unknown, graph: GraphModel, mode = 'stru
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
-/** The record `onchange` receives: every node with a place, to 3 decimals, never pinned. */
+/**
+ * The record `onchange` receives: every node with a place, to 3 decimals, never pinned. Places are
+ * defined as own properties, so a node id such as "__proto__" stays a key like any other.
+ */
 export function layoutSnapshot(view: {
   selectedId: string | null;
   selectedEdgeId: string | null;
@@ -99,7 +106,12 @@ export function layoutSnapshot(view: {
 }): LayoutSnapshot {
   const positions: LayoutSnapshot['positions'] = {};
   for (const place of view.positions) {
-    positions[place.id] = { x: round3(place.x), y: round3(place.y), pinned: false };
+    Object.defineProperty(positions, place.id, {
+      value: { x: round3(place.x), y: round3(place.y), pinned: false },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return {
     version: LAYOUT_VERSION,
