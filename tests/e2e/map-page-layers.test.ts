@@ -4,7 +4,7 @@
 // missing leaves the activity shelf once it is back.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addPastedText, openAddMaterialPage, useBrowser } from './harness';
+import { addPastedText, openAddMaterialPage, signInPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -33,6 +33,19 @@ function longText(): string {
     chapters.push(`# Глава ${chapter + 1}\n\n${paragraphs.join('\n\n')}`);
   }
   return chapters.join('\n\n');
+}
+
+/** The add page of a fresh account, on a phone of the given width. */
+async function openAddPageAt(width: number): Promise<Page> {
+  if (width === 390) return openAddMaterialPage(browser);
+  const page = await browser.newPhonePage({ viewport: { width, height: 640 } });
+  await signInPage(page, browser.server);
+  await page.goto(browser.server.url);
+  await waitForApp(page);
+  await page.tap('[data-au-tab="create"]');
+  await page.tap('.wb-entry [data-kw="add-forge-source"]');
+  await page.waitForSelector('.zs-material-add');
+  return page;
 }
 
 /** Pastes the text without a map and opens its map page from the reader. */
@@ -72,43 +85,46 @@ function drawnOnTop(page: Page, selector: string): Promise<boolean[]> {
 }
 
 describe('the layers of the map page', () => {
-  it('with the search, the view or the build panel open, the status section takes a real tap', async () => {
-    const page = await openAddMaterialPage(browser);
-    await openEmptyMap(page, 'Рост', GROWTH);
-    await page.tap('.pm-empty [data-pm="generate"]');
-    await page.waitForSelector('.zs-map-status-host [data-zs-map="review-text"]', { timeout: 25_000 });
+  it.each([390, 320])(
+    '%d px wide, with the search, the view or the build panel open, the status section takes a real tap',
+    async (width) => {
+      const page = await openAddPageAt(width);
+      await openEmptyMap(page, 'Рост', GROWTH);
+      await page.tap('.pm-empty [data-pm="generate"]');
+      await page.waitForSelector('.zs-map-status-host [data-zs-map="review-text"]', { timeout: 25_000 });
 
-    for (const panel of ['search', 'filters', 'build']) {
-      await page.tap(`.pm-map-tools [data-pm="${panel}"]`);
-      await page.waitForSelector(`[data-pm-panel="${panel}"]:not([hidden])`);
-      // A real click waits until the button itself receives the press; covered, it times out.
-      await page.click('.zs-map-status-host [data-zs-map="review-text"]', { timeout: 3_000 });
-      await page.waitForSelector('.zs-text-review[open]');
-      expect(await page.$$('.pm-atlas [data-pm-panel]:not([hidden])')).toHaveLength(0);
-      if (panel !== 'build') {
-        await page.tap('.zs-text-review >> text="Закрыть"');
-        await page.waitForSelector('.zs-text-review', { state: 'detached' });
+      for (const panel of ['search', 'filters', 'build']) {
+        await page.tap(`.pm-map-tools [data-pm="${panel}"]`);
+        await page.waitForSelector(`[data-pm-panel="${panel}"]:not([hidden])`);
+        // A real click waits until the button itself receives the press; covered, it times out.
+        await page.click('.zs-map-status-host [data-zs-map="review-text"]', { timeout: 3_000 });
+        await page.waitForSelector('.zs-text-review[open]');
+        expect(await page.$$('.pm-atlas [data-pm-panel]:not([hidden])')).toHaveLength(0);
+        if (panel !== 'build') {
+          await page.tap('.zs-text-review >> text="Закрыть"');
+          await page.waitForSelector('.zs-text-review', { state: 'detached' });
+        }
       }
-    }
-    await page.tap('.zs-text-review >> text="Сверено, текст верен"');
-    await page.waitForSelector('.zs-text-review', { state: 'detached' });
-    const go = page.locator('.zs-map-status-host [data-kw="semantic-map"]');
-    await go.waitFor();
+      await page.tap('.zs-text-review >> text="Сверено, текст верен"');
+      await page.waitForSelector('.zs-text-review', { state: 'detached' });
+      const go = page.locator('.zs-map-status-host [data-kw="semantic-map"]');
+      await go.waitFor();
 
-    const posts: string[] = [];
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/graphs/jobs') {
-        posts.push(request.url());
-      }
-    });
-    await page.tap('.pm-map-tools [data-pm="build"]');
-    await page.waitForSelector('[data-pm-panel="build"]:not([hidden])');
-    await go.click({ timeout: 3_000 });
-    await page.waitForFunction(() =>
-      /^Карта (в очереди|в работе)/.test(document.querySelector('.zs-map-status-host')?.textContent ?? ''),
-    );
-    await expect.poll(() => posts.length, { timeout: 10_000 }).toBe(1);
-  });
+      const posts: string[] = [];
+      page.on('request', (request) => {
+        if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/graphs/jobs') {
+          posts.push(request.url());
+        }
+      });
+      await page.tap('.pm-map-tools [data-pm="build"]');
+      await page.waitForSelector('[data-pm-panel="build"]:not([hidden])');
+      await go.click({ timeout: 3_000 });
+      await page.waitForFunction(() =>
+        /^Карта (в очереди|в работе)/.test(document.querySelector('.zs-map-status-host')?.textContent ?? ''),
+      );
+      await expect.poll(() => posts.length, { timeout: 10_000 }).toBe(1);
+    },
+  );
 
   it('offline, the status and the empty state each show once, apart, also in full screen; back online the shelf drops the network notice', async () => {
     browser.allowConsole(/ERR_INTERNET_DISCONNECTED|Failed to fetch/);
