@@ -34,6 +34,14 @@ function usable(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < POSITION_LIMIT;
 }
 
+/**
+ * A camera that framed `placed` nodes is of no use to a map of `total` nodes when the map has at
+ * least doubled since (a build merged many concepts): it would show a corner, so the view fits anew.
+ */
+export function cameraOutgrown(placed: number, total: number): boolean {
+  return total >= 2 * Math.max(1, placed);
+}
+
 /** Reads a stored layout (or any partial object) against the model of this mount. */
 export function readStoredLayout(state: unknown, graph: GraphModel, mode = 'structure'): StoredLayout {
   const stored = record(state);
@@ -74,9 +82,7 @@ export function readStoredLayout(state: unknown, graph: GraphModel, mode = 'stru
     if (!nodes.has(id) || !usable(place.x) || !usable(place.y)) continue;
     positions.set(id, { id, x: place.x, y: place.y, vx: 0, vy: 0, pinned: false });
   }
-  // A camera saved with places for at most half of this map's nodes framed a much smaller map (a
-  // build has merged many concepts since): it would show a corner, so the view fits anew instead.
-  const outgrown = storedPlaces.length > 0 && graph.nodes.length >= 2 * Math.max(1, positions.size);
+  const outgrown = storedPlaces.length > 0 && cameraOutgrown(positions.size, graph.nodes.length);
 
   return {
     current,
