@@ -123,6 +123,20 @@ describe('layout', () => {
     expect(await status(page, 'nodes')).toBe('601');
   });
 
+  it('a map of 601 nodes with a known camera reads "settled" once the cut-off stops its loop', async () => {
+    const page = await openMapPage();
+    const camera = { x: 0, y: 0, k: 0.3 };
+    await page.evaluate((state) => window.zelvarMapTest.mount('map-601', { mode: 'concepts', state }), {
+      version: 4,
+      camera,
+    });
+    expect(await status(page, 'simulation')).toBe('active');
+    // Nothing but the cut-off stops the loop this early, and no fit redraws after it.
+    await expect.poll(() => status(page, 'simulation'), { timeout: 4_000 }).toBe('settled');
+    expect(await page.evaluate(() => window.zelvarMapTest.physics.steps)).toBeGreaterThan(12);
+    expect(await status(page, 'scale')).toBe('0.3000');
+  });
+
   it('under reduced motion the layout runs its steps at once and no animation frame steps it', async () => {
     await browser.page.emulateMedia({ reducedMotion: 'reduce' });
     const page = await openMapPage('?frames=timed');

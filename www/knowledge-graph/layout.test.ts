@@ -243,6 +243,21 @@ describe('the frame loop', () => {
     expect(run.view.fitOnSettle).toBe(false);
   });
 
+  it('redraws the large map once after the cut-off when its camera is known, so the last redraw is at rest', () => {
+    const run = harness(601);
+    const alphas: number[] = [];
+    run.view.redraw = vi.fn(() => {
+      alphas.push(run.state.alpha);
+    });
+    buildLayout(run.view, run.service, () => 1, true, run.clock);
+    run.frames(1500, 16);
+    expect(run.looping()).toBe(false);
+    expect(alphas.at(-1)).toBe(0);
+    expect(alphas.filter((alpha) => alpha === 0)).toHaveLength(1);
+    expect(run.view.fitWhole).not.toHaveBeenCalled();
+    expect(run.view.scheduleSave).toHaveBeenCalledTimes(1);
+  });
+
   it('keeps a small map going until alpha falls below 0.015, then saves instead of fitting without the flag', () => {
     const run = harness(10);
     buildLayout(run.view, run.service, () => 1, true, run.clock);

@@ -198,7 +198,8 @@ export function runSimulation(view: LayoutView, clock: LayoutClock = pageClock):
       view.lastStep = time;
     }
     // Large maps stand still after a while whatever alpha is: their steps cost too much to wait.
-    if (count > LARGE_MAP && time - started >= LARGE_MAP_RUN_MS) {
+    const cutOff = count > LARGE_MAP && time - started >= LARGE_MAP_RUN_MS;
+    if (cutOff) {
       simulation.setAlpha(0);
       simulation.setAlphaTarget(0);
     }
@@ -210,6 +211,8 @@ export function runSimulation(view: LayoutView, clock: LayoutClock = pageClock):
       view.fitOnSettle = false;
       view.fitWhole();
     } else {
+      // The last redraw saw the layout still warm; the cut-off cooled it after that.
+      if (cutOff) view.redraw();
       view.scheduleSave();
     }
   };

@@ -60,6 +60,22 @@ describe('reading a stored layout', () => {
     ['no version', { camera: { x: 5, y: 6, k: 1.5 } }, null],
     ['a scale that is not finite', { version: 4, camera: { x: 5, y: 6, k: Number.NaN } }, null],
     ['no camera', { version: 4 }, null],
+    [
+      'places for more than half of the nodes',
+      { version: 4, camera: { x: 5, y: 6, k: 1.5 }, positions: { a: { x: 0, y: 0 }, b: { x: 9, y: 9 } } },
+      { x: 5, y: 6, k: 1.5 },
+    ],
+    // Saved when the map was much smaller: a merge has brought many new nodes since.
+    [
+      'places for half of the nodes or fewer',
+      { version: 4, camera: { x: 5, y: 6, k: 1.5 }, positions: { a: { x: 0, y: 0 } } },
+      null,
+    ],
+    [
+      'places of other nodes only',
+      { version: 4, camera: { x: 5, y: 6, k: 1.5 }, positions: { zz: { x: 0, y: 0 } } },
+      null,
+    ],
   ])('reads the camera of %s', (_, state, camera) => {
     expect(readStoredLayout(state, graph).camera).toEqual(camera);
   });
@@ -108,8 +124,32 @@ describe('writing a snapshot', () => {
       camera: { x: 1, y: 2, k: 0.5 },
       positions: { b: { x: 1.235, y: -7, pinned: false } },
     });
-    const again = readStoredLayout(JSON.parse(JSON.stringify(snapshot)), graph);
+    // Read back into the map it was written for: one of three nodes would be a map outgrown since.
+    const again = readStoredLayout(JSON.parse(JSON.stringify(snapshot)), { nodes: [{ id: 'b' }], edges: [] });
     expect(again.camera).toEqual(snapshot.camera);
     expect(again.positions.get('b')).toMatchObject({ x: 1.235, y: -7 });
+  });
+
+  it('keeps a node id "__proto__" as a key of its places, through JSON and back', () => {
+    const snapshot = layoutSnapshot({
+      selectedId: null,
+      selectedEdgeId: null,
+      expanded: [],
+      camera: { x: 0, y: 0, k: 1 },
+      positions: [
+        { id: '__proto__', x: 4, y: 5, vx: 0, vy: 0, pinned: false },
+        { id: 'b', x: 1, y: 2, vx: 0, vy: 0, pinned: false },
+      ],
+    });
+    expect(Object.getPrototypeOf(snapshot.positions)).toBe(Object.prototype);
+    expect(Object.keys(snapshot.positions)).toEqual(['__proto__', 'b']);
+    const text = JSON.stringify(snapshot);
+    expect(JSON.parse(text).positions).toEqual(
+      JSON.parse('{"__proto__":{"x":4,"y":5,"pinned":false},"b":{"x":1,"y":2,"pinned":false}}'),
+    );
+    const odd: GraphModel = { nodes: [{ id: '__proto__' }, { id: 'b' }], edges: [] };
+    const again = readStoredLayout(JSON.parse(text), odd);
+    expect(again.positions.get('__proto__')).toMatchObject({ x: 4, y: 5 });
+    expect(again.camera).toEqual({ x: 0, y: 0, k: 1 });
   });
 });

@@ -34,6 +34,14 @@ function usable(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < POSITION_LIMIT;
 }
 
+/**
+ * A camera that framed `placed` nodes is of no use to a map of `total` nodes when the map has at
+ * least doubled since (a build merged many concepts): it would show a corner, so the view fits anew.
+ */
+export function cameraOutgrown(placed: number, total: number): boolean {
+  return total >= 2 * Math.max(1, placed);
+}
+
 /** Reads a stored layout (or any partial object) against the model of this mount. */
 export function readStoredLayout(state: unknown, graph: GraphModel, mode = 'structure'): StoredLayout {
   const stored = record(state);
@@ -67,12 +75,14 @@ export function readStoredLayout(state: unknown, graph: GraphModel, mode = 'stru
   const k = camera.k;
   const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 
+  const storedPlaces = Object.entries(record(stored.positions));
   const positions = new Map<string, LayoutPosition>();
-  for (const [id, value] of Object.entries(record(stored.positions))) {
+  for (const [id, value] of storedPlaces) {
     const place = record(value);
     if (!nodes.has(id) || !usable(place.x) || !usable(place.y)) continue;
     positions.set(id, { id, x: place.x, y: place.y, vx: 0, vy: 0, pinned: false });
   }
+  const outgrown = storedPlaces.length > 0 && cameraOutgrown(positions.size, graph.nodes.length);
 
   return {
     current,
@@ -80,7 +90,7 @@ export function readStoredLayout(state: unknown, graph: GraphModel, mode = 'stru
     selectedEdgeId,
     expanded: [...expanded],
     camera:
-      current && typeof k === 'number' && Number.isFinite(k)
+      current && !outgrown && typeof k === 'number' && Number.isFinite(k)
         ? { x: finite(camera.x), y: finite(camera.y), k: clamp(k, MIN_SCALE, MAX_SCALE) }
         : null,
     positions,
@@ -89,7 +99,10 @@ export function readStoredLayout(state: unknown, graph: GraphModel, mode = 'stru
 
 const round3 = (value: number) => Math.round(value * 1000) / 1000;
 
-/** The record `onchange` receives: every node with a place, to 3 decimals, never pinned. */
+/**
+ * The record `onchange` receives: every node with a place, to 3 decimals, never pinned. Places are
+ * defined as own properties, so a node id such as "__proto__" stays a key like any other.
+ */
 export function layoutSnapshot(view: {
   selectedId: string | null;
   selectedEdgeId: string | null;
@@ -99,7 +112,12 @@ export function layoutSnapshot(view: {
 }): LayoutSnapshot {
   const positions: LayoutSnapshot['positions'] = {};
   for (const place of view.positions) {
-    positions[place.id] = { x: round3(place.x), y: round3(place.y), pinned: false };
+    Object.defineProperty(positions, place.id, {
+      value: { x: round3(place.x), y: round3(place.y), pinned: false },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return {
     version: LAYOUT_VERSION,

@@ -173,6 +173,60 @@ describe('the index of unfinished builds', () => {
   });
 });
 
+describe('the progress of a build', () => {
+  const at = (percent: number) => ({ coverage: { percent, chapters: [] } });
+  const shown = () =>
+    /Проверено (\d+)%/.exec(text(mapBuildStatusMarkup(material(), buildMemory.statuses.get('m1'))))?.[1];
+
+  it.each([
+    {
+      name: 'keeps its share when a further job of the build starts from 0',
+      changes: [
+        { status: 'queued' },
+        { status: 'running', ...at(26) },
+        { status: 'running', ...at(53) },
+        { status: 'running', ...at(0) },
+      ],
+      percent: '53',
+    },
+    {
+      name: 'keeps its share when a report carries none',
+      changes: [
+        { status: 'running', ...at(40) },
+        { status: 'running', coverage: undefined },
+      ],
+      percent: '40',
+    },
+    {
+      name: 'goes on from the kept share once the job reports more',
+      changes: [
+        { status: 'running', ...at(53) },
+        { status: 'running', ...at(0) },
+        { status: 'running', ...at(79) },
+      ],
+      percent: '79',
+    },
+    {
+      name: 'starts anew with a new build, a rebuild included',
+      changes: [
+        { status: 'running', ...at(100) },
+        { status: 'ready' },
+        { status: 'queued' },
+        { status: 'running', ...at(5) },
+      ],
+      percent: '5',
+    },
+    {
+      name: 'shows none while a new build waits in the queue',
+      changes: [{ status: 'running', ...at(60) }, { status: 'paused' }, { status: 'queued' }],
+      percent: undefined,
+    },
+  ])('$name', async ({ changes, percent }) => {
+    for (const change of changes) await updateMapBuildStatus('m1', change as Partial<MapBuildStatus>, 'u1');
+    expect(shown()).toBe(percent);
+  });
+});
+
 describe('the status section', () => {
   const versioned = (version: number) => ({ semantic: { checkpoint: { version } } });
   const cases: Array<{

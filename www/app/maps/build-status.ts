@@ -97,6 +97,31 @@ async function writeIndex(status: MapBuildStatus, owner: string): Promise<void> 
   await sources.draftPut(GRAPH_ACTIVE_INDEX_KEY, entries.slice(-INDEX_LIMIT));
 }
 
+function finitePercent(coverage: unknown): number | null {
+  const percent = isRecord(coverage) ? coverage.percent : undefined;
+  return typeof percent === 'number' && Number.isFinite(percent) ? percent : null;
+}
+
+/**
+ * The change merged over the previous status. The progress of a running build never goes back: each
+ * further job of one build reports 0 % before its first part, so a lower share keeps the one shown;
+ * a queued build starts without one.
+ */
+function mergeStatus(
+  previous: MapBuildStatus | undefined,
+  change: Partial<MapBuildStatus>,
+  sourceId: string,
+) {
+  const next = { ...(previous ?? {}), ...change, sourceId, updated: now() } as MapBuildStatus;
+  if (change.status === 'queued' && change.coverage === undefined) delete next.coverage;
+  else if (previous && isActiveBuild(previous) && next.status === 'running') {
+    const before = finitePercent(previous.coverage);
+    const after = finitePercent(next.coverage);
+    if (before !== null && (after === null || after < before)) next.coverage = previous.coverage;
+  }
+  return next;
+}
+
 /**
  * Records a change for the account that started the build; settles once the index draft is
  * written and never rejects. A report for an earlier account is dropped.
@@ -109,7 +134,7 @@ export function updateMapBuildStatus(
   const user = syncStatusOwner();
   if (!owner || owner !== user) return Promise.resolve();
   const previous = buildMemory.statuses.get(sourceId);
-  const next = { ...(previous ?? {}), ...change, sourceId, updated: now() } as MapBuildStatus;
+  const next = mergeStatus(previous, change as Partial<MapBuildStatus>, sourceId);
   buildMemory.statuses.set(sourceId, next);
   try {
     refreshMapBuildStatus();

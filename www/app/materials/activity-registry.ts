@@ -3,6 +3,7 @@
 // and finish checks that the task is still live, so late results of another account or page leave
 // no trace.
 import { now } from '../frame/clock';
+import { OFFLINE_MESSAGE } from '../frame/http';
 import { studio } from './studio-state';
 
 export type ActivityKind = 'import' | 'map' | 'quiz' | 'overview' | 'guides' | 'split';
@@ -228,6 +229,22 @@ export function dismissNotice(id: string): void {
   registry.notices = registry.notices.filter((notice) => notice.id !== id);
   if (!registry.notices.length && !registry.tasks.length) registry.expanded = false;
   registry.liveText = '';
+}
+
+/**
+ * The connection is back: results that failed only for want of it ("…Нужен интернет…") say
+ * something no longer true, so they leave. True when any left.
+ */
+export function dropOfflineNotices(): boolean {
+  const kept = registry.notices.filter(
+    (notice) => !(notice.state === 'error' && notice.message.includes(OFFLINE_MESSAGE)),
+  );
+  if (kept.length === registry.notices.length) return false;
+  registry.notices = kept;
+  if (!kept.length && !registry.tasks.length) registry.expanded = false;
+  registry.liveText = '';
+  notifyActivityChange();
+  return true;
 }
 
 /** Drops everything and takes the signed-in account anew. */

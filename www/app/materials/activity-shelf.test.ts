@@ -1,5 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
+import { OFFLINE_MESSAGE } from '../frame/http';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import {
@@ -18,6 +19,7 @@ import {
 import {
   closeActivityPopover,
   onActivityClick,
+  onActivityConnection,
   renderActivityShelf,
   runningActivities,
 } from './activity-shelf';
@@ -250,6 +252,26 @@ describe('shelf and status labels', () => {
     click(shelf()?.querySelector('[data-ma="dismiss"]') ?? null);
     expect(registry.notices).toHaveLength(0);
     expect(shelf()).toBeNull();
+  });
+
+  it('drops the results that failed for want of the network once the connection is back, and only those', () => {
+    haveMaterials('m1', 'm2');
+    const finish = (sourceId: string, state: 'ready' | 'error', message: string) =>
+      finishActivity(startActivity({ sourceId, title: sourceId, kind: 'map' }), { state, message });
+    finish('m1', 'error', `Карта приостановлена. ${OFFLINE_MESSAGE}`);
+    finish('m2', 'error', 'Карта приостановлена. Сервер прервал построение карты.');
+    finish('m2', 'ready', `Готово. ${OFFLINE_MESSAGE}`);
+    const connection = (offline: boolean) =>
+      onActivityConnection(new CustomEvent('zelvar:connection', { detail: { offline } }));
+
+    connection(true);
+    expect(registry.notices).toHaveLength(3);
+    connection(false);
+    expect(registry.notices.map((notice) => notice.message)).toEqual([
+      `Готово. ${OFFLINE_MESSAGE}`,
+      'Карта приостановлена. Сервер прервал построение карты.',
+    ]);
+    expect(shelf()?.textContent).not.toContain('Карта приостановлена. Нужен интернет');
   });
 
   it('the system back with the popover open collapses it and stays on the screen', () => {

@@ -10,6 +10,7 @@ import {
   type ActivityNotice,
   activityBadgeText,
   dismissNotice,
+  dropOfflineNotices,
   forgetSourceActivities,
   onActivityPageHide,
   registry,
@@ -348,10 +349,17 @@ export function closeActivityPopover(_event: Event): boolean {
   return true;
 }
 
+/** `zelvar:connection`: once the app is online again, results about the missing network leave. */
+export function onActivityConnection(event: Event): void {
+  const detail = (event as CustomEvent<{ offline?: unknown } | null>).detail;
+  if (detail?.offline === false) dropOfflineNotices();
+  renderActivityShelf();
+}
+
 /** Page hide drops everything; a stage hidden while nobody is signed in empties the shelf. */
 export function installActivityShelf(): void {
   window.addEventListener('pagehide', onActivityPageHide);
-  window.addEventListener('zelvar:connection', renderActivityShelf);
+  window.addEventListener('zelvar:connection', onActivityConnection);
   const stage = document.getElementById('rv-mobile-stage');
   if (!stage) return;
   new MutationObserver(() => {
