@@ -40,7 +40,7 @@ async function settledWheel(page: Page): Promise<WheelView> {
         last = top;
         return still >= 3;
       },
-      { intervals: [120], timeout: 10_000 },
+      { interval: 120, timeout: 10_000 },
     )
     .toBe(true);
   // One more frame for the gathered update of the selection.
