@@ -149,6 +149,25 @@ describe('widget-state host', () => {
       expect(localStorage.getItem(BACKUP)).toBe('cleared by the user');
     });
 
+    it.each([
+      ['not JSON', '{"privateContent": {"ravnel"'],
+      ['of another version', JSON.stringify(doc({ view: 'session' }, 2))],
+    ])(
+      'is kept when another tab stores it: a text %s goes to the backup at the next save',
+      async (_name, text) => {
+        const target = host();
+        window.dispatchEvent(new StorageEvent('storage', { key: KEY, newValue: text }));
+        expect(localStorage.getItem(BACKUP)).toBeNull();
+        await target.setWidgetState(doc({ view: 'modules' }));
+        expect(localStorage.getItem(BACKUP)).toBe(text);
+        expect(JSON.parse(localStorage.getItem(KEY) ?? '')).toEqual(doc({ view: 'modules' }));
+        // One copy: later saves leave it as it is.
+        localStorage.setItem(BACKUP, 'copied away');
+        await target.setWidgetState(doc({ view: 'session' }));
+        expect(localStorage.getItem(BACKUP)).toBe('copied away');
+      },
+    );
+
     it('makes no backup of a readable document', async () => {
       localStorage.setItem(KEY, JSON.stringify(doc({ view: 'session' })));
       await host().setWidgetState(doc({ view: 'modules' }));

@@ -142,6 +142,9 @@ export function createWidgetStateHost(options: HostOptions): WidgetStateHost & {
     if (event.key !== key || !event.newValue) return;
     if (storage && event.storageArea && event.storageArea !== storage) return;
     const received = parse(event.newValue);
+    // Another tab (say, of a newer build) stored what this build cannot read: this tab's next save
+    // would replace it, so it is kept for the backup copy as a text found at the start is.
+    if (!isReadable(received)) unreadable = event.newValue;
     if (received === null) return;
     currentText = null;
     current = received;

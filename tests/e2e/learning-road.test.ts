@@ -133,7 +133,11 @@ describe('the learning road', () => {
       .evaluateAll((items) => items.slice(0, 3).map((item) => item.textContent ?? ''));
     expect(firstLines.map((line) => line.includes(' · ✓'))).toEqual([true, true, false]);
 
-    // The first item is not the selected one: a tap brings it to the middle, a second opens it.
+    // The first item is not the selected one: a tap brings it to the middle, a second opens it. With
+    // the third step in the middle the first is out of sight, so the second step is tapped first.
+    const second = plan(page).locator('#zp-wheel-1');
+    await second.tap();
+    await expect.poll(() => second.getAttribute('aria-selected')).toBe('true');
     const first = plan(page).locator('#zp-wheel-0');
     await first.tap();
     await expect.poll(() => first.getAttribute('aria-selected')).toBe('true');

@@ -103,6 +103,32 @@ describe('saved state that cannot be used as it is', () => {
     expect(browser.errors).toEqual([]);
   });
 
+  it('keeps a document of a newer version that another tab stored, before this tab saves over it', async () => {
+    const pageA = browser.page;
+    const { token } = await signInPage(pageA, browser.server);
+    const key = await savedStateKey(browser.server, token);
+    await browser.open('/');
+    await waitForStart(pageA);
+    // The second tab of the same sign-in: the session of a tab is its own, so it gets the token too.
+    const pageB = await browser.newPage();
+    await pageB.addInitScript((held) => sessionStorage.setItem('zelvar.session.tab', held), token);
+    await pageB.goto(`${browser.server.url}/`);
+    await waitForStart(pageB);
+
+    // Tab B runs a newer build, which stores a document of its own version.
+    const newer = JSON.stringify({ privateContent: { ravnel: { version: 2, state: { view: 'modules' } } } });
+    await pageB.evaluate(({ key, text }) => localStorage.setItem(key, text), { key, text: newer });
+    await expect.poll(() => stored(pageA, key)).toBe(newer);
+
+    // Tab A saves on its next change.
+    await pageA.tap('[data-au-tab="create"]');
+    await expect
+      .poll(async () => JSON.parse((await stored(pageA, key)) ?? '{}').privateContent?.ravnel?.version)
+      .toBe(1);
+    expect(await stored(pageA, `${key}.unreadable`)).toBe(newer);
+    expect(browser.errors).toEqual([]);
+  });
+
   it('shows the storage alert where the header and its back button stay usable', async () => {
     const page = browser.page;
     const key = await account(page);

@@ -206,6 +206,52 @@ describe('a page module that throws while it runs', () => {
   });
 });
 
+describe('a remembered session whose app fails to start', () => {
+  /** Whether `ZelvarBootReady` has settled a moment after the page gave up. */
+  const bootSettled = () =>
+    browser.page.evaluate(() =>
+      Promise.race([
+        window.ZelvarBootReady.then(() => true),
+        new Promise<boolean>((done) => setTimeout(() => done(false), 500)),
+      ]),
+    );
+
+  it.each([
+    [
+      'a chunk of the app that does not download',
+      /Failed to load|ERR_FAILED|net::/,
+      (route: import('playwright-core').Route) => route.abort(),
+    ],
+    [
+      'a page module that throws',
+      /Сбой модуля/,
+      (route: import('playwright-core').Route) =>
+        route.fulfill({
+          contentType: 'text/javascript',
+          body: 'export {};\nthrow new Error("Сбой модуля");\n',
+        }),
+    ],
+  ])('says that the app did not load: %s', async (name, noise, fail) => {
+    const page = browser.page;
+    browser.allowConsole(noise);
+    await signInPage(page, browser.server);
+    await page.route(name.includes('chunk') ? '**/assets/course-markup-*.js' : '**/modules/zip.js*', fail);
+    await browser.open('/');
+    const gate = page.locator('.au-gate');
+    await expect.poll(() => gate.getAttribute('data-mode')).toBe('reconnect');
+    expect(await gate.locator('.au-lead').textContent()).toBe(
+      'Не удалось загрузить приложение. Перезапусти его.',
+    );
+    expect(await page.locator('#rv-mobile-stage').isHidden()).toBe(true);
+    expect(await bootSettled()).toBe(false);
+
+    // A restart with the app whole starts it.
+    await page.unrouteAll();
+    await gate.getByRole('button', { name: /Повторить подключение/ }).tap();
+    await waitForApp(page);
+  });
+});
+
 describe('tab bar', () => {
   it('marks the tabs and takes the back gesture from the settings', async () => {
     const page = browser.page;

@@ -1,6 +1,6 @@
 import { CONSENT_VERSION } from './account-settings';
 import type { AccountSnapshot, AccountUser } from './account-types';
-import { accountUserId, type Connection, createConnection } from './connection';
+import { accountUserId, type Connection, createConnection, type ReconnectResult } from './connection';
 import { createRequest, type RequestFunction } from './http';
 import { readOfflineAccount, writeOfflineAccount } from './offline-account';
 import { forgetSession, readSessionToken, saveSessionToken } from './session-store';
@@ -30,7 +30,7 @@ export interface ZelvarAccountService {
   readonly policy: string;
   request: RequestFunction;
   lock(): void;
-  reconnect(): Promise<void>;
+  reconnect(): Promise<ReconnectResult>;
   setOffline(flag: boolean): void;
 }
 

@@ -41,17 +41,25 @@ export interface ConnectionDeps {
   win: Window;
 }
 
+/** How an account check ended: the server confirmed the account, or the failure that stopped it. */
+export interface ReconnectResult {
+  confirmed: boolean;
+  /** The failure of the check; absent when it was confirmed or did not run (the app not loaded). */
+  error?: unknown;
+}
+
 export interface Connection {
   offline(): boolean;
   setOffline(flag: boolean): void;
-  reconnect(): Promise<void>;
+  /** Checks the account with the server; a call while one runs shares its result. */
+  reconnect(): Promise<ReconnectResult>;
   /** Listens to the device's network notices and the page's visibility; returns the unbinding. */
   bind(): () => void;
 }
 
 export function createConnection(deps: ConnectionDeps): Connection {
   let offline = false;
-  let reconnecting = false;
+  let running: Promise<ReconnectResult> | null = null;
   const { win } = deps;
 
   function setOffline(flag: boolean): void {
@@ -61,25 +69,31 @@ export function createConnection(deps: ConnectionDeps): Connection {
     win.dispatchEvent(new CustomEvent(CONNECTION_EVENT, { detail: { offline } }));
   }
 
-  async function reconnect(): Promise<void> {
-    if (reconnecting || !deps.loaded()) return;
-    reconnecting = true;
+  async function check(): Promise<ReconnectResult> {
     try {
       const snapshot = checkedAccountAnswer(
         await deps.request<unknown>('/api/auth/me', undefined, { onlineCheck: true, timeout: ME_TIMEOUT }),
       );
       if (accountUserId(snapshot.user) !== deps.currentUserId()) {
         deps.lock();
-        return;
+        return { confirmed: false };
       }
       await deps.adopt(snapshot);
       setOffline(false);
+      return { confirmed: true };
     } catch (error) {
       const status = (error as { status?: unknown } | null)?.status;
       if (status === 401 || status === 403) deps.lock();
-    } finally {
-      reconnecting = false;
+      return { confirmed: false, error };
     }
+  }
+
+  function reconnect(): Promise<ReconnectResult> {
+    if (!deps.loaded()) return Promise.resolve({ confirmed: false });
+    running ??= check().finally(() => {
+      running = null;
+    });
+    return running;
   }
 
   function bind(): () => void {

@@ -92,10 +92,14 @@ export function loginFormMarkup(register: boolean, links: LegalLinks): SafeHtml 
 </form>`;
 }
 
-export function reconnectMarkup(): SafeHtml {
+export const RECONNECT_TEXT =
+  'Не удалось подключиться к серверу. Проверь интернет: повторно вводить пароль пока не нужно.';
+
+/** The screen for a held session that did not start; `reason` says why when it was not the server. */
+export function reconnectMarkup(reason = RECONNECT_TEXT): SafeHtml {
   return html`<div class="au-reconnect">
   <h1 class="au-title">Вернёмся к обучению</h1>
-  <p class="au-lead">Не удалось подключиться к серверу. Проверь интернет: повторно вводить пароль пока не нужно.</p>
+  <p class="au-lead">${reason}</p>
   <button type="button" class="au-submit" data-au-action="retry">Повторить подключение <span aria-hidden="true">→</span></button>
   <button type="button" class="au-secondary" data-au-action="other">Войти в другой аккаунт</button>
 </div>`;

@@ -3,7 +3,7 @@ import { createAccountSession } from './account-session';
 import type { AccountSnapshot } from './account-types';
 import { resetClock, setClock } from './clock';
 import { createGate, type GateDeps } from './gate';
-import { LOAD_FAILED_MESSAGE, type ModuleLoader } from './loader';
+import { LOAD_FAILED_CODE, LOAD_FAILED_MESSAGE, type ModuleLoader } from './loader';
 import { OFFLINE_ACCOUNT_KEY, writeOfflineAccount } from './offline-account';
 import { SESSION_KEY } from './session-store';
 
@@ -40,7 +40,8 @@ function loaderDouble(failures = 0): ModuleLoader & { runs: number } {
     runs: 0,
     async loadAll() {
       loader.runs += 1;
-      if (loader.runs <= failures) throw new Error(LOAD_FAILED_MESSAGE);
+      if (loader.runs <= failures)
+        throw Object.assign(new Error(LOAD_FAILED_MESSAGE), { code: LOAD_FAILED_CODE });
     },
     loadedCount: () => 0,
   };
@@ -72,7 +73,7 @@ function setup(options: {
     reload: vi.fn(),
   };
   const gate = createGate(deps);
-  return { gate, session, server, ready, afterLoad };
+  return { gate, session, server, ready, afterLoad, reload: deps.reload };
 }
 
 const stage = () => document.getElementById('rv-mobile-stage') as HTMLElement;
@@ -247,6 +248,29 @@ describe('start with a held token and no offline cache', () => {
     expect(session.service.user).toBeNull();
     expect(localStorage.getItem(OFFLINE_ACCOUNT_KEY)).toBeNull();
     expect(sessionStorage.getItem(SESSION_KEY)).toBe('tok');
+  });
+
+  it.each([
+    ['an app that fails to load says so', true, LOAD_FAILED_MESSAGE],
+    [
+      'a server that does not answer says that',
+      false,
+      'Не удалось подключиться к серверу. Проверь интернет: повторно вводить пароль пока не нужно.',
+    ],
+  ])('on the reconnect screen, %s, and the start stays pending', async (_name, loadFails, text) => {
+    const { gate, ready, afterLoad, reload } = setup({
+      loader: loaderDouble(loadFails ? 1 : 0),
+      answers: loadFails ? { '/api/auth/me': { status: 200, body: snapshot } } : {},
+    });
+    gate.begin();
+    await vi.waitFor(() => expect(gate.element.dataset.mode).toBe('reconnect'));
+    expect(gate.element.querySelector('.au-lead')?.textContent).toBe(text);
+    expect(ready).not.toHaveBeenCalled();
+    expect(afterLoad).not.toHaveBeenCalled();
+    expect(stage().hidden).toBe(true);
+    expect(sessionStorage.getItem(SESSION_KEY)).toBe('tok');
+    gate.element.querySelector<HTMLButtonElement>('[data-au-action="retry"]')?.click();
+    expect(reload).toHaveBeenCalledOnce();
   });
 
   it('starts with a number id', async () => {

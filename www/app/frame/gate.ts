@@ -3,7 +3,7 @@ import type { AccountSnapshot, AccountUser } from './account-types';
 import { checkedAccountAnswer } from './connection';
 import { legalLinks, loginFormMarkup, reconnectMarkup, renderGateFrame } from './gate-view';
 import { RequestError } from './http';
-import type { ModuleLoader } from './loader';
+import { LOAD_FAILED_CODE, LOAD_FAILED_MESSAGE, type ModuleLoader } from './loader';
 
 // The sign-in gate: it keeps the app stage hidden until an account is confirmed, shows the sign-in,
 // registration or reconnect screen, and starts the app once.
@@ -48,7 +48,8 @@ export interface Gate {
   /** The start decision, at the account script's load. */
   begin(): void;
   showLoginForm(register?: boolean, email?: string, remember?: boolean): void;
-  showReconnectScreen(): void;
+  /** `reason` replaces the text about the server (an app that failed to load). */
+  showReconnectScreen(reason?: string): void;
   startAfterLogin(): Promise<void>;
   readonly element: HTMLElement;
 }
@@ -138,8 +139,8 @@ export function createGate(deps: GateDeps): Gate {
     }
   }
 
-  function showReconnectScreen(): void {
-    showGate('reconnect', renderGateFrame(reconnectMarkup(), links));
+  function showReconnectScreen(reason?: string): void {
+    showGate('reconnect', renderGateFrame(reconnectMarkup(reason), links));
     gate.querySelector('[data-au-action="retry"]')?.addEventListener('click', () => deps.reload());
     gate.querySelector('[data-au-action="other"]')?.addEventListener('click', () => {
       session.forgetSession();
@@ -275,6 +276,9 @@ export function createGate(deps: GateDeps): Gate {
         session.forgetSession();
         session.setToken('');
         showLoginForm();
+      } else if ((error as { code?: unknown } | null)?.code === LOAD_FAILED_CODE) {
+        // The server confirmed the account; what failed is the app itself, and a restart is the way on.
+        showReconnectScreen(LOAD_FAILED_MESSAGE);
       } else {
         showReconnectScreen();
       }

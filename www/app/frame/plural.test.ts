@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHAPTERS, CONCEPTS, countRu, FRAGMENTS, MATERIALS } from './plural';
+import { CHAPTERS, CONCEPTS, countRu, FRAGMENTS, MATERIALS, outOfRu, STEPS_OUT_OF } from './plural';
 
 describe('countRu', () => {
   it.each([
@@ -17,5 +17,30 @@ describe('countRu', () => {
     expect(countRu(n, FRAGMENTS)).toBe(fragments);
     expect(countRu(n, CONCEPTS)).toBe(concepts);
     expect(countRu(n, MATERIALS)).toBe(materials);
+  });
+});
+
+describe('outOfRu', () => {
+  it.each([
+    [0, 61, '0 из 61 шага'],
+    [2, 5, '2 из 5 шагов'],
+    [1, 1, '1 из 1 шага'],
+    [1, 2, '1 из 2 шагов'],
+    [3, 11, '3 из 11 шагов'],
+    [0, 21, '0 из 21 шага'],
+    [7, 30, '7 из 30 шагов'],
+    [0, 101, '0 из 101 шага'],
+    [0, 111, '0 из 111 шагов'],
+  ])('%i of %i', (part, total, text) => {
+    expect(outOfRu(part, total, STEPS_OUT_OF)).toBe(text);
+  });
+
+  it('takes the genitive singular after every total ending in 1 but 11, from 0 to 121', () => {
+    const singular = [];
+    for (let total = 0; total <= 121; total += 1) {
+      if (outOfRu(0, total, STEPS_OUT_OF).endsWith(' шага')) singular.push(total);
+      else expect(outOfRu(0, total, STEPS_OUT_OF)).toBe(`0 из ${total} шагов`);
+    }
+    expect(singular).toEqual([1, 21, 31, 41, 51, 61, 71, 81, 91, 101, 121]);
   });
 });

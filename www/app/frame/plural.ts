@@ -23,3 +23,21 @@ export const FRAGMENTS: RuForms = ['фрагмент', 'фрагмента', 'ф
 export const CONCEPTS: RuForms = ['понятие', 'понятия', 'понятий'];
 export const MATERIALS: RuForms = ['материал', 'материала', 'материалов'];
 export const MEANING_LINKS: RuForms = ['смысловая связь', 'смысловые связи', 'смысловых связей'];
+
+/**
+ * The forms a counted word takes after "из N", which follow N in the genitive: for 1, 21, 31… and
+ * for every other count ("из 21 шага", "из 5 шагов").
+ */
+export type RuOutOfForms = readonly [one: string, other: string];
+
+export const STEPS_OUT_OF: RuOutOfForms = ['шага', 'шагов'];
+
+/** The word's form after "из" and `total`. */
+export function pluralOutOfRu(total: number, forms: RuOutOfForms): string {
+  return rules.select(total) === 'one' ? forms[0] : forms[1];
+}
+
+/** "0 из 61 шага", "2 из 5 шагов". */
+export function outOfRu(part: number, total: number, forms: RuOutOfForms): string {
+  return `${part} из ${total} ${pluralOutOfRu(total, forms)}`;
+}

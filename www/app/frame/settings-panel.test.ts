@@ -377,6 +377,25 @@ describe('actions', () => {
     expect(api.calls.map((call) => call.path)).toEqual(['/api/auth/me', '/api/auth/me']);
   });
 
+  it.each([
+    ['the server confirms the account', { status: 200, body: snapshot() }, 'Сервер на связи.'],
+    [
+      'the server fails',
+      { status: 503, body: { error: 'Сервер на обслуживании.' } },
+      'Сервер на обслуживании.',
+    ],
+  ])(
+    'the connection check ends with its result in the status line of the panel drawn anew: %s',
+    async (_name, answer, text) => {
+      start({ '/api/auth/me': answer }, { offline: snapshot() });
+      await openLoaded();
+      const before = panel();
+      button('Подключиться к серверу').click();
+      await vi.waitFor(() => expect(panel()).not.toBe(before));
+      await vi.waitFor(() => expect(statusText()).toBe(text));
+    },
+  );
+
   it('"Сохранить выбор" sends the statistics choice', async () => {
     const api = start({
       '/api/auth/me': { status: 200, body: snapshot() },
@@ -419,6 +438,38 @@ describe('actions', () => {
     tick(box, false);
     await vi.waitFor(() => expect(statusText()).toBe('Не сохранилось.'));
     expect([box.checked, box.disabled]).toEqual([true, false]);
+  });
+
+  it.each([
+    ['no `enabled`', {}],
+    ['`enabled` as text', { enabled: 'true' }],
+    ['`enabled` as a number', { enabled: 1 }],
+    ['a list', [true]],
+  ])(
+    'a recovery answer with %s is a failure: the box returns and nothing counts as saved',
+    async (_name, body) => {
+      start({
+        '/api/auth/me': { status: 200, body: snapshot({ generationRecovery: false }) },
+        '/api/auth/generation-recovery': { status: 200, body },
+      });
+      await openLoaded();
+      const box = control<HTMLInputElement>('input[data-au-settings="recovery"]');
+      tick(box, true);
+      await vi.waitFor(() => expect(box.disabled).toBe(false));
+      expect(statusText()).toBe(
+        'Сервер временно не смог ответить. Проверь состояние операции перед повторным запуском.',
+      );
+      expect(box.checked).toBe(false);
+      expect(session.currentSnapshot()?.generationRecovery).toBe(false);
+    },
+  );
+
+  it('the recovery text names the assistant of this app', async () => {
+    start({ '/api/auth/me': { status: 200, body: snapshot({ generationRecovery: true }) } });
+    await openLoaded();
+    const text = panel()?.querySelector('#au-settings-recovery-text')?.textContent ?? '';
+    expect(text).toContain('ответ потерялся, Зелвар может сделать один дополнительный запрос');
+    expect(text).not.toContain('Равнел');
   });
 
   it('the password change empties the form in both outcomes and locks on success', async () => {

@@ -37,8 +37,14 @@ export interface SettingsPanelDeps {
 
 const LOADING = 'Загрузка…';
 const READ_FAILED = 'Сервер временно не смог ответить. Попробуй проверить состояние позже.';
+// The saved document's key keeps its old name; the text names the assistant as the app does.
 const RECOVERY_TEXT =
-  'Если сервис ИИ мог принять запрос, но ответ потерялся, Равнел может сделать один дополнительный запрос для курса, карты или задания по главе. Оба запроса могут расходовать токены в пределах твоего лимита.';
+  'Если сервис ИИ мог принять запрос, но ответ потерялся, Зелвар может сделать один дополнительный запрос для курса, карты или задания по главе. Оба запроса могут расходовать токены в пределах твоего лимита.';
+
+// The HTTP client's words for the answer of a POST it cannot use.
+const INVALID_ANSWER_POST =
+  'Сервер временно не смог ответить. Проверь состояние операции перед повторным запуском.';
+export const CONNECTION_CONFIRMED = 'Сервер на связи.';
 
 const external = raw('target="_blank" rel="noopener noreferrer"');
 
@@ -356,12 +362,18 @@ function onClick(event: Event, section: HTMLElement, settings: SettingsPanelDeps
 
 async function checkConnection(button: HTMLButtonElement, settings: SettingsPanelDeps): Promise<void> {
   button.disabled = true;
+  let result: string;
   try {
-    await settings.session.service.reconnect();
-  } catch {
-    // A failed check leaves the connection state as it was; the page shows that state.
+    const outcome = await settings.session.service.reconnect();
+    result = outcome.confirmed ? CONNECTION_CONFIRMED : messageOf(outcome.error);
+  } catch (error) {
+    result = messageOf(error);
   }
-  if (panel && button.isConnected) reopenSettings();
+  if (!panel || !button.isConnected) return;
+  // A failed check leaves the connection state as it was; the page drawn anew shows that state,
+  // and its status line what the check found.
+  reopenSettings();
+  if (panel) setStatus(panel, result);
 }
 
 async function saveAnalytics(section: HTMLElement, settings: SettingsPanelDeps): Promise<void> {
@@ -386,7 +398,10 @@ async function changeRecovery(
     const answer = await session.service.request<{ enabled?: unknown }>('/api/auth/generation-recovery', {
       enabled: box.checked,
     });
-    const enabled = answer?.enabled === true;
+    const enabled = isRecord(answer) ? answer.enabled : undefined;
+    // Only an answer that says what the server now keeps counts as saved.
+    if (typeof enabled !== 'boolean')
+      throw new RequestError(INVALID_ANSWER_POST, { status: 502, code: 'INVALID_RESPONSE' });
     box.checked = enabled;
     const held = session.currentSnapshot();
     if (held) await session.saveOfflineAccount({ ...held, generationRecovery: enabled });

@@ -163,6 +163,30 @@ describe('the review step', () => {
     expect(journeyProgress(sample()).reviewSession).toEqual({ ids: ['a'], rated: {}, finished: false });
   });
 
+  it.each([
+    ['an empty one, once a lesson is due', { ids: [], rated: {} }, ['a'], ['a']],
+    ['one whose lessons are no longer due', { ids: ['b'], rated: {} }, ['a'], ['a']],
+    ['one whose lessons left the course', { ids: ['gone'], rated: { gone: 'again' } }, ['a'], ['a']],
+    ['one with a lesson rated in it: kept', { ids: ['b'], rated: { b: 'remember' } }, [], ['b']],
+    ['one with a lesson still due: kept', { ids: ['b', 'a'], rated: {} }, ['a'], ['b', 'a']],
+  ])(
+    'an open session that holds no work is replaced when the review opens: %s',
+    (_name, stored, due, ids) => {
+      journeyProgress(sample()).reviewSession = { ...stored, finished: false };
+      routeHooks.dueReviewLessons = () => due;
+      openRouteStep('c', 3);
+      expect(journeyProgress(sample()).reviewSession?.ids).toEqual(ids);
+    },
+  );
+
+  it('opens at the top of the page, also from a lesson read to its end', () => {
+    openRouteStep('c', 0);
+    main.scrollTop = 900;
+    openRouteStep('c', 3);
+    expect(appState().view).toBe('understand');
+    expect(main.scrollTop).toBe(0);
+  });
+
   it('without the recall review opens a session of no lessons and leads on to the final test', () => {
     openRouteStep('c', 3);
     expect(journeyProgress(sample()).reviewSession).toEqual({ ids: [], rated: {}, finished: false });

@@ -181,6 +181,33 @@ function clampIndex(index: number, length: number): number {
   return Math.min(Math.max(whole, 0), length - 1);
 }
 
+/**
+ * The review session of the course version: the open one while it still holds work (a lesson that
+ * is due or already rated in it), else a new one of the first lessons `due` gives. The lessons are
+ * fixed while a session lives, even when ratings take them off the due list; but a session that
+ * was started before anything was studied holds nothing, and would otherwise stay empty for good.
+ */
+export function openReviewSession(
+  course: CourseModule,
+  due: () => string[],
+  state: AppState = appState(),
+): ReviewSession {
+  const progress = journeyProgress(course, state);
+  const dueNow = due();
+  const open = progress.reviewSession;
+  if (isRecord(open) && open.finished !== true) {
+    if (!Array.isArray(open.ids)) open.ids = [];
+    if (!isRecord(open.rated)) open.rated = {};
+    const rated = open.rated;
+    const lessons = new Set((Array.isArray(course.lessons) ? course.lessons : []).map((lesson) => lesson.id));
+    const held = open.ids.filter((id) => lessons.has(id));
+    if (held.some((id) => dueNow.includes(id) || getOwn(rated, id) !== undefined)) return open;
+  }
+  const session: ReviewSession = { ids: dueNow.slice(0, REVIEW_LESSONS), rated: {}, finished: false };
+  progress.reviewSession = session;
+  return session;
+}
+
 export function openRouteStep(courseId: string, index: number): void {
   routeHooks.captureLessonReadingPosition?.();
   const state = appState();
@@ -192,15 +219,12 @@ export function openRouteStep(courseId: string, index: number): void {
   state.moduleId = course.id;
   state.routeModule = course.id;
   if (step.kind === 'review') {
-    const open = progress.reviewSession;
-    if (!isRecord(open) || open.finished === true) {
-      // The lessons are fixed while the session lives, even when ratings take them off the due list.
-      const due = routeHooks.dueReviewLessons?.(course) ?? [];
-      progress.reviewSession = { ids: due.slice(0, REVIEW_LESSONS), rated: {}, finished: false };
-    }
+    openReviewSession(course, () => routeHooks.dueReviewLessons?.(course) ?? [], state);
     progress.lastStep = 'review';
     state.journeyPanel = 'review';
     navigate('understand');
+    // From a lesson page the view stays "understand", so the navigation leaves its scroll as it was.
+    scrollToTop();
     return;
   }
   progress.lastStep = step.id;
@@ -218,10 +242,14 @@ export function openRouteStep(courseId: string, index: number): void {
   } else {
     startStepSession(course, step, finalRefs(course));
   }
+  scrollToTop();
+  saveWidgetState();
+}
+
+function scrollToTop(): void {
   const main = mainElement();
   if (main) main.scrollTop = 0;
   routeHooks.syncCompanionAnchor?.();
-  saveWidgetState();
 }
 
 /** "finish-reading": completes the lesson's read step and opens the step after it. */

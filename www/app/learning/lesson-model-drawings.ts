@@ -1,6 +1,7 @@
 // The figures of the lesson models: one light SVG schematic per interaction kind, with its
 // controls and texts. Each drawing is a pure function of the model's value and choice.
 import { html, raw, type SafeHtml } from '../frame/markup';
+import { countRu, type RuForms } from '../frame/plural';
 
 export interface ModelValues {
   /** Slider position, 0 … 100. */
@@ -33,6 +34,8 @@ const PANEL_HIGHLIGHT = '#426453';
 const GUIDE = '#52627d';
 const TEXT = '#eef1f8';
 
+const ELECTRONS: RuForms = ['электрон', 'электрона', 'электронов'];
+
 const LEVELS_NAME = 'Схема уровней и физических причин их изменения';
 
 /** A number for SVG attributes: at most two decimals, no trailing zeros. */
@@ -42,6 +45,13 @@ function num(value: number): string {
 
 function text(x: number, y: number, content: string, extra = ''): SafeHtml {
   return html`<text x="${num(x)}" y="${num(y)}" fill="${TEXT}" font-size="13"${raw(extra ? ` ${extra}` : '')}>${content}</text>`;
+}
+
+/** Lines of one text, each starting at x, `gap` units apart. */
+function lines(x: number, y: number, parts: string[], gap = 17): SafeHtml {
+  return html`<text x="${num(x)}" y="${num(y)}" fill="${TEXT}" font-size="13">${parts.map(
+    (part, index) => html`<tspan x="${num(x)}" dy="${index === 0 ? 0 : gap}">${part}</tspan>`,
+  )}</text>`;
 }
 
 function centred(x: number, y: number, content: string): SafeHtml {
@@ -151,12 +161,13 @@ function fields({ choice }: ModelValues): ModelFigure {
     choices: ['Магнитное', 'Электрическое'],
     body: html`${segment(30, 105, 120, 105, colour)}
       ${[65, 105, 145].map((y) => html`${segment(120, 105, 230, y, colour, 1.5, true)}${segment(230, y, 370, y, colour)}`)}
-      ${text(
+      ${lines(
         20,
-        196,
+        180,
+        // The effect's name on a line of its own: the whole sentence is wider than the frame.
         electric
-          ? 'Эффект Штарка: проверь чётность и вырождение'
-          : 'Эффект Зеемана: сравни магнитный и внутренний масштабы',
+          ? ['Эффект Штарка: ', 'проверь чётность и вырождение']
+          : ['Эффект Зеемана: ', 'сравни магнитный и внутренний масштабы'],
       )}`,
   };
 }
@@ -215,7 +226,7 @@ function pauli({ choice }: ModelValues): ModelFigure {
 /** The electron count of the "shells" slider and its line of shell counts. */
 export function shellsLine(value: number): string {
   const n = 1 + Math.round((9 * value) / 100);
-  return `${n} электронов · 1s: ${Math.min(2, n)} · 2s: ${Math.max(0, Math.min(2, n - 2))} · 2p: ${Math.max(0, n - 4)}`;
+  return `${countRu(n, ELECTRONS)} · 1s: ${Math.min(2, n)} · 2s: ${Math.max(0, Math.min(2, n - 2))} · 2p: ${Math.max(0, n - 4)}`;
 }
 
 function shells({ value }: ModelValues): ModelFigure {

@@ -108,7 +108,7 @@ describe('sliders', () => {
     expect(section.querySelector('[data-zx-slider]')).toBe(input);
     expect(section.querySelector('.zx-model-caption')).toBe(caption);
     expect(section.querySelector('svg')).not.toBe(svg);
-    expect(section.querySelector('svg')?.textContent).toContain('1 электронов · 1s: 1 · 2s: 0 · 2p: 0');
+    expect(section.querySelector('svg')?.textContent).toContain('1 электрон · 1s: 1 · 2s: 0 · 2p: 0');
     expect(document.activeElement).toBe(input);
     // The slider was handled here; no later listener sees it.
     expect(later).not.toHaveBeenCalled();

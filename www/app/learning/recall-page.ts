@@ -17,6 +17,7 @@ import {
   currentRouteLesson,
   isRouteStepDone,
   journeyProgress,
+  openReviewSession,
   openRouteStep,
   type ReviewSession,
   startStepSession,
@@ -31,7 +32,7 @@ import {
   rateLessonRecall,
   recallReviewEntry,
 } from './recall-review';
-import { inlineMarkup, REVIEW_LESSONS } from './route-hooks';
+import { inlineMarkup } from './route-hooks';
 import { buildRouteSteps, type RouteStep } from './route-steps';
 
 export interface RecallHooks {
@@ -59,22 +60,9 @@ const LEVELS: Array<[RecallLevel, string]> = [
 const LATER_LABEL = '↻ Повторить позже';
 const IN_REVIEW_LABEL = '↻ В повторении';
 
-/** The open review of the course version; the page starts one when the version has none. */
+/** The open review of the course version; the page starts one when it has none with work in it. */
 function reviewSession(course: CourseModule, state: AppState): ReviewSession {
-  const progress = journeyProgress(course, state);
-  const found = progress.reviewSession;
-  if (isRecord(found)) {
-    if (!Array.isArray(found.ids)) found.ids = [];
-    if (!isRecord(found.rated)) found.rated = {};
-    return found;
-  }
-  const session: ReviewSession = {
-    ids: dueReviewLessons(course, state).slice(0, REVIEW_LESSONS),
-    rated: {},
-    finished: false,
-  };
-  progress.reviewSession = session;
-  return session;
+  return openReviewSession(course, () => dueReviewLessons(course, state), state);
 }
 
 function sessionLessons(course: CourseModule, session: ReviewSession): CourseLesson[] {

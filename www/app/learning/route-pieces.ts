@@ -1,6 +1,7 @@
 // Route pieces that several screens draw: the progress block, the step list, the step time line,
 // the route sidebar and a lesson's reading card.
 import { html, raw, type SafeHtml } from '../frame/markup';
+import { pluralOutOfRu, STEPS_OUT_OF } from '../frame/plural';
 import type { CourseLesson, CourseModule, LessonCard } from './course-format';
 import { isRouteStepDone, routeProgress } from './journey';
 import { inlineMarkup, routeHooks } from './route-hooks';
@@ -10,7 +11,7 @@ export function renderRouteProgress(course: CourseModule): SafeHtml {
   const { steps, done, percent } = routeProgress(course);
   return html`<section class="zx-progress">
     <div class="zx-progress-head"><span class="zx-progress-caption">Маршрут курса</span>
-    <span class="zx-progress-count">${done} / ${steps.length} шагов</span></div>
+    <span class="zx-progress-count">${done} / ${steps.length} ${pluralOutOfRu(steps.length, STEPS_OUT_OF)}</span></div>
     <progress class="zx-progress-bar" value="${done}" max="${steps.length}" aria-label="Пройдено шагов курса">${percent}%</progress>
     <p class="zx-progress-note">${percent}% пройдено · шаги можно открывать заранее</p>
   </section>`;

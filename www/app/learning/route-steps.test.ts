@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { course, lesson, question } from './route-fixtures';
-import { buildRouteSteps, cardsFromTheory, lessonReadingMinutes, lessonStepMinutes } from './route-steps';
+import {
+  buildRouteSteps,
+  cardsFromTheory,
+  lessonReadingMinutes,
+  lessonStepMinutes,
+  titleInSentence,
+} from './route-steps';
 
 const withQuestions = (id: string, count = 1) =>
   lesson(
@@ -28,7 +34,7 @@ describe('buildRouteSteps', () => {
     ]);
     expect(steps[1]).toMatchObject({
       title: 'Тест 1',
-      subtitle: 'Закрепить тема a',
+      subtitle: 'Закрепить тема A',
       lis: [0],
       li: 0,
       minutes: 6,
@@ -47,7 +53,7 @@ describe('buildRouteSteps', () => {
     expect(quizzes.map((step) => [step.id, step.title, step.lis, step.subtitle])).toEqual([
       ['quiz:b', 'Практика по темам 1–2', [0, 1], 'Закрепить несколько связанных тем'],
       ['quiz:d', 'Практика по темам 3–4', [2, 3], 'Закрепить несколько связанных тем'],
-      ['quiz:e', 'Практика по темам 5', [4], 'Закрепить тема e'],
+      ['quiz:e', 'Практика по темам 5', [4], 'Закрепить тема E'],
     ]);
     expect(quizzes[0].minutes).toBe(4);
   });
@@ -103,5 +109,26 @@ describe('cardsFromTheory', () => {
       { type: 'explain', title: 'Разберём подробнее', body: '4' },
     ]);
     expect(cardsFromTheory(lesson('a', [], { theory: ['На урок отведено 5 минут'] }))).toEqual([]);
+  });
+});
+
+describe('the quiz subtitle keeps names and acronyms', () => {
+  it.each([
+    ['Модель Бора', 'Закрепить модель Бора'],
+    ['Спектры и модель Бора', 'Закрепить спектры и модель Бора'],
+    ['Принцип Паули', 'Закрепить принцип Паули'],
+    ['ДНК и РНК', 'Закрепить ДНК и РНК'],
+    ['Спин', 'Закрепить спин'],
+    ['уже строчная', 'Закрепить уже строчная'],
+    ['«Кавычки» в начале', 'Закрепить «Кавычки» в начале'],
+    ['Альфа-распад', 'Закрепить альфа-распад'],
+  ])('%s', (title, subtitle) => {
+    const steps = buildRouteSteps(course('c', [{ ...withQuestions('a'), title }]));
+    expect(steps.find((step) => step.kind === 'quiz')?.subtitle).toBe(subtitle);
+  });
+
+  it('leaves a title without a first word as it is', () => {
+    expect(titleInSentence('')).toBe('');
+    expect(titleInSentence('3D-модели')).toBe('3D-модели');
   });
 });

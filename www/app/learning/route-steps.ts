@@ -79,6 +79,17 @@ function practiceMinutes(lesson: CourseLesson): number {
   return positive(lesson.practiceMinutes) ?? Math.max(2, 2 * questionCount(lesson));
 }
 
+/**
+ * A title inside a sentence: an ordinary first word loses its capital, while names and acronyms
+ * keep their case ("Спектры и модель Бора" → "спектры и модель Бора", "ДНК и РНК" stays).
+ */
+export function titleInSentence(title: string): string {
+  const word = /^\p{L}+/u.exec(title)?.[0] ?? '';
+  const rest = word.slice(1);
+  if (!word || rest !== rest.toLocaleLowerCase('ru')) return title;
+  return word[0].toLocaleLowerCase('ru') + title.slice(1);
+}
+
 export function buildRouteSteps(course: CourseModule): RouteStep[] {
   const lessons = lessonsOf(course);
   const pairs = course.study?.practiceEvery === 2;
@@ -107,7 +118,7 @@ export function buildRouteSteps(course: CourseModule): RouteStep[] {
       subtitle:
         first < a
           ? 'Закрепить несколько связанных тем'
-          : `Закрепить ${String(lesson.title ?? '').toLocaleLowerCase('ru')}`,
+          : `Закрепить ${titleInSentence(String(lesson.title ?? ''))}`,
       minutes: lis.reduce((sum, i) => sum + practiceMinutes(lessons[i]), 0),
     });
   });

@@ -336,7 +336,7 @@ describe('a lesson model in the reader', () => {
     slider.dispatchEvent(new Event('input', { bubbles: true }));
     expect(bubbled).not.toHaveBeenCalled();
     expect(figure.querySelector('svg')).not.toBe(drawing);
-    expect(figure.querySelector('svg')?.textContent).toContain('1 электронов · 1s: 1 · 2s: 0 · 2p: 0');
+    expect(figure.querySelector('svg')?.textContent).toContain('1 электрон · 1s: 1 · 2s: 0 · 2p: 0');
     expect(figure.querySelector('[data-zx-slider]')).toBe(slider);
     expect(document.activeElement).toBe(slider);
     expect(modelsOf('shells')['part-0']).toMatchObject({ value: 0 });

@@ -358,6 +358,33 @@ describe('opening, reopening and the return', () => {
     expect(main.inert).toBe(false);
     expect(document.activeElement).toBe(opener);
   });
+
+  it.each([
+    [
+      'its "План курса" button',
+      '<button type="button" data-zp="plan" data-module="c">План курса</button>',
+      'button',
+    ],
+    [
+      'its planet',
+      '<svg><g class="nx-focus-planet" role="button" tabindex="0" data-nx="plan"></g></svg>',
+      '.nx-focus-planet',
+    ],
+  ])(
+    'when the opener was drawn anew, closing gives the focus to the close-up: %s',
+    (_name, markup, selector) => {
+      const opener = document.createElement('button');
+      main.append(opener);
+      opener.focus();
+      openCoursePlan('c');
+      // A render of the home under the plan replaced the element that had the focus.
+      main.innerHTML = `<button type="button" data-zp="plan" data-module="other">План курса</button>${markup}`;
+      inPlan('[data-zp="close-plan"]').click();
+      vi.advanceTimersByTime(400);
+      expect(currentPlanLayer()).toBeNull();
+      expect(document.activeElement).toBe(main.querySelector(`${selector}:not([data-module="other"])`));
+    },
+  );
 });
 
 describe('the return drag on a 400 px screen', () => {

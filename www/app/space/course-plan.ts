@@ -183,7 +183,14 @@ export function fitTopicMenu(): void {
   const options = plan.panel.querySelector<HTMLElement>('.zr-topic-options');
   const open = plan.panel.querySelector<HTMLElement>('[data-zp="open-step"]');
   if (!options || !open) return;
-  const height = Math.max(0, open.getBoundingClientRect().top - options.getBoundingClientRect().top - 12);
+  // The height set is the content box's: the options' own padding and border come on top of it.
+  const style = getComputedStyle(options);
+  const frame = ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce(
+    (sum, side) => sum + (Number.parseFloat(style[side as 'paddingTop']) || 0),
+    0,
+  );
+  const room = open.getBoundingClientRect().top - options.getBoundingClientRect().top - 12;
+  const height = Math.max(0, style.boxSizing === 'border-box' ? room : room - frame);
   options.style.height = `${height}px`;
   options.style.maxHeight = `${height}px`;
 }
@@ -219,6 +226,18 @@ export function updatePlanWheel(): void {
   }
 }
 
+/**
+ * The distance from one item to the next, from layout offsets: the items' boxes are scaled with
+ * their distance from the middle, and a scaled box would put every later step off centre.
+ */
+function itemPitch(wheel: HTMLElement): number {
+  const [first, second] = wheel.querySelectorAll<HTMLElement>('.zp-plan-item');
+  if (!first) return 0;
+  if (second && second.offsetParent === first.offsetParent && second.offsetTop > first.offsetTop)
+    return second.offsetTop - first.offsetTop;
+  return first.offsetHeight;
+}
+
 /** Lays the wheel out so every item can reach the middle, scrolled at once to the index. */
 export function layoutPlanWheel(index?: number): void {
   const plan = current;
@@ -229,8 +248,7 @@ export function layoutPlanWheel(index?: number): void {
   }
   const wheel = wheelOf(plan);
   if (!wheel) return;
-  const first = wheel.querySelector<HTMLElement>('.zp-plan-item');
-  const measured = first?.getBoundingClientRect().height || first?.offsetHeight || 0;
+  const measured = itemPitch(wheel);
   if (measured > 0) plan.itemHeight = measured;
   const h = itemHeight(plan);
   const spacer = `${Math.max(0, (wheel.clientHeight - h) / 2)}px`;
@@ -290,10 +308,24 @@ export function closePlanLayer(giveFocusBack = true): void {
   root?.classList.remove('zp-plan-open', 'zp-plan-dragging');
   const main = mainElement();
   if (main) main.inert = false;
-  const focus = plan.focus;
-  if (giveFocusBack && focus instanceof HTMLElement && focus.isConnected)
-    focus.focus({ preventScroll: true });
+  if (giveFocusBack) focusAfterPlan(plan, main);
   refreshStoneBuddy();
+}
+
+/**
+ * The focus goes back where it was; when a render has replaced that element, to the close-up's
+ * way into this plan: its "План курса" button, else its planet.
+ */
+function focusAfterPlan(plan: CoursePlanLayer, main: HTMLElement | null): void {
+  const focus = plan.focus;
+  if ((focus instanceof HTMLElement || focus instanceof SVGElement) && focus.isConnected) {
+    focus.focus({ preventScroll: true });
+    return;
+  }
+  const fallback =
+    main?.querySelector<HTMLElement>(`[data-zp="plan"][data-module="${CSS.escape(plan.id)}"]`) ??
+    main?.querySelector<SVGElement>('.nx-focus-planet[data-nx="plan"]');
+  fallback?.focus({ preventScroll: true });
 }
 
 function closeAnimated(): void {

@@ -4,6 +4,7 @@
 
 import { homeHooks } from '../frame/home-hooks';
 import { escapeHtml, html, raw, type SafeHtml } from '../frame/markup';
+import { outOfRu, STEPS_OUT_OF } from '../frame/plural';
 import { isRecord } from '../frame/records';
 import type { CourseModule } from '../learning/course-format';
 import { journeyProgress, routeProgress } from '../learning/journey';
@@ -24,9 +25,9 @@ export function passedText(status: CourseStatus): string {
   return `Пройдено ${status.percent}%`;
 }
 
-/** "2 из 30 шагов". */
+/** "2 из 30 шагов", "0 из 21 шага". */
 export function stepsText(status: CourseStatus): string {
-  return `${status.done} из ${status.total} шагов`;
+  return outOfRu(status.done, status.total, STEPS_OUT_OF);
 }
 
 /** "Пройдено 7% · 2 из 30 шагов". */
