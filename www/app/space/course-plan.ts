@@ -6,17 +6,15 @@ import { monotonicNow } from '../frame/click-lock';
 import { appRoot, mainElement } from '../frame/dom';
 import { homeHooks, type PlanLayerHandle } from '../frame/home-hooks';
 import { visibleModules } from '../frame/lookups';
-import { html, type SafeHtml } from '../frame/markup';
-import { isRecord } from '../frame/records';
 import { prefersReducedMotion } from '../frame/reduced-motion';
-import { isViewRegistered } from '../frame/render';
 import { type AppState, appState } from '../frame/state';
-import { hasCourseUpdate, offerCourseUpdate } from '../learning/builtin-actions';
+import { offerCourseUpdate } from '../learning/builtin-actions';
 import type { CourseModule } from '../learning/course-format';
-import { isRouteStepDone, openRouteStep, resumeStepIndex } from '../learning/journey';
-import { buildRouteSteps, lessonReadingMinutes, type RouteStep } from '../learning/route-steps';
+import { openRouteStep } from '../learning/journey';
+import { buildRouteSteps, type RouteStep } from '../learning/route-steps';
 import { refreshStoneBuddy, stoneBuddy } from './companion-buddy';
-import { renderCourseProgressRing } from './library';
+import { bindPlanReturnGesture } from './course-plan-gesture';
+import { planOpenLabel, planStartIndex, renderPlanPanel, topicIndexOf } from './course-plan-panel';
 import { currentWorld } from './worlds';
 
 /** The one open plan. */
@@ -35,8 +33,6 @@ export interface CoursePlanLayer extends PlanLayerHandle {
 }
 
 const FALLBACK_ITEM_PX = 144;
-const DRAG_START_PX = 14;
-const DRAG_RATIO = 1.4;
 const CLICK_SWALLOW_MS = 450;
 
 let current: CoursePlanLayer | null = null;
@@ -56,88 +52,6 @@ function courseById(id: string, state: AppState = appState()): CourseModule | nu
 
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
-}
-
-/** The step the plan opens on: the one last opened, the review once all is done, else the next. */
-export function planStartIndex(course: CourseModule): number {
-  return resumeStepIndex(course);
-}
-
-/** The open test of this course version on this step, when one is not submitted yet. */
-function openTestOn(course: CourseModule, step: RouteStep, state: AppState): boolean {
-  const active = state.active;
-  if (!isRecord(active) || active.submitted === true || active.phase === 'done') return false;
-  const journey = active.journey;
-  return (
-    isRecord(journey) &&
-    journey.courseId === course.id &&
-    String(journey.version) === String(course.version) &&
-    journey.stepId === step.id
-  );
-}
-
-/** The open button's label for a step of the course. */
-export function planOpenLabel(course: CourseModule, step: RouteStep, state: AppState = appState()): string {
-  if (openTestOn(course, step, state)) return 'Продолжить тест →';
-  if (step.kind === 'read') return 'Открыть материал →';
-  if (step.kind === 'review') return 'Повторить →';
-  if (step.kind === 'final') return 'Финальный тест →';
-  return 'Открыть тест →';
-}
-
-/** The update offer shows for an older concept course, once the import view is there to take it. */
-export function planOffersUpdate(course: CourseModule): boolean {
-  return hasCourseUpdate(course) && isViewRegistered('import');
-}
-
-/** The index of the read step of a lesson, or -1. */
-function readStepOf(steps: RouteStep[], li: number): number {
-  return steps.findIndex((step) => step.kind === 'read' && step.li === li);
-}
-
-/** The topic button a step belongs to: its lesson's read step, or the review or final itself. */
-export function topicIndexOf(steps: RouteStep[], index: number): number {
-  const step = steps[index];
-  if (!step) return -1;
-  if (step.kind === 'review' || step.kind === 'final') return index;
-  return readStepOf(steps, step.li);
-}
-
-function stepTime(course: CourseModule, step: RouteStep): string {
-  const lesson = step.kind === 'read' && Array.isArray(course.lessons) ? course.lessons[step.li] : undefined;
-  return lesson ? `Чтение ≈ ${lessonReadingMinutes(lesson)} мин` : `≈ ${step.minutes} мин`;
-}
-
-function topicButtons(steps: RouteStep[]): SafeHtml[] {
-  const topics: Array<{ title: string; index: number }> = [];
-  steps.forEach((step, index) => {
-    if (step.kind === 'read') topics.push({ title: step.subtitle, index });
-    else if (step.kind === 'review' || step.kind === 'final') topics.push({ title: step.title, index });
-  });
-  const buttons = topics.map(
-    (topic, n) =>
-      html`<button type="button" class="zr-topic" data-zr-topic="${topic.index}" aria-current="false"><span class="zr-topic-number">${String(n + 1).padStart(2, '0')}</span><span class="zr-topic-title">${topic.title}</span></button>`,
-  );
-  return [
-    html`<button type="button" class="zr-topic is-current-topic" data-zr-topic="current" aria-current="false"><span class="zr-topic-number" aria-hidden="true">↪</span><span class="zr-topic-title">Текущее занятие</span></button>`,
-    ...buttons,
-  ];
-}
-
-function wheelItems(course: CourseModule, steps: RouteStep[]): SafeHtml[] {
-  return steps.map((step, n) => {
-    const done = isRouteStepDone(course, step);
-    return html`<div id="zp-wheel-${n}" class="zp-wheel-item zp-plan-item${done ? ' is-done' : ''}" data-zp="wheel-select" data-index="${n}" role="option" aria-selected="false" tabindex="-1"><span class="zp-plan-kicker">${step.title}${done ? ' · ✓' : ''}</span><strong class="zp-plan-subtitle">${step.subtitle}</strong><span class="zp-plan-time">${stepTime(course, step)}</span></div>`;
-  });
-}
-
-/** The plan panel's markup for a course and its route. */
-export function renderPlanPanel(course: CourseModule, steps: RouteStep[]): SafeHtml {
-  const title = typeof course.title === 'string' && course.title ? course.title : 'Без названия';
-  const update = planOffersUpdate(course)
-    ? html`<button type="button" class="rv-action rv-secondary zp-plan-update" data-zx="update-course">Обновить курс →</button>`
-    : '';
-  return html`<section class="zp-plan-panel nx-outline-panel" role="region" aria-labelledby="zp-plan-title" tabindex="-1"><header class="zp-space-header zp-plan-header"><button type="button" class="rv-back" data-zp="close-plan" aria-label="Вернуться к планете">←</button><span>План курса</span></header><h2 id="zp-plan-title" class="rv-visually-hidden">${title}</h2>${renderCourseProgressRing(course)}${update}<details class="zr-topic-menu"><summary><span class="zr-topic-summary"><span class="zr-topic-caption">Темы курса</span><strong>Выбрать тему</strong></span><span class="zr-topic-arrow" aria-hidden="true">⌄</span></summary><div class="zr-topic-options" role="group" aria-label="Темы курса">${topicButtons(steps)}</div></details><div class="zp-wheel zp-plan-wheel" tabindex="0" role="listbox" aria-label="План курса. Листай вверх и вниз, чтобы выбрать шаг."><div class="zp-wheel-spacer" aria-hidden="true"></div>${wheelItems(course, steps)}<div class="zp-wheel-spacer" aria-hidden="true"></div></div><button type="button" class="rv-action zp-wheel-open zp-plan-open-step" data-zp="open-step">Открыть →</button></section>`;
 }
 
 function wheelOf(plan: CoursePlanLayer): HTMLElement | null {
@@ -375,7 +289,15 @@ function buildLayer(course: CourseModule, root: HTMLElement): CoursePlanLayer {
   }
   menu?.addEventListener('toggle', () => onTopicToggle(plan));
   wheelOf(plan)?.addEventListener('scroll', () => scheduleUpdate(plan), { passive: true });
-  bindPlanReturnGesture(layer);
+  bindPlanReturnGesture(layer, {
+    plan: () => current,
+    width: rootWidth,
+    reveal: setPlanWheelReveal,
+    swallowClicks: () => {
+      swallowClicksUntil = monotonicNow() + CLICK_SWALLOW_MS;
+    },
+    close: closeAnimated,
+  });
   root.classList.add('zp-plan-dragging');
   layoutPlanWheel(plan.selected);
   stoneBuddy()?.stop();
@@ -418,114 +340,6 @@ export function openCoursePlan(courseId: string): void {
   requestAnimationFrame(() => {
     if (current === opened && opened.open) setPlanWheelReveal(1);
   });
-}
-
-function returnThreshold(width: number): number {
-  return Math.min(72, 0.18 * width);
-}
-
-function revealSpan(width: number): number {
-  return Math.min(250, 0.7 * width);
-}
-
-const LEFT_ALONE = '[data-zp="close-plan"], [data-zp="open-step"], input, textarea, select';
-
-interface Drag {
-  pointerId: number;
-  x: number;
-  y: number;
-  mode: 'pending' | 'return' | 'vertical';
-  direction: number;
-  distance: number;
-}
-
-function springBack(): void {
-  const plan = current;
-  appRoot()?.classList.remove('zp-plan-dragging');
-  if (!plan) return;
-  plan.follow = 0;
-  setPlanWheelReveal(1);
-}
-
-/** A sideways drag on the layer pulls the plan back towards the planet. */
-export function bindPlanReturnGesture(layer: HTMLElement): void {
-  const pointers = new Set<number>();
-  let drag: Drag | null = null;
-
-  layer.addEventListener('pointerdown', (event) => {
-    pointers.add(event.pointerId);
-    if (pointers.size > 1) {
-      if (drag?.mode === 'return') springBack();
-      drag = null;
-      return;
-    }
-    const plan = current;
-    if (!plan || plan.layer !== layer || !plan.open || layer.dataset.returning === 'finishing') return;
-    if (event.pointerType !== 'touch' && event.button !== 0) return;
-    const target = event.target instanceof Element ? event.target : null;
-    if (target?.closest(LEFT_ALONE)) return;
-    drag = {
-      pointerId: event.pointerId,
-      x: event.clientX,
-      y: event.clientY,
-      mode: 'pending',
-      direction: 0,
-      distance: 0,
-    };
-  });
-
-  layer.addEventListener('pointermove', (event) => {
-    if (!drag || drag.pointerId !== event.pointerId) return;
-    const dx = event.clientX - drag.x;
-    const dy = event.clientY - drag.y;
-    if (drag.mode === 'pending') {
-      if (Math.hypot(dx, dy) <= DRAG_START_PX) return;
-      if (Math.abs(dx) > DRAG_RATIO * Math.abs(dy)) {
-        drag.mode = 'return';
-        drag.direction = dx > 0 ? 1 : -1;
-        appRoot()?.classList.add('zp-plan-dragging');
-        try {
-          layer.setPointerCapture(event.pointerId);
-        } catch {
-          // A pointer already gone cannot be captured; its release still arrives.
-        }
-      } else {
-        drag.mode = 'vertical';
-      }
-    }
-    if (drag.mode !== 'return') return;
-    const plan = current;
-    if (!plan) return;
-    const width = rootWidth();
-    drag.distance = Math.max(0, dx * drag.direction);
-    plan.follow = drag.direction > 0 ? 0.65 * drag.distance : 0;
-    setPlanWheelReveal(1 - drag.distance / Math.max(1, revealSpan(width)));
-    event.preventDefault();
-    event.stopPropagation();
-  });
-
-  const release = (event: PointerEvent, cancelled: boolean) => {
-    pointers.delete(event.pointerId);
-    if (!drag || drag.pointerId !== event.pointerId) return;
-    const ended = drag;
-    drag = null;
-    if (ended.mode !== 'return') return;
-    if (cancelled) {
-      springBack();
-      return;
-    }
-    swallowClicksUntil = monotonicNow() + CLICK_SWALLOW_MS;
-    appRoot()?.classList.remove('zp-plan-dragging');
-    if (ended.distance < returnThreshold(rootWidth())) {
-      springBack();
-      return;
-    }
-    const plan = current;
-    if (plan) plan.follow = 0;
-    closeAnimated();
-  };
-  layer.addEventListener('pointerup', (event) => release(event, false));
-  layer.addEventListener('pointercancel', (event) => release(event, true));
 }
 
 function openPlanOf(button: HTMLElement): void {
