@@ -7,6 +7,7 @@ import { clicksLocked } from '../frame/click-lock';
 import { appRoot } from '../frame/dom';
 import { MATERIAL_PREFIX, mobileShellState } from '../frame/mobile-shell';
 import { isRecord } from '../frame/records';
+import { prefersReducedMotion } from '../frame/reduced-motion';
 import type { RenderContext } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { sourceLifecycleToken } from '../frame/source-lifecycle';
@@ -69,10 +70,6 @@ function workspace(): HTMLElement | null {
 
 function documentSection(): HTMLElement | null {
   return workspace()?.querySelector<HTMLElement>('.mw-document') ?? null;
-}
-
-function reducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 function setSettings(settings: ReaderSettings): void {
@@ -321,7 +318,7 @@ export function setWorkspacePane(pane: ReaderPane, animate = true): void {
     }
   }
   const target = shown === 'read' ? section : discussion;
-  if (animate && shown !== before && !reducedMotion() && target?.animate) {
+  if (animate && shown !== before && !prefersReducedMotion() && target?.animate) {
     target.animate(
       [
         { transform: `translateX(${shown === 'read' ? -12 : 12}%)`, opacity: 0.15 },
@@ -385,7 +382,7 @@ export function stepChapter(direction: number): void {
   select.value = target.id;
   select.dispatchEvent(new Event('change', { bubbles: true }));
   const text = workspace()?.querySelector<HTMLElement>('.mw-text');
-  if (!reducedMotion() && text?.animate) {
+  if (!prefersReducedMotion() && text?.animate) {
     text.animate(
       [
         { opacity: 0.2, transform: `translateY(${direction * 24}px)` },
