@@ -4,14 +4,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse, CONCEPT_COURSE_ID } from '../../www/app/learning/builtin-courses';
-import {
-  savedWithCourses,
-  signInPage,
-  signInWithSavedState,
-  useBrowser,
-  waitForApp,
-  waitForStart,
-} from './harness';
+import { savedWithCourses, signInPage, signInWithSavedState, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
 
