@@ -70,7 +70,7 @@ describe('a fresh account', () => {
     const labels = await homeControls(page);
     expect(labels).toContain('Вернуть пример атомной физики');
     expect(labels).toContain('Создать курс');
-    expect(labels).not.toContain('Импортировать ZIP');
+    expect(labels).toContain('Импортировать ZIP');
     // The restore changes the account, so it goes last.
     const ordered = [
       ...labels.filter((label) => label !== 'Вернуть пример атомной физики'),

@@ -16,6 +16,7 @@ import { homeHooks } from './frame/home-hooks';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
+import { setPackageFileHandler } from './frame/package-file';
 import {
   addBaseHook,
   addPostStep,
@@ -43,6 +44,13 @@ import { registerCourseServices } from './learning/course-services';
 import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
 import { installImportCancel } from './learning/import-state';
+import {
+  importNavigationStep,
+  loadImportFeature,
+  onImportClick,
+  readCoursePackage,
+  renderImportScreen,
+} from './learning/import-view';
 import { lessonBlocks } from './learning/lesson-blocks';
 import { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './learning/lesson-models';
 import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
@@ -257,8 +265,10 @@ import { isSpaceScene, selectWorld, worldIds } from './space/worlds';
 // Start-up timing marks (read by the start-up benchmark): every page module has run by now.
 performance.mark('zelvar:app-start');
 
-// The base dispatcher's "import-cancel" forgets the import view's pending course and error.
+// Course package import: the base dispatcher's "import-cancel" discards the pending course, and
+// the files of the drop zone and the package file input are read as course packages.
 installImportCancel();
+setPackageFileHandler(readCoursePackage);
 
 // The frame's course lookups fall back to the demo course and repair stored courses by the format.
 registerCourseServices();
@@ -430,6 +440,8 @@ registerView('home', renderHomeScreen);
 registerView('understand', renderUnderstandScreen);
 registerView('session', renderQuizPage);
 registerView('summary', renderTestResult);
+// The course package import; with it the home's "Импортировать ZIP" and the plan's update offer show.
+registerView('import', renderImportScreen);
 
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
@@ -477,6 +489,8 @@ addPostStep('map-panels', syncMapPanels);
 addPostStep('reading-resume', renderWithReadingResume);
 
 // Navigation, outermost step first.
+// Leaving the import view discards its pending course, unless it is being installed.
+addNavigationStep('import-leave', importNavigationStep);
 addNavigationStep('course-views', courseViewStep);
 addNavigationStep('journey-panel', journeyPanelStep);
 // Innermost, so it sees the view the other steps settled on.
@@ -497,6 +511,8 @@ addBackHook('studio-back', onStudioBack);
 
 // Root listeners: capture listeners per event type in this order, then the base dispatcher.
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
+// Before every feature: an installation holds every action, and the import view's own go first.
+addCaptureListener('click', 'import', onImportClick);
 // Opening a world comes before every other action on its button.
 addCaptureListener('click', 'open-module', onOpenModuleClick);
 addCaptureListener('click', 'planet-action', onPlanetActionClick);
@@ -611,3 +627,5 @@ await startWithMaterials(() => {
   performance.mark('zelvar:first-render');
 });
 if (root) updateControlsHeight(root);
+// The import view's chunk comes right after the home is drawn.
+loadImportFeature().catch(() => undefined);

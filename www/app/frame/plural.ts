@@ -23,6 +23,11 @@ export const FRAGMENTS: RuForms = ['фрагмент', 'фрагмента', 'ф
 export const CONCEPTS: RuForms = ['понятие', 'понятия', 'понятий'];
 export const MATERIALS: RuForms = ['материал', 'материала', 'материалов'];
 export const MEANING_LINKS: RuForms = ['смысловая связь', 'смысловые связи', 'смысловых связей'];
+export const TOPICS: RuForms = ['тема', 'темы', 'тем'];
+export const TASKS: RuForms = ['задание', 'задания', 'заданий'];
+export const MEDIA_RESOURCES: RuForms = ['медиа-ресурс', 'медиа-ресурса', 'медиа-ресурсов'];
+export const LESSONS: RuForms = ['урок', 'урока', 'уроков'];
+export const QUESTIONS: RuForms = ['вопрос', 'вопроса', 'вопросов'];
 
 /**
  * The forms a counted word takes after "из N", which follow N in the genitive: for 1, 21, 31… and

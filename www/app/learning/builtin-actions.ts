@@ -11,7 +11,7 @@ import {
   CONCEPT_COURSE_VERSION,
 } from './builtin-courses';
 import type { CourseModule } from './course-format';
-import { importState } from './import-state';
+import { discardPendingImport, importState } from './import-state';
 import { normalizeModule } from './normalize-course';
 import { zxActionElement } from './route-actions';
 
@@ -58,6 +58,8 @@ export function hasCourseUpdate(course: Pick<CourseModule, 'id' | 'version'> | n
 export function offerCourseUpdate(): boolean {
   const course = normalizedConceptCourse();
   if (!course) return false;
+  // A course read from a file before must not stay behind, nor its media in memory.
+  discardPendingImport();
   importState.pendingImport = course;
   importState.importError = '';
   navigate('import');

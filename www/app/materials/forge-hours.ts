@@ -1,19 +1,10 @@
 // The course form's time budget: the user types hours, the form keeps whole minutes.
+export { formatHours } from '../frame/number-format';
 
 export const MIN_MINUTES = 5;
 export const MAX_MINUTES = 960;
 /** Minutes the form falls back to when its minutes field is missing or holds no number. */
 export const FALLBACK_MINUTES = 45;
-
-// Built on first use, as the account pages' number format is: a locale format is slow to make.
-let format: Intl.NumberFormat | null = null;
-
-/** Minutes as hours in the Russian number format, at most one decimal: 90 gives "1,5 ч". */
-export function formatHours(minutes: number): string {
-  format ??= new Intl.NumberFormat('ru-RU', { maximumFractionDigits: 1 });
-  const value = Number.isFinite(minutes) ? minutes : 0;
-  return `${format.format(value / 60)} ч`;
-}
 
 export function clampMinutes(minutes: number): number {
   return Math.min(MAX_MINUTES, Math.max(MIN_MINUTES, minutes));

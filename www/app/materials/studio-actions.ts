@@ -6,6 +6,7 @@ import { appRoot, mainElement } from '../frame/dom';
 import { MATERIAL_ADD_KEY } from '../frame/draft-keys';
 import { announce } from '../frame/helpers';
 import { lessonKey, moduleById } from '../frame/lookups';
+import { navigate } from '../frame/navigation';
 import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
 import { appState } from '../frame/state';
@@ -164,6 +165,9 @@ async function runAction(action: string, element: HTMLElement): Promise<void> {
       return;
     case 'create':
       await studioHooks.startForge?.();
+      return;
+    case 'zip':
+      navigate('import');
       return;
     case 'plan-up':
     case 'plan-down':
