@@ -103,6 +103,21 @@ import {
   renderBuildSummary,
   updateMapBuildStatus,
 } from './maps/build-status';
+import { queueChapterGuides, runChapterGuides } from './maps/chapter-guides';
+import { renderChapterToolsOutline } from './maps/chapter-outline';
+import {
+  beginAssessmentSwipe,
+  cancelAssessmentSwipe,
+  closeChapterToolOnBack,
+  endAssessmentSwipe,
+  handleAssessmentClick,
+  loadChapterToolDialog,
+  onAssessmentSubmit,
+  onAssessmentSwipeMove,
+  onChapterToolClick,
+  openChapterTool,
+} from './maps/chapter-tool-entry';
+import { type ChapterToolKind, chapterToolHooks } from './maps/chapter-tools';
 import { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './maps/map-binding';
 import { syncFullMapState, syncMapPanels } from './maps/map-chrome';
 import { mapPageHooks } from './maps/map-hooks';
@@ -119,6 +134,7 @@ import { setPendingFocusNode } from './maps/map-page-state';
 import { openMaterialAction } from './maps/material-open';
 import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
 import { openTextReviewDialog } from './maps/text-review';
+import { bindChapterListWheel } from './maps/toc-wheel';
 import { onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -187,6 +203,7 @@ import {
   renderAppStudioLayer,
   studioPlaceholderStep,
 } from './materials/studio-render';
+import { addAfterMaterialSave } from './materials/studio-state';
 import {
   adoptBodyTransit,
   cancelBodyTransit,
@@ -214,6 +231,7 @@ import {
 } from './space/course-plan';
 import { onReadyCoursesToggle, renderEmptyHome } from './space/empty-home';
 import {
+  homeStepHooks,
   installControlsHeight,
   lessonChatPreStep,
   orbitNodesPreStep,
@@ -338,6 +356,15 @@ studioHooks.setPendingFocusNode = setPendingFocusNode;
 studioHooks.openMaterialAction = (material, action, fromHome) =>
   openMaterialAction(material.id, action, fromHome);
 semanticMapHooks.applyMapUpdate = applyMapUpdate;
+// Chapter tools: the outline's "?" and mini-test buttons, the shelf's results, and the guides that
+// describe every chapter in the background after a save, an import or a map build.
+addAfterMaterialSave(queueChapterGuides);
+materialImportHooks.runChapterGuides = runChapterGuides;
+chapterToolHooks.runGuides = runChapterGuides;
+studioHooks.openChapterTool = (material, chapterId, kind) =>
+  openChapterTool(material.id, chapterId, kind as ChapterToolKind);
+spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
+homeStepHooks.bindChapterWheel = bindChapterListWheel;
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
   classes: ['rv-action', 'rv-secondary'],
@@ -499,6 +526,8 @@ addNavigationStep('screen-revision', screenRevisionStep);
 // Back gesture: capture listeners, then the hook chain of the router's own listener.
 installBackGesture();
 // Open dialogs close first, then the expanded activity shelf, then the layers of the screen.
+// The chapter tool dialog first: it cleans up after itself on its own close.
+addBackListener('chapter-tool', closeChapterToolOnBack);
 addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
 addBackListener('plan-layer', onPlanBack);
@@ -525,6 +554,10 @@ addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
 addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
 addCaptureListener('click', 'material-map', onMapPageClick);
+// Chapter tools before the home: the mini-test's own buttons only lose their default, then the
+// "?", mini-test and dialog buttons stop the tap (a chapter's read button still reaches the home).
+addCaptureListener('click', 'chapter-assessment', handleAssessmentClick);
+addCaptureListener('click', 'chapter-tools', onChapterToolClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
@@ -555,6 +588,11 @@ addCaptureListener('touchstart', 'quiz-swipe', onQuizTouchStart);
 addCaptureListener('touchmove', 'quiz-swipe', onQuizTouchMove);
 addCaptureListener('touchend', 'quiz-swipe', onQuizTouchEnd);
 addCaptureListener('touchcancel', 'quiz-swipe', onQuizTouchCancel);
+// Swipes between the mini-test's questions.
+addCaptureListener('touchstart', 'chapter-assessment', beginAssessmentSwipe);
+addCaptureListener('touchmove', 'chapter-assessment', onAssessmentSwipeMove);
+addCaptureListener('touchend', 'chapter-assessment', endAssessmentSwipe);
+addCaptureListener('touchcancel', 'chapter-assessment', cancelAssessmentSwipe);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
 addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
 addCaptureListener('input', 'library-search', onLibraryInput);
@@ -569,6 +607,7 @@ addCaptureListener('keydown', 'library-keys', onLibraryKey);
 addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
 // Escape on the map page, before the map's own keys.
 addCaptureListener('keydown', 'map-page', onMapPageKey);
+addCaptureListener('submit', 'chapter-assessment', onAssessmentSubmit);
 
 const root = appRoot();
 // Before the root listeners, so a tap during a question move is held before any action sees it.
@@ -629,3 +668,5 @@ await startWithMaterials(() => {
 if (root) updateControlsHeight(root);
 // The import view's chunk comes right after the home is drawn.
 loadImportFeature().catch(() => undefined);
+// The chapter tool dialog's chunk follows.
+loadChapterToolDialog().catch(() => undefined);
