@@ -92,9 +92,9 @@ export function ensureAssessmentAttempt(state: ChapterToolDialogState): Assessme
   state.quiz = quiz;
   const questions = questionsOf(state.data);
   window.ZelvarSources.draftGet(assessmentKey(state)).then(
-    (stored) => {
+    (entry) => {
       if (chapterDialog.current !== state || state.quiz !== quiz || quiz.changed) return;
-      const restored = restoreAttempt(stored, questions, identity);
+      const restored = restoreAttempt(entry?.value, questions, identity);
       if (!restored) return;
       Object.assign(quiz, restored);
       rerender(state);

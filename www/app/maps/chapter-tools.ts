@@ -139,7 +139,7 @@ function asRecord(value: unknown): ChapterToolRecord | null {
 }
 
 async function readRecord(key: string, fingerprint: string): Promise<ChapterToolRecord | null> {
-  const record = asRecord(await window.ZelvarSources.draftGet(key));
+  const record = asRecord((await window.ZelvarSources.draftGet(key))?.value);
   return record && record.fingerprint === fingerprint ? record : null;
 }
 
