@@ -18,19 +18,6 @@ interface Paragraph {
   page: number | null;
 }
 
-/** Answers by user and request id, per data store generation (a test reset starts afresh). */
-const answeredByStore = new WeakMap<object, Map<string, Record<string, unknown>>>();
-
-function answeredOf(ctx: ApiContext): Map<string, Record<string, unknown>> {
-  const key = accounts(ctx);
-  let map = answeredByStore.get(key);
-  if (!map) {
-    map = new Map();
-    answeredByStore.set(key, map);
-  }
-  return map;
-}
-
 function flagged(quality: unknown, chapterId: string): Set<number> {
   const skip = new Set<number>();
   const issues = isRecord(quality) ? quality.issues : undefined;
@@ -107,14 +94,14 @@ function quiz(chapterId: string, paragraphs: Paragraph[], others: string[]) {
   return { testable: questions.length > 0, questions };
 }
 
-const ROUTE: RouteOptions = { maxBody: MATERIAL_MAX_BODY, signedIn: true };
-
-export function registerChapterTools(ctx: ApiContext): void {
-  ctx.router.post(
-    '/api/material/chapter-tools',
-    (req) => {
-      const user = requireUser(ctx, req);
-      const body = isRecord(req.body) ? req.body : {};
+/** Answers by user and request id; a repeated id gets its first answer and `repeated` true. */
+export function createChapterToolService(): {
+  answer(userId: string, body: unknown): { answer: Record<string, unknown>; repeated: boolean; sent: number };
+} {
+  const answered = new Map<string, { answer: Record<string, unknown>; sent: number }>();
+  return {
+    answer(userId, request) {
+      const body = isRecord(request) ? request : {};
       const action = String(body.action ?? '');
       const chapterId = String(body.chapterId ?? '');
       const source = isRecord(body.source) ? body.source : null;
@@ -124,10 +111,9 @@ export function registerChapterTools(ctx: ApiContext): void {
       const chapter = chapters[at];
       if (!source || !chapter) throw new ApiError(400, 'Глава не найдена в материале.', 'BAD_REQUEST');
       const requestId = typeof body.clientRequestId === 'string' ? body.clientRequestId : '';
-      const memo = requestId ? `${user.id}\u0000${requestId}` : '';
-      const answered = answeredOf(ctx);
+      const memo = requestId ? `${userId}\u0000${requestId}` : '';
       const repeated = memo ? answered.get(memo) : undefined;
-      if (repeated) return repeated;
+      if (repeated) return { ...repeated, repeated: true };
       const paragraphs = chapterParagraphs(source, chapter);
       if (paragraphs.length === 0) {
         throw new ApiError(422, 'В главе нет распознанного текста.', 'CHAPTER_TEXT_UNAVAILABLE');
@@ -141,8 +127,8 @@ export function registerChapterTools(ctx: ApiContext): void {
       });
       sent = Math.min(sent, CHAPTER_SAMPLE);
       const title = typeof chapter.title === 'string' ? chapter.title : '';
-      const previous =
-        at > 0 && typeof chapters[at - 1]?.title === 'string' ? String(chapters[at - 1]?.title) : null;
+      const before = at > 0 ? chapters[at - 1]?.title : null;
+      const previous = typeof before === 'string' ? before : null;
       const others = chapters
         .filter((_, i) => i !== at)
         .flatMap((other) => chapterParagraphs(source, other).map((p) => sentences(p.text)[0] ?? ''))
@@ -155,11 +141,35 @@ export function registerChapterTools(ctx: ApiContext): void {
           ? overview(chapterId, title, previous, sample)
           : quiz(chapterId, sample, others)),
       };
-      const usage = monthUsage(ctx, user.id);
-      usage.requests += 1;
-      usage.tokens += Math.ceil(sent / 4);
-      ctx.store.persist();
-      if (memo) answered.set(memo, answer);
+      if (memo) answered.set(memo, { answer, sent });
+      return { answer, repeated: false, sent };
+    },
+  };
+}
+
+const ROUTE: RouteOptions = { maxBody: MATERIAL_MAX_BODY, signedIn: true };
+
+/** One service per data store generation, so a test reset forgets the answers. */
+const services = new WeakMap<object, ReturnType<typeof createChapterToolService>>();
+
+export function registerChapterTools(ctx: ApiContext): void {
+  ctx.router.post(
+    '/api/material/chapter-tools',
+    (req) => {
+      const user = requireUser(ctx, req);
+      const key = accounts(ctx);
+      let service = services.get(key);
+      if (!service) {
+        service = createChapterToolService();
+        services.set(key, service);
+      }
+      const { answer, repeated, sent } = service.answer(user.id, req.body);
+      if (!repeated) {
+        const usage = monthUsage(ctx, user.id);
+        usage.requests += 1;
+        usage.tokens += Math.ceil(sent / 4);
+        ctx.store.persist();
+      }
       return answer;
     },
     ROUTE,
