@@ -150,7 +150,7 @@ describe('the coverage note', () => {
 
   it('groups the thousands', () => {
     const note = renderChapterCoverage({ coverage: { partial: true, sent: 12000, total: 48500 } });
-    expect(note && note.value).toMatch(/12\s000 из 48\s500/u);
+    expect(note ? note.value : '').toMatch(/12\s000 из 48\s500/u);
   });
 });
 
