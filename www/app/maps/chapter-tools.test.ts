@@ -115,7 +115,7 @@ describe('a chapter tool request', () => {
 
   it('ends with SOURCE_LIFECYCLE_CHANGED and writes nothing when the material is deleted mid-request', async () => {
     const material = use();
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     server.faults.push({ kind: 'held', release: new Promise<void>((done) => (release = done)) });
     const running = failureOf(requestChapterTool(material, material.chapters[0], 'overview'));
     await vi.waitFor(() => expect(server.posts).toHaveLength(1));
@@ -182,7 +182,7 @@ describe('chapter guides', () => {
 
   it('give way to a map build before the next chapter and go on after it', async () => {
     const material = use(toolMaterial([toolChapter(1, 2), toolChapter(2, 2), toolChapter(3, 2)], true));
-    let release = () => undefined as void;
+    let release: () => void = () => undefined;
     server.faults.push({ kind: 'held', release: new Promise<void>((done) => (release = done)) });
     queueChapterGuides(material);
     await vi.waitFor(() => expect(server.posts).toHaveLength(1));
