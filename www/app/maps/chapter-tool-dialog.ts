@@ -115,7 +115,7 @@ function cleanUp(state: ChapterToolDialogState): void {
 }
 
 function dialogMarkup(action: ChapterToolKind, title: string): SafeHtml {
-  return html`<dialog class="kw-dialog ct-dialog" aria-labelledby="ct-title"><header><p class="ct-kicker">${action === 'quiz' ? 'Мини-тест по главе' : 'Перед чтением'}</p><h2 id="ct-title">${title}</h2><button type="button" data-ct="close" aria-label="Закрыть">×</button></header><div class="ct-body"><p class="ct-status" role="status">Открываем…</p></div></dialog>`;
+  return html`<dialog class="kw-dialog ct-dialog" aria-labelledby="ct-title"><header><div class="ct-heading"><p class="ct-kicker">${action === 'quiz' ? 'Мини-тест по главе' : 'Перед чтением'}</p><h2 id="ct-title">${title}</h2></div><button type="button" data-ct="close" aria-label="Закрыть">×</button></header><div class="ct-body"><p class="ct-status" role="status">Открываем…</p></div></dialog>`;
 }
 
 export async function openChapterTool(
