@@ -175,6 +175,7 @@ import {
   renderAppStudioLayer,
   studioPlaceholderStep,
 } from './materials/studio-render';
+import { studio } from './materials/studio-state';
 import {
   adoptBodyTransit,
   cancelBodyTransit,
@@ -227,6 +228,7 @@ import {
   renderWithReadingResume,
 } from './space/planet-action';
 import {
+  loadPlanetPictures,
   renderPlanetImage,
   renderPlanetThumbnail,
   surfaceHooks,
@@ -273,6 +275,9 @@ routeHooks.runQuestionTransition = runQuizPerchHopTransition;
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
+// The planet pictures this account kept at earlier starts, read while the state is built; the first
+// render waits for them, so an unchanged home paints no planet.
+const keptPlanetPictures = loadPlanetPictures();
 
 // Passages, prerequisites and the packing of materials, published for the AI features.
 window.ZelvarMaterial = ZelvarMaterial;
@@ -360,6 +365,7 @@ spaceHooks.pauseOrbits = () => pauseOrbits();
 studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
+surfaceHooks.worldsComplete = () => studio.materialsLoaded;
 spaceRenderHooks.renderEmptyHome = renderEmptyHome;
 // The header's library button shows once the list exists.
 spaceRenderHooks.renderLibraryList = renderWorldLibrary;
@@ -582,6 +588,7 @@ startDailyLearningTimers();
 
 // The state is built and every step registered: what follows is the first render.
 performance.mark('zelvar:state-built');
+await keptPlanetPictures;
 // The home is drawn once, with the materials in; the launch splash stays until then, since the
 // loader waits for this module to finish.
 await startWithMaterials(() => {
