@@ -126,7 +126,7 @@ import {
   onWorkshopEntryClick,
 } from './materials/forge-form';
 import { installForgedCourse } from './materials/forge-install';
-import { startWithMaterials } from './materials/load-materials';
+import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
   materialImportHooks,
@@ -275,8 +275,8 @@ routeHooks.runQuestionTransition = runQuizPerchHopTransition;
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
-// The planet pictures this account kept at earlier starts, read while the state is built; the first
-// render waits for them, so an unchanged home paints no planet.
+// The planet pictures this account kept at earlier starts, read while the state is built and the
+// materials load; the first render waits for them, so an unchanged home paints no planet.
 const keptPlanetPictures = loadPlanetPictures();
 
 // Passages, prerequisites and the packing of materials, published for the AI features.
@@ -588,12 +588,15 @@ startDailyLearningTimers();
 
 // The state is built and every step registered: what follows is the first render.
 performance.mark('zelvar:state-built');
-await keptPlanetPictures;
 // The home is drawn once, with the materials in; the launch splash stays until then, since the
 // loader waits for this module to finish.
-await startWithMaterials(() => {
-  performance.mark('zelvar:render-start');
-  startApp();
-  performance.mark('zelvar:first-render');
-});
+await startWithMaterials(
+  () => {
+    performance.mark('zelvar:render-start');
+    startApp();
+    performance.mark('zelvar:first-render');
+  },
+  MATERIALS_START_WAIT_MS,
+  keptPlanetPictures,
+);
 if (root) updateControlsHeight(root);

@@ -186,6 +186,7 @@ export function usePictureOwner(id: string): void {
   reading = current
     ? current.readAll().then(
         (records) => {
+          performance.mark('zelvar:pictures-read', { detail: { count: records.length } });
           if (store !== current) return;
           for (const record of records) if (!pictures.has(record.key)) pictures.set(record.key, record.url);
         },
