@@ -12,11 +12,8 @@ export const PAINTER_VERSION = 1;
 
 export const PLANET_DB_PREFIX = 'zelvar-planets-';
 
-/** What the store may hold, in characters of the data URLs (ASCII, so bytes): about 300 planets. */
+/** What the store (and the page) may hold, in characters of the data URLs (ASCII, so bytes): some 190 planets. */
 export const PICTURE_CAP_BYTES = 6 * 1024 * 1024;
-
-/** How long the start waits for the kept pictures before it draws the home without them. */
-export const PICTURES_START_WAIT_MS = 400;
 
 /** The arguments of `paintSurface` for one picture. */
 export interface PictureSpec {
@@ -158,12 +155,24 @@ let owner: string | null = null;
 let store: PictureStore | null = null;
 let reading: Promise<void> = Promise.resolve();
 const pictures = new Map<string, string>();
+let heldBytes = 0;
 const waiting = new Map<string, PictureSpec>();
 const failed = new Set<string>();
 let draining: Promise<void> | null = null;
 let liveKeys: ReadonlySet<string> | undefined;
 let painter: Worker | null | undefined;
 let shown: (key: string, url: string) => void = () => undefined;
+
+/** Holds a picture for the page, letting the oldest go beyond what the store may hold. */
+function remember(key: string, url: string): void {
+  heldBytes += url.length - (pictures.get(key)?.length ?? 0);
+  pictures.set(key, url);
+  for (const [oldest, picture] of pictures) {
+    if (heldBytes <= PICTURE_CAP_BYTES || oldest === key) break;
+    pictures.delete(oldest);
+    heldBytes -= picture.length;
+  }
+}
 
 /** Called with every picture that arrives after it was asked for. */
 export function onPictureShown(listener: (key: string, url: string) => void): void {
@@ -178,6 +187,7 @@ export function usePictureOwner(id: string): void {
   if (id === owner) return;
   owner = id;
   pictures.clear();
+  heldBytes = 0;
   waiting.clear();
   failed.clear();
   liveKeys = undefined;
@@ -188,7 +198,7 @@ export function usePictureOwner(id: string): void {
         (records) => {
           performance.mark('zelvar:pictures-read', { detail: { count: records.length } });
           if (store !== current) return;
-          for (const record of records) if (!pictures.has(record.key)) pictures.set(record.key, record.url);
+          for (const record of records) if (!pictures.has(record.key)) remember(record.key, record.url);
         },
         // A store that cannot be read only costs painting.
         () => undefined,
@@ -196,14 +206,10 @@ export function usePictureOwner(id: string): void {
     : Promise.resolve();
 }
 
-/** Reads the owner's kept pictures; resolves when they are in, or after `waitMs` at most. */
-export function loadPictures(id: string, waitMs = PICTURES_START_WAIT_MS): Promise<void> {
+/** Reads the owner's kept pictures; resolves when they are in, or could not be read. */
+export function loadPictures(id: string): Promise<void> {
   usePictureOwner(id);
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const waited = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, waitMs);
-  });
-  return Promise.race([reading, waited]).finally(() => clearTimeout(timer));
+  return reading;
 }
 
 /** The picture when it is here; else '' and it is painted (or read) and shown when it arrives. */
@@ -259,7 +265,7 @@ async function drain(): Promise<void> {
         return;
       }
       if (store !== current) return;
-      pictures.set(key, url);
+      remember(key, url);
       kept.push({ key, url, stored: now() });
       shown(key, url);
     });
@@ -381,6 +387,7 @@ export function resetPicturePageState(): void {
   store = null;
   reading = Promise.resolve();
   pictures.clear();
+  heldBytes = 0;
   waiting.clear();
   failed.clear();
   liveKeys = undefined;

@@ -1,5 +1,6 @@
 // The planet of each world: its surface id from the user's saved allocation, its painted picture
 // (a PNG data URL, kept across starts) and the two markups the home and the lists show it with.
+import { nextFrame } from '../frame/dom';
 import { hashText } from '../frame/hash';
 import { html, type SafeHtml } from '../frame/markup';
 import { isRecord } from '../frame/records';
@@ -115,12 +116,15 @@ function scheduleSave(): void {
 function scheduleTidy(): void {
   if (tidyPending) return;
   tidyPending = true;
-  setTimeout(() => {
-    tidyPending = false;
-    if (!surfaceHooks.worldsComplete?.()) return;
-    const live = new Set((surfaceHooks.worldIds?.() ?? []).map((id) => worldPictureKey(String(id))));
-    void tidyPictures(live);
-  }, 0);
+  // After the frame of the render that changed the worlds.
+  nextFrame(() =>
+    setTimeout(() => {
+      tidyPending = false;
+      if (!surfaceHooks.worldsComplete?.()) return;
+      const live = new Set((surfaceHooks.worldIds?.() ?? []).map((id) => worldPictureKey(String(id))));
+      void tidyPictures(live);
+    }, 0),
+  );
 }
 
 let deckOf: { seed: number; surfaces: Set<number> } | null = null;

@@ -1,5 +1,6 @@
 // The procedural pixel-art planet: a pure function of a seed, a family (its motif) and a variation.
-// Every number here is part of the look users already know; changing one repaints every planet.
+// Every number here is part of the look users already know; changing one repaints every planet, and
+// kept pictures are reused until PAINTER_VERSION of planet-pictures.ts is raised with it.
 
 export const SURFACE_FAMILY_COUNT = 20;
 export const SURFACE_VARIATIONS = 8;
