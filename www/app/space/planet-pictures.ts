@@ -12,7 +12,7 @@ export const PAINTER_VERSION = 1;
 
 export const PLANET_DB_PREFIX = 'zelvar-planets-';
 
-/** What the store (and the page) may hold, in characters of the data URLs (ASCII, so bytes): some 190 planets. */
+/** What the store, and the page, may hold in characters of the data URLs (ASCII): some 190 planets. */
 export const PICTURE_CAP_BYTES = 6 * 1024 * 1024;
 
 /** The arguments of `paintSurface` for one picture. */
