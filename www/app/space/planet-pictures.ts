@@ -251,7 +251,8 @@ async function drain(): Promise<void> {
   await new Promise<void>((resolve) => nextFrame(() => setTimeout(resolve, 0)));
   const kept: PictureRecord[] = [];
   const current = store;
-  while (waiting.size) {
+  // Another account's pictures wait for a drain of their own.
+  while (waiting.size && store === current) {
     const jobs: Array<[string, PictureSpec]> = [];
     for (const [key, spec] of waiting) {
       const url = pictures.get(key);
