@@ -138,7 +138,7 @@ import {
 } from './materials/forge-form';
 import { installForgedCourse } from './materials/forge-install';
 import { renderPlanReviewControl } from './materials/forge-quality';
-import { startWithMaterials } from './materials/load-materials';
+import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
   materialImportHooks,
@@ -187,6 +187,7 @@ import {
   renderAppStudioLayer,
   studioPlaceholderStep,
 } from './materials/studio-render';
+import { studio } from './materials/studio-state';
 import {
   adoptBodyTransit,
   cancelBodyTransit,
@@ -240,6 +241,7 @@ import {
   renderWithReadingResume,
 } from './space/planet-action';
 import {
+  loadPlanetPictures,
   renderPlanetImage,
   renderPlanetThumbnail,
   surfaceHooks,
@@ -297,6 +299,9 @@ routeHooks.quizCompanion = () => {
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
+// The planet pictures this account kept at earlier starts, read while the state is built and the
+// materials load; the first render waits for them, so an unchanged home paints no planet.
+const keptPlanetPictures = loadPlanetPictures();
 
 // Passages, prerequisites and the packing of materials, published for the AI features.
 window.ZelvarMaterial = ZelvarMaterial;
@@ -386,6 +391,7 @@ studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 installStudioCourseJobWorld();
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
+surfaceHooks.worldsComplete = () => studio.materialsLoaded;
 spaceRenderHooks.renderEmptyHome = renderEmptyHome;
 // The header's library button shows once the list exists.
 spaceRenderHooks.renderLibraryList = renderWorldLibrary;
@@ -621,11 +627,15 @@ startDailyLearningTimers();
 performance.mark('zelvar:state-built');
 // The home is drawn once, with the materials in; the launch splash stays until then, since the
 // loader waits for this module to finish.
-await startWithMaterials(() => {
-  performance.mark('zelvar:render-start');
-  startApp();
-  performance.mark('zelvar:first-render');
-});
+await startWithMaterials(
+  () => {
+    performance.mark('zelvar:render-start');
+    startApp();
+    performance.mark('zelvar:first-render');
+  },
+  MATERIALS_START_WAIT_MS,
+  keptPlanetPictures,
+);
 if (root) updateControlsHeight(root);
 // The import view's chunk comes right after the home is drawn.
 loadImportFeature().catch(() => undefined);
