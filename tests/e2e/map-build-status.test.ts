@@ -238,10 +238,32 @@ async function openMapFromLibrary(page: Page, title: string): Promise<void> {
   await page.waitForSelector('.pm-atlas #kw-map-svg [data-node]');
 }
 
+/**
+ * Makes the device's database slow to write the build index, as it is on a phone busy saving a
+ * large book: every index write lands 800 ms late.
+ */
+async function slowIndexWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let sources: typeof window.ZelvarSources | undefined;
+    Object.defineProperty(window, 'ZelvarSources', {
+      configurable: true,
+      get: () => sources,
+      set(value: typeof window.ZelvarSources) {
+        const put = value.draftPut.bind(value);
+        value.draftPut = (key, draft) =>
+          key === 'graph-active-index'
+            ? new Promise((resolve) => setTimeout(resolve, 800)).then(() => put(key, draft))
+            : put(key, draft);
+        sources = value;
+      },
+    });
+  });
+}
+
 describe('a build that ends with text left for review', () => {
   it('stays "Нужно сверить фрагменты" with "Сверить с оригиналом", later and after a reload, with one job', async () => {
-    // Several saved parts, so the build's last status writes queue up behind its merges.
     await browser.server.post('/api/__test/graph-jobs/outcome', { polls: 4 });
+    await slowIndexWrites(browser.page);
     const page = await openAddMaterialPage(browser);
     await openEmptyMap(page, 'Рост', GROWTH);
     await page.tap('.pm-empty [data-pm="generate"]');
