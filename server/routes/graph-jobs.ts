@@ -269,6 +269,13 @@ export function registerGraphJobs(ctx: ApiContext): void {
       service.setOutcome(req.body);
       return { ok: true };
     });
+    router.get('/api/__test/graph-jobs', () => ({
+      jobs: Object.values(jobsData(ctx.store).jobs).map(({ id, status, clientRequestId }) => ({
+        id,
+        status,
+        clientRequestId,
+      })),
+    }));
     router.post('/api/__test/graph-jobs/forget', () => {
       service.forget();
       return { ok: true };
