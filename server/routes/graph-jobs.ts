@@ -3,7 +3,7 @@ import { ApiError, isRecord, MATERIAL_MAX_BODY, type RouteOptions } from '../htt
 import type { DataStore } from '../store';
 import { requireUser } from './auth';
 import { configuredProtocol } from './config';
-import { buildMapCheckpoint, JOB_SHARE, readMapRequest } from './graph-map';
+import { buildMapCheckpoint, JOB_SHARE, jobShareFor, readMapRequest } from './graph-map';
 
 // Map jobs: a job maps one share of a material's text over a few polls, each poll a saved part
 // (checkpoint); a longer text continues in further jobs. A repeated request with the same
@@ -105,7 +105,7 @@ function jobAnswer(job: JobRecord, jobShare: number): Record<string, unknown> {
     scopeComplete: true,
   };
   if (job.status === 'cancelled') return { ...answer, canResume: true };
-  const share = job.outcome.stallSent ? 0 : jobShare;
+  const share = job.outcome.stallSent ? 0 : jobShareFor(request, jobShare);
   const stage = Math.min(job.seen, job.polls);
   const finished = job.status !== 'running';
   const target = request.start + (finished || job.polls === 0 ? share : (share * stage) / job.polls);
