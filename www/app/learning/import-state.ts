@@ -8,9 +8,11 @@ export interface ImportState {
   pendingImport: CourseModule | null;
   /** The error shown on the import view; empty when none. */
   importError: string;
+  /** An installation is running; a course removal waits for nothing and does nothing meanwhile. */
+  installingCourse: boolean;
 }
 
-export const importState: ImportState = { pendingImport: null, importError: '' };
+export const importState: ImportState = { pendingImport: null, importError: '', installingCourse: false };
 
 /** Drops the course waiting for confirmation and the import view's error. */
 export function forgetPendingImport(): void {
