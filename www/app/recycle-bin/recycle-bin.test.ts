@@ -107,9 +107,8 @@ describe('deleting a material', () => {
     expect(item.expiresAt - item.deletedAt).toBe(2_592_000_000);
     expect(item.expiresAt).toBe(T0 + KEEP_MS);
     expect(item.payload?.source?.chapters).toEqual(material('m/1').chapters);
-    expect(new TextDecoder().decode((item.payload?.source as unknown as { file: Uint8Array }).file)).toBe(
-      '%PDF-1.4',
-    );
+    const stored = item.payload?.source as unknown as { file: Uint8Array };
+    expect(new TextDecoder().decode(stored.file)).toBe('%PDF-1.4');
     expect(item.payload?.drafts).toEqual([{ id: 'map-discussion-m/1', value: { turns: 2 } }]);
     expect(await sources.get('m/1')).toBeUndefined();
     expect(sourceLifecycleToken('m/1')).not.toBe(before);
