@@ -156,7 +156,7 @@ export function renderDeleteMarks(): void {
     replacedButton = null;
     return;
   }
-  const library = main.querySelector<HTMLElement>('.nx-list-button');
+  const library = main.querySelector<HTMLElement>('.nx-list-button:not([data-zv])');
   if (library) {
     const done = document.createElement('button');
     done.type = 'button';
@@ -227,7 +227,7 @@ export function onDeletePress(event: Event): void {
     setDeleteMode(false);
     return;
   }
-  if (target.closest('dialog, .zp-plan-layer, .nx-toc') || !planetHitAt(target)) return;
+  if (target.closest('dialog, .zp-plan-layer, .nx-toc, [inert]') || !planetHitAt(target)) return;
   dropLongPress();
   const next: PendingPress = {
     element: target,
