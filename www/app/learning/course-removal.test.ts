@@ -32,7 +32,7 @@ let user = 0;
 let host: ReturnType<typeof createWidgetStateHost>;
 let root: HTMLElement;
 let refuse = false;
-let removeDiscussions: ReturnType<typeof vi.fn>;
+let removeDiscussions: ReturnType<typeof vi.fn<(courseId: string) => Promise<void>>>;
 let mediaRemove: ReturnType<typeof vi.fn>;
 
 const announced = () => document.getElementById('rv-announcement')?.textContent;
@@ -74,7 +74,7 @@ beforeEach(async () => {
   };
   registerView('modules', () => '<section class="nx-system">Вселенная</section>');
   const store = createKnowledgeStore<MaterialSource>(() => owner);
-  removeDiscussions = vi.fn(() => Promise.resolve());
+  removeDiscussions = vi.fn((_courseId: string) => Promise.resolve());
   window.ZelvarSources = { ...store, removeCourseDiscussions: removeDiscussions };
   mediaRemove = vi.fn(() => Promise.resolve());
   window.ZelvarMedia = Object.freeze({ remove: mediaRemove }) as unknown as MediaService;
