@@ -89,8 +89,10 @@ function hold(target: Element, ms: number): void {
   pointer('pointerup', target);
 }
 
-function enterMode(): void {
-  hold(planet('a'), 560);
+/** A long press on a planet, with the click the browser sends as the finger lifts. */
+function enterMode(on: Element = planet('a')): void {
+  hold(on, 560);
+  click(on);
   clock += 500;
 }
 
@@ -212,13 +214,22 @@ describe('entering and leaving delete mode', () => {
     expect(root.classList.contains('zv-editing')).toBe(false);
   });
 
-  it('the click that follows the long press opens no close-up', () => {
+  it.each<[string, () => Element]>([
+    ['the planet', () => planet('a')],
+    // The finger lifts where the new cross now stands.
+    [
+      'the cross that appeared under the finger',
+      () => main.querySelector('[data-zv-delete="a"] .zv-delete-hit') as Element,
+    ],
+  ])('the click that follows the long press, on %s, opens nothing', async (_name, under) => {
     pointer('pointerdown', planet('a'));
-    vi.advanceTimersByTime(560);
+    vi.advanceTimersByTime(2000);
     pointer('pointerup', planet('a'));
-    click(planet('a'));
+    click(under());
+    await vi.advanceTimersByTimeAsync(0);
     expect(spaceShellState().spaceMode).toBe('overview');
     expect(isDeleteMode()).toBe(true);
+    expect(root.querySelector('dialog')).toBeNull();
   });
 
   it('F2 on a focused planet turns it on; a press outside the marks turns it off', () => {
@@ -297,8 +308,7 @@ describe('deleting a material from the home', () => {
     spaceShellState().materialId = 'material:m1';
     spaceShellState().spaceMode = 'material';
     renderApp();
-    hold(main.querySelector('#nx-focus-map [data-nx-body]') as Element, 560);
-    clock += 500;
+    enterMode(main.querySelector('#nx-focus-map [data-nx-body]') as Element);
     await tapMark('material:m1');
     expect(document.activeElement?.textContent).toBe('Оставить');
     click(root.querySelector('[data-zv="confirm-source"]'));

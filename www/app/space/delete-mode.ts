@@ -56,6 +56,8 @@ let replacedButton: HTMLElement | null = null;
 let origin: DeleteOrigin | null = null;
 let materialDialog: HTMLDialogElement | null = null;
 let materialDialogOpening = false;
+// The click the browser sends when the long press's finger lifts: it lands on the new crosses.
+let longPressClickDue = false;
 
 export function isDeleteMode(): boolean {
   return deleteMode;
@@ -77,6 +79,7 @@ export function resetDeleteMode(): void {
   origin = null;
   materialDialog = null;
   materialDialogOpening = false;
+  longPressClickDue = false;
 }
 
 /** Drops a pending long press. */
@@ -206,6 +209,7 @@ function onLongPressDone(press: PendingPress): void {
   );
   homeHooks.cancelBodyTransit?.();
   setDeleteMode(true);
+  longPressClickDue = true;
 }
 
 /** Window capture listener of presses. */
@@ -217,6 +221,7 @@ export function onDeletePress(event: Event): void {
     dropLongPress();
     return;
   }
+  longPressClickDue = false;
   const target = press.target;
   if (target.closest('[data-zv-delete-mark], [data-zv="done"]')) {
     event.stopImmediatePropagation();
@@ -260,6 +265,11 @@ export function onDeleteContextMenu(event: Event): void {
 export function onDeleteClick(event: Event): void {
   if (!insideApp(event.target)) return;
   const target = event.target;
+  if (longPressClickDue) {
+    longPressClickDue = false;
+    consume(event);
+    return;
+  }
   const mark = target.closest('[data-zv-delete]');
   if (mark) {
     consume(event);
