@@ -25,6 +25,6 @@ describe('import-cancel', () => {
     const button = root.querySelector('button') as HTMLButtonElement;
     button.addEventListener('click', dispatchAction);
     button.click();
-    expect(importState).toEqual({ pendingImport: null, importError: '' });
+    expect(importState).toEqual({ pendingImport: null, importError: '', installingCourse: false });
   });
 });
