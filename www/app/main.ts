@@ -38,8 +38,17 @@ import {
   watchColorSchemePreference,
 } from './frame/theme';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
+import {
+  closeCourseDeleteDialog,
+  courseDeleteHooks,
+  isCourseDeleteOpen,
+  loadCourseDeleteDialog,
+  onCourseDeleteBack,
+  openCourseDeleteDialog,
+} from './learning/course-delete';
 import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
+import { courseRemovalHooks } from './learning/course-removal';
 import { registerCourseServices } from './learning/course-services';
 import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
@@ -188,6 +197,8 @@ import {
   studioPlaceholderStep,
 } from './materials/studio-render';
 import { studio } from './materials/studio-state';
+import { deleteModuleFromDialog } from './recycle-bin/bin-delete';
+import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
   adoptBodyTransit,
   cancelBodyTransit,
@@ -203,6 +214,7 @@ import {
   syncStoneBuddy,
 } from './space/companion-buddy';
 import { companionSettings, ZelvarPreferences } from './space/companion-settings';
+import { companionHooks } from './space/companion-visibility';
 import {
   closePlanLayer,
   currentPlanLayer,
@@ -213,8 +225,25 @@ import {
   openCoursePlan,
   setPlanWheelReveal,
 } from './space/course-plan';
+import {
+  deleteMarksStep,
+  deleteModeHooks,
+  dropLongPress,
+  isDeleteMode,
+  loadMaterialDeleteDialog,
+  onDeleteClick,
+  onDeleteContextMenu,
+  onDeleteKey,
+  onDeleteModeBack,
+  onDeletePointerEnd,
+  onDeletePointerMove,
+  onDeletePress,
+  onObjectDeleted,
+  takeDeleteOrigin,
+} from './space/delete-mode';
 import { onReadyCoursesToggle, renderEmptyHome } from './space/empty-home';
 import {
+  homeStepHooks,
   installControlsHeight,
   lessonChatPreStep,
   orbitNodesPreStep,
@@ -233,7 +262,7 @@ import {
   onLibraryKey,
   renderWorldLibrary,
 } from './space/library';
-import { onOrbitVisibility, pauseOrbits } from './space/orbits';
+import { onOrbitVisibility, orbitHooks, pauseOrbits } from './space/orbits';
 import {
   onOpenModuleClick,
   onPinchTouch,
@@ -267,6 +296,21 @@ import { isSpaceScene, selectWorld, worldIds } from './space/worlds';
 // Start-up timing marks (read by the start-up benchmark): every page module has run by now.
 performance.mark('zelvar:app-start');
 
+// The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
+// removal and the media service before anything can call them, and clears expired items in the
+// background.
+installRecycleBin(window.ZelvarAccount?.user?.id);
+
+// Delete mode's press, click and key listeners: on the window, before every other listener, so the
+// space gestures and the fast tap see only the presses the mode lets through.
+window.addEventListener('pointerdown', onDeletePress, true);
+window.addEventListener('pointermove', onDeletePointerMove, true);
+window.addEventListener('pointerup', onDeletePointerEnd, true);
+window.addEventListener('pointercancel', onDeletePointerEnd, true);
+window.addEventListener('contextmenu', onDeleteContextMenu, true);
+window.addEventListener('click', onDeleteClick, true);
+window.addEventListener('keydown', onDeleteKey, true);
+
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
 installImportCancel();
@@ -296,6 +340,22 @@ routeHooks.quizCompanion = () => {
   const companion = stoneBuddy();
   return companion ? { companion, motion: companionSettings().motion } : null;
 };
+
+// Course deletion and delete mode: the course dialog's actions, the bin's confirm, the mode's
+// frozen orbits, the origin the removal reads, and the burn after the bin's notice.
+routeHooks.actions = {
+  ...routeHooks.actions,
+  delete: (_element, courseId) => void openCourseDeleteDialog(courseId),
+  'delete-cancel': () => closeCourseDeleteDialog(),
+  'delete-confirm': (_element, courseId) => void deleteModuleFromDialog(courseId),
+};
+companionHooks.isCourseDeleteOpen = isCourseDeleteOpen;
+courseDeleteHooks.refreshCompanion = refreshStoneBuddy;
+deleteModeHooks.refreshCompanion = refreshStoneBuddy;
+courseRemovalHooks.takeDeleteOrigin = takeDeleteOrigin;
+orbitHooks.isFrozen = isDeleteMode;
+homeStepHooks.cancelLongPress = dropLongPress;
+window.addEventListener('zelvar:object-deleted', onObjectDeleted);
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
@@ -485,6 +545,7 @@ addPostStep('outline-entering', outlineEnteringStep);
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
+addPostStep('delete-marks', deleteMarksStep);
 addPostStep('map-full', syncFullMapState);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
@@ -505,9 +566,11 @@ addNavigationStep('screen-revision', screenRevisionStep);
 // Back gesture: capture listeners, then the hook chain of the router's own listener.
 installBackGesture();
 // Open dialogs close first, then the expanded activity shelf, then the layers of the screen.
+addBackListener('course-delete', onCourseDeleteBack);
 addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
 addBackListener('plan-layer', onPlanBack);
+addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
 addBackListener('map-page', handleMapBack);
 addBackHook('space-mode', spaceModeBack);
@@ -639,3 +702,7 @@ await startWithMaterials(
 if (root) updateControlsHeight(root);
 // The import view's chunk comes right after the home is drawn.
 loadImportFeature().catch(() => undefined);
+
+// The delete dialogs are chunks of their own: fetched now that the home is drawn.
+loadCourseDeleteDialog().catch(() => undefined);
+loadMaterialDeleteDialog().catch(() => undefined);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { createKnowledgeService } from '../../knowledge/service';
+import { bumpSourceLifecycle } from '../frame/source-lifecycle';
 import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { registry, resetActivities } from './activity-registry';
@@ -217,6 +218,12 @@ describe('a map build', () => {
       await vi.advanceTimersByTimeAsync(100);
       expect(jobGets().length).toBeGreaterThan(0);
     });
+    // The recycle bin in `remove`'s place raises the material's lifecycle before the record goes.
+    const remove = window.ZelvarSources.remove;
+    window.ZelvarSources.remove = (id) => {
+      bumpSourceLifecycle(id);
+      return remove(id);
+    };
     const button = document.createElement('button');
     button.dataset.source = source.id;
     await confirmSourceDelete(button);
