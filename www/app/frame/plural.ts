@@ -41,3 +41,7 @@ export function pluralOutOfRu(total: number, forms: RuOutOfForms): string {
 export function outOfRu(part: number, total: number, forms: RuOutOfForms): string {
   return `${part} из ${total} ${pluralOutOfRu(total, forms)}`;
 }
+
+export const LESSONS: RuForms = ['урок', 'урока', 'уроков'];
+export const TOKENS: RuForms = ['токен', 'токена', 'токенов'];
+export const LESSONS_OUT_OF: RuOutOfForms = ['урока', 'уроков'];
