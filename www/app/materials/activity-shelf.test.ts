@@ -321,7 +321,9 @@ describe('shelf and status labels', () => {
     registry.expanded = true;
     renderActivityShelf();
     expect(shelf()?.querySelector('[data-ma="course"]')).toBeNull();
-    expect(shelf()?.querySelector('.ma-entry small')?.textContent).toBe('Пишем урок 1 из 2 · Создаём урок 1 из 2');
+    expect(shelf()?.querySelector('.ma-entry small')?.textContent).toBe(
+      'Пишем урок 1 из 2 · Создаём урок 1 из 2',
+    );
     const opened: string[] = [];
     studioHooks.openCurrentJob = () => {
       opened.push('job');
