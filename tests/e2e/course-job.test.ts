@@ -56,12 +56,12 @@ describe('a course made by the server', () => {
     expect(await page.locator(`${caption} .sh-job-kicker`).textContent()).toBe('Курс создаётся');
     expect(await page.locator(`${caption} .sh-job-card`).getAttribute('aria-busy')).toBe('true');
     await expect
-      .poll(() => stage(page, caption), { intervals: [100], timeout: 15_000 })
+      .poll(() => stage(page, caption), { interval: 100, timeout: 15_000 })
       .toBe('Составляем программу');
     // The shelf lists the job while it runs.
     expect(await page.locator('#ma-shelf .ma-title').textContent()).toBe(GOAL);
     await expect
-      .poll(() => stage(page, caption), { intervals: [100], timeout: 15_000 })
+      .poll(() => stage(page, caption), { interval: 100, timeout: 15_000 })
       .toBe('Создаём урок 1 из 2');
     expect(await page.locator(`${caption} progress`).getAttribute('value')).toBe('1');
 
@@ -72,10 +72,10 @@ describe('a course made by the server', () => {
     await page.locator(`${first}.ux-library-job .sh-job-card`).waitFor();
     expect(await page.locator(`${first} .sh-job-title`).textContent()).toBe(GOAL);
     await expect
-      .poll(() => stage(page, first), { intervals: [100], timeout: 15_000 })
+      .poll(() => stage(page, first), { interval: 100, timeout: 15_000 })
       .toBe('Создаём урок 2 из 2');
     await expect
-      .poll(() => stage(page, first), { intervals: [100], timeout: 15_000 })
+      .poll(() => stage(page, first), { interval: 100, timeout: 15_000 })
       .toBe('Курс готов · можно добавить в библиотеку');
     expect(await page.locator(`${first} .sh-job-kicker`).textContent()).toBe('Курс готов');
     expect(await starts()).toHaveLength(1);
@@ -94,14 +94,14 @@ describe('a course made by the server', () => {
 
     const caption = '.nx-caption';
     await expect
-      .poll(() => stage(page, caption), { intervals: [50], timeout: 15_000 })
+      .poll(() => stage(page, caption), { interval: 50, timeout: 15_000 })
       .toBe('Нет связи · проверим при подключении');
     await expect
-      .poll(() => stage(page, caption), { intervals: [100], timeout: 15_000 })
+      .poll(() => stage(page, caption), { interval: 100, timeout: 15_000 })
       .toBe('Составляем программу');
     expect(await page.locator(`${caption} .sh-job-card`).getAttribute('data-sh-job')).toMatch(/^course-job-/);
     await expect
-      .poll(() => stage(page, caption), { intervals: [100], timeout: 15_000 })
+      .poll(() => stage(page, caption), { interval: 100, timeout: 15_000 })
       .toBe('Создаём урок 1 из 2');
     const listed = await fetch(`${browser.server.url}/api/course-jobs`, {
       headers: { Authorization: `Bearer ${token}` },

@@ -130,7 +130,7 @@ export function installJobDouble(userId = 'u1'): JobDouble {
     fail: (prefix, fault, options = {}) =>
       rules.push({ prefix, fault, post: options.post, times: options.times ?? 1 }),
     hold() {
-      let release = () => undefined as void;
+      let release: () => void = () => {};
       gate = new Promise<void>((resolve) => {
         release = () => {
           gate = null;

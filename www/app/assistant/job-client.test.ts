@@ -14,6 +14,7 @@ import {
   persistGenerationJob,
   pollGenerationJob,
   raiseJobEpoch,
+  readJobSlot,
   refreshGenerationJobs,
   resetJobsOnUserChange,
   saveJobTombstones,
@@ -84,7 +85,10 @@ beforeEach(() => {
   users += 1;
   ids = 0;
   server = installJobDouble(`job-user-${users}`);
-  setUUIDSource(() => `request-${(ids += 1)}`);
+  setUUIDSource(() => {
+    ids += 1;
+    return `request-${ids}`;
+  });
   resetJobsOnUserChange();
   appState().view = 'modules';
 });
@@ -267,7 +271,7 @@ describe('tombstones', () => {
       [`/api/course-jobs/${buried.id}/delete`, { onlyIfUnrestored: true }],
     ]);
     expect(jobSlot.tombstones.has(String(restored.id))).toBe(false);
-    expect(jobSlot.job?.id).toBe(restored.id);
+    expect(readJobSlot().job?.id).toBe(restored.id);
   });
 
   it('a failed clearing is announced and lifts the tombstone, so the job shows again', async () => {
@@ -279,7 +283,7 @@ describe('tombstones', () => {
     server.fail(`/api/course-jobs/${job.id}/delete`, { status: 403, message: 'Нельзя удалить.' });
     await refreshGenerationJobs();
     expect(announced()).toBe('Нельзя удалить.');
-    expect(jobSlot.job?.id).toBe(job.id);
+    expect(readJobSlot().job?.id).toBe(job.id);
     await liftJobTombstones([]);
   });
 });
