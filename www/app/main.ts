@@ -1,6 +1,19 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
+import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
+import {
+  addGenerationRefreshStep,
+  courseJobEntry,
+  jobSlot,
+  jobSlotView,
+  onJobsVisibility,
+  refreshGenerationJobs,
+  renderGenerationStatus,
+  resetJobsOnUserChange,
+  wakeJobPolling,
+} from './assistant/job-slot';
+import { resumeCourseGeneration } from './assistant/job-start';
 import { addCaptureListener, installRootListeners, wellHooks } from './frame/actions';
 import { addBackHook, addBackListener, installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
@@ -12,6 +25,7 @@ import {
   onFastTapMouseDown,
   onFastTapUp,
 } from './frame/fast-tap';
+import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
@@ -128,7 +142,7 @@ import { setPendingFocusNode } from './maps/map-page-state';
 import { openMaterialAction } from './maps/material-open';
 import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
 import { openTextReviewDialog } from './maps/text-review';
-import { onActivityChange } from './materials/activity-registry';
+import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
   installActivityShelf,
@@ -137,8 +151,10 @@ import {
 } from './materials/activity-shelf';
 import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
+import { onForgeModeChange, updateBudgetHelp } from './materials/forge-ai-fields';
 import { onPendingPlanetClick, renderForgeDone } from './materials/forge-done';
 import {
+  forgeFormHooks,
   installForgeForm,
   onForgeChoiceClick,
   onForgeFoldToggle,
@@ -196,7 +212,7 @@ import {
   renderAppStudioLayer,
   studioPlaceholderStep,
 } from './materials/studio-render';
-import { studio } from './materials/studio-state';
+import { errorMessage, studio } from './materials/studio-state';
 import { deleteModuleFromDialog } from './recycle-bin/bin-delete';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
@@ -205,6 +221,7 @@ import {
   runBodyTransit,
   runningBodyTransit,
 } from './space/body-transit';
+import { closeUpHooks } from './space/close-up';
 import { createZelvarActor } from './space/companion-actor';
 import {
   createStoneBuddy,
@@ -254,9 +271,16 @@ import {
   spaceSurfaceStep,
   updateControlsHeight,
 } from './space/home-steps';
+import {
+  jobStatusHooks,
+  renderGenerationJobCard,
+  renderJobWorldCaption,
+  trackGenerationJobOnHome,
+} from './space/job-status';
 import { addStarDecorator, decorateWithDayRing } from './space/knowledge-star';
 import {
   libraryFilterStep,
+  libraryHooks,
   onLibraryClick,
   onLibraryInput,
   onLibraryKey,
@@ -291,7 +315,7 @@ import {
 } from './space/space-modes';
 import { bindHomeGestures, renderHomeScreen, renderSpaceHome } from './space/space-render';
 import { spaceRenderHooks } from './space/world-marks';
-import { isSpaceScene, selectWorld, worldIds } from './space/worlds';
+import { isSpaceScene, selectWorld, worldHooks, worldIds } from './space/worlds';
 
 // Start-up timing marks (read by the start-up benchmark): every page module has run by now.
 performance.mark('zelvar:app-start');
@@ -449,6 +473,20 @@ spaceHooks.pauseOrbits = () => pauseOrbits();
 studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 // The course form and its done page see the one course job as the home shows it.
 installStudioCourseJobWorld();
+
+// --- The course job: the one current job, its planet on the home, its line on the shelf. ---
+worldHooks.currentCourseJob = () => jobSlot.job;
+jobStatusHooks.view = jobSlotView;
+closeUpHooks.renderJobCaption = (world) => renderJobWorldCaption(world);
+libraryHooks.renderJobCard = (world) => renderGenerationJobCard(world);
+studioHooks.courseJobEntry = courseJobEntry;
+// Every refresh of the job status: the home follows the job, then the shelf lists it.
+addGenerationRefreshStep(trackGenerationJobOnHome);
+addGenerationRefreshStep(noteCourseJobRendered);
+// The course form's server way: the budget hint under the hours and the busy form of a submit.
+forgeFormHooks.updateBudgetHelp = updateBudgetHelp;
+forgeFormHooks.submitRunning = aiSubmitRunning;
+// --- end of the course job ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
 surfaceHooks.worldsComplete = () => studio.materialsLoaded;
@@ -535,6 +573,8 @@ addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
 addPostStep('library-filter', libraryFilterStep);
+// The course job's status after every render, where the home's status line belongs.
+addPostStep('generation-status', renderGenerationStatus);
 addPostStep('space-shell', spaceShellStep);
 addPostStep('space-gestures', bindHomeGestures);
 addPostStep('theme-toggles', removeThemeToggles);
@@ -629,8 +669,11 @@ addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
 addCaptureListener('input', 'library-search', onLibraryInput);
 addCaptureListener('input', 'forge-hours', onForgeHoursInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
+addCaptureListener('change', 'forge-mode', onForgeModeChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
 addCaptureListener('change', 'map-page', onMapPageChange);
+// The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
+addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
@@ -650,7 +693,7 @@ if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
 if (root) root.addEventListener('toggle', onRecallCardToggle, true);
 if (root) root.addEventListener('toggle', onForgeFoldToggle, true);
 if (root) observeDialogs(root);
-// The plan layer and the floating parts end above the tab bar and the job status bar.
+// The plan layer and the floating parts end above the tab bar.
 if (root) installControlsHeight(root);
 const main = mainElement();
 if (main) observeMainHeight(main);
@@ -658,6 +701,19 @@ if (main) observeMainHeight(main);
 if (main) installReadingPosition(main);
 // After the lesson's reading place is kept: the universe tab shows the home.
 window.addEventListener('zelvar:universe-tab', onUniverseTab);
+// --- The course job wakes up whenever the app may have missed its progress. ---
+window.addEventListener('zelvar:universe-tab', wakeJobPolling);
+window.addEventListener('online', wakeJobPolling);
+window.addEventListener('focus', wakeJobPolling);
+document.addEventListener('visibilitychange', onJobsVisibility);
+window.addEventListener('zelvar:foreground', wakeJobPolling);
+window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
+window.addEventListener('zelvar:resume-course', (event) => {
+  const jobId = (event as CustomEvent<{ jobId?: unknown } | null>).detail?.jobId;
+  if (typeof jobId !== 'string' || !jobId) return;
+  resumeCourseGeneration(jobId).catch((error) => announce(errorMessage(error)));
+});
+// --- end of the course job ---
 // The orbit loop stops while the page is hidden and picks up again when it shows.
 document.addEventListener('visibilitychange', onOrbitVisibility);
 // The open plan follows the main area's new size.
@@ -706,3 +762,6 @@ loadImportFeature().catch(() => undefined);
 // The delete dialogs are chunks of their own: fetched now that the home is drawn.
 loadCourseDeleteDialog().catch(() => undefined);
 loadMaterialDeleteDialog().catch(() => undefined);
+
+// The course job list, once the home is drawn.
+void refreshGenerationJobs();
