@@ -13,6 +13,7 @@ import {
   onFastTapUp,
 } from './frame/fast-tap';
 import { homeHooks } from './frame/home-hooks';
+import { lazyChunk, prefetchChunks } from './frame/lazy';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
@@ -80,7 +81,6 @@ import { mountViewCanvases } from './learning/view-canvases';
 import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
 import { redrawWellCanvases } from './learning/well-model';
-import { buildMaterialMap, handleMapStatusClick } from './maps/build-actions';
 import {
   mapBuildStatusStep,
   onMapBuildsConnection,
@@ -95,22 +95,9 @@ import {
   renderBuildSummary,
   updateMapBuildStatus,
 } from './maps/build-status';
-import { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './maps/map-binding';
-import { syncFullMapState, syncMapPanels } from './maps/map-chrome';
 import { mapPageHooks } from './maps/map-hooks';
-import {
-  handleMapBack,
-  onMapPageChange,
-  onMapPageClick,
-  onMapPageKey,
-  onMapPagePress,
-  renderGraphSearch,
-  renderMaterialMapPage,
-} from './maps/map-page';
 import { setPendingFocusNode } from './maps/map-page-state';
-import { openMaterialAction } from './maps/material-open';
 import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
-import { openTextReviewDialog } from './maps/text-review';
 import { onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -257,6 +244,10 @@ import { isSpaceScene, selectWorld, worldIds } from './space/worlds';
 // Start-up timing marks (read by the start-up benchmark): every page module has run by now.
 performance.mark('zelvar:app-start');
 
+// Screens the start does not draw, each a chunk fetched once the home is drawn; the registrations
+// below reach them through stand-ins that wait for their chunk.
+const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
+
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
 
@@ -314,20 +305,21 @@ semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;
 mapPageHooks.renderBuildSummary = renderBuildSummary;
 mapPageHooks.renderBuildButton = renderBuildButton;
 mapPageHooks.chapterOptionLabel = chapterOptionLabel;
-mapPageHooks.buildMaterialMap = buildMaterialMap;
-mapPageHooks.runStatusAction = handleMapStatusClick;
+mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
+mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
 // The reader is the studio's "source-reader" page and opens materials for the other screens.
 studioHooks.pages['source-reader'] = () => renderSourceReader();
 // The map page is the studio's "atlas" page; every screen opens a material through it.
-studioHooks.pages.atlas = () => renderMaterialMapPage();
-studioHooks.destroyCurrentMap = destroyCurrentMap;
-studioHooks.mountMaterialGraph = mountMaterialGraph;
-studioHooks.renderGraphSearch = renderGraphSearch;
+studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
+studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
+studioHooks.mountMaterialGraph = mapChunk.step((map) => map.mountMaterialGraph);
+studioHooks.renderGraphSearch = mapChunk.step((map) => map.renderGraphSearch);
 studioHooks.setPendingFocusNode = setPendingFocusNode;
-studioHooks.openMaterialAction = (material, action, fromHome) =>
-  openMaterialAction(material.id, action, fromHome);
-semanticMapHooks.applyMapUpdate = applyMapUpdate;
+studioHooks.openMaterialAction = mapChunk.later(
+  (map) => (material, action, fromHome) => map.openMaterialAction(material.id, action, fromHome),
+);
+semanticMapHooks.applyMapUpdate = mapChunk.step((map) => map.applyMapUpdate);
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
   classes: ['rv-action', 'rv-secondary'],
@@ -388,8 +380,10 @@ studioHooks.pages['forge-done'] = () => renderForgeDone();
 studioHooks.renderCoursePlanet = (id) => renderPlanetImage(id, 50, 50, 46).value;
 // A flagged fragment of the plan is reviewed from the reader, at its paragraph; the reader then
 // shows the saved text, and its back re-cuts the plan.
-studioHooks.openTextReview = (sourceId, chapterId, paragraph) =>
-  openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() });
+studioHooks.openTextReview = mapChunk.later(
+  (map) => (sourceId: string, chapterId: string, paragraph: number) =>
+    map.openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() }),
+);
 sourceReaderHooks.paragraphControl = renderPlanReviewControl;
 
 // Course text (Markdown with formulas) as markup, for the lesson reader and the course route.
@@ -467,12 +461,18 @@ addPostStep('outline-entering', outlineEnteringStep);
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
-addPostStep('map-full', syncFullMapState);
+addPostStep(
+  'map-full',
+  mapChunk.step((map) => map.syncFullMapState),
+);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
 // The build status host, then the poll of unfinished builds 200 ms later; the panels after it.
 addPostStep('map-build-status', mapBuildStatusStep);
-addPostStep('map-panels', syncMapPanels);
+addPostStep(
+  'map-panels',
+  mapChunk.step((map) => map.syncMapPanels),
+);
 // Last: the material close-up's reading button learns the saved reading place.
 addPostStep('reading-resume', renderWithReadingResume);
 
@@ -489,7 +489,7 @@ addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
 addBackListener('plan-layer', onPlanBack);
 // The map page's panels, selection and full screen, after every other layer.
-addBackListener('map-page', handleMapBack);
+addBackListener('map-page', (event) => mapChunk.current()?.handleMapBack(event) ?? false);
 addBackHook('space-mode', spaceModeBack);
 addBackHook('source-reader', onReaderBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
@@ -508,7 +508,12 @@ addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
 // Before the built-in course actions: the plan goes before its update offer runs.
 addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
-addCaptureListener('click', 'material-map', onMapPageClick);
+// The home's and the library's "Читать" and "Карты" open their page through the map page's listener.
+addCaptureListener(
+  'click',
+  'material-map',
+  mapChunk.tap((map) => map.onMapPageClick, '[data-ms], [data-pm], [data-fg-ui], [data-zs-map]'),
+);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
@@ -525,7 +530,11 @@ addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('pointerdown', 'space-press', onSpacePress);
 // A press outside the map page's panels closes them.
-addCaptureListener('pointerdown', 'map-panels', onMapPagePress);
+addCaptureListener(
+  'pointerdown',
+  'map-panels',
+  mapChunk.step((map) => map.onMapPagePress),
+);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
@@ -545,14 +554,22 @@ addCaptureListener('input', 'library-search', onLibraryInput);
 addCaptureListener('input', 'forge-hours', onForgeHoursInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
-addCaptureListener('change', 'map-page', onMapPageChange);
+addCaptureListener(
+  'change',
+  'map-page',
+  mapChunk.step((map) => map.onMapPageChange),
+);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
 addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
 // Escape on the map page, before the map's own keys.
-addCaptureListener('keydown', 'map-page', onMapPageKey);
+addCaptureListener(
+  'keydown',
+  'map-page',
+  mapChunk.step((map) => map.onMapPageKey),
+);
 
 const root = appRoot();
 // Before the root listeners, so a tap during a question move is held before any action sees it.
@@ -611,3 +628,5 @@ await startWithMaterials(() => {
   performance.mark('zelvar:first-render');
 });
 if (root) updateControlsHeight(root);
+// The later screens' chunks come in while the user looks at the home.
+void prefetchChunks();
