@@ -143,6 +143,9 @@ export default defineConfig(({ mode }) => {
         // Page modules keep stable names: the loader adds them by address.
         preserveEntrySignatures: 'strict',
         output: {
+          codeSplitting: {
+            groups: [{ name: 'builtin-courses', test: /www\/app\/learning\/courses\/(?!demo)/ }],
+          },
           entryFileNames: (chunk) =>
             chunk.name === 'index' ? 'assets/[name]-[hash].js' : 'modules/[name].js',
         },

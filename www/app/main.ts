@@ -37,7 +37,6 @@ import {
   removeThemeToggles,
   watchColorSchemePreference,
 } from './frame/theme';
-import { onBuiltinCourseClick } from './learning/builtin-actions';
 import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
 import { registerCourseServices } from './learning/course-services';
@@ -48,7 +47,6 @@ import { lessonBlocks } from './learning/lesson-blocks';
 import { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './learning/lesson-models';
 import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
 import { readerHooks } from './learning/lesson-reader-state';
-import { registerBuiltinMedia } from './learning/media-builtin';
 import {
   fitQuizDensity,
   keepQuizScrollPostStep,
@@ -247,6 +245,7 @@ performance.mark('zelvar:app-start');
 // Screens the start does not draw, each a chunk fetched once the home is drawn; the registrations
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
+const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
 
 // The base dispatcher's "import-cancel" forgets the import view's pending course and error.
 installImportCancel();
@@ -255,7 +254,7 @@ installImportCancel();
 registerCourseServices();
 
 // The visual lab course's picture and model are served from the app's own files.
-registerBuiltinMedia();
+builtinChunk.onArrival((builtin) => builtin.registerBuiltinMedia());
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
@@ -516,7 +515,14 @@ addCaptureListener(
 );
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
-addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
+addCaptureListener(
+  'click',
+  'builtin-courses',
+  builtinChunk.tap(
+    (builtin) => builtin.onBuiltinCourseClick,
+    '[data-zx="restore-demo"], [data-zx="update-course"]',
+  ),
+);
 addCaptureListener('click', 'journey', onJourneyClick);
 addCaptureListener('click', 'recall-review', onRecallClick);
 addCaptureListener('click', 'stage-actions', onStageAction);

@@ -12,6 +12,8 @@ export interface LazyChunk<T> {
   current(): T | null;
   /** Starts the fetch once (again after a failure) and resolves with the chunk. */
   load(): Promise<T>;
+  /** Runs once the chunk has arrived (at once when it is there), without asking for it. */
+  onArrival(run: (chunk: T) => void): void;
   /**
    * For steps and listeners that act only on the chunk's own screens and controls: none of them is
    * in the page before the chunk arrived, so until then the stand-in does nothing.
@@ -45,12 +47,14 @@ export function lazyChunk<T>(name: string, fetch: () => Promise<T>): LazyChunk<T
   let loading: Promise<T> | null = null;
   let redrawOnArrival = false;
   let failedForView = false;
+  const arrivals: Array<(chunk: T) => void> = [];
 
   function load(): Promise<T> {
     if (arrived) return Promise.resolve(arrived);
     loading ??= fetch().then(
       (chunk) => {
         arrived = chunk;
+        for (const run of arrivals.splice(0)) run(chunk);
         if (redrawOnArrival) {
           redrawOnArrival = false;
           renderApp();
@@ -82,6 +86,10 @@ export function lazyChunk<T>(name: string, fetch: () => Promise<T>): LazyChunk<T
     name,
     current: () => arrived,
     load,
+    onArrival(run) {
+      if (arrived) run(arrived);
+      else arrivals.push(run);
+    },
     step:
       (pick) =>
       (...args) =>
