@@ -144,7 +144,15 @@ export default defineConfig(({ mode }) => {
         preserveEntrySignatures: 'strict',
         output: {
           codeSplitting: {
-            groups: [{ name: 'builtin-courses', test: /www\/app\/learning\/courses\/(?!demo)/ }],
+            // The built-in courses' lessons are a chunk of their own: the automatic split put them
+            // with the home's code that their actions share. The demo course stays in the start, and
+            // so must what they import (it joins their chunk).
+            groups: [
+              {
+                name: 'builtin-courses',
+                test: /www[\\/]app[\\/]learning[\\/]courses[\\/](?!demo)/,
+              },
+            ],
           },
           entryFileNames: (chunk) =>
             chunk.name === 'index' ? 'assets/[name]-[hash].js' : 'modules/[name].js',

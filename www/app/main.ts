@@ -358,6 +358,7 @@ homeHooks.cancelBodyTransit = cancelBodyTransit;
 homeHooks.adoptBodyTransit = adoptBodyTransit;
 homeHooks.runningBodyTransit = runningBodyTransit;
 homeHooks.openCoursePlan = openCoursePlan;
+homeHooks.offerCourseUpdate = builtinChunk.later((builtin) => builtin.offerCourseUpdate);
 homeHooks.currentPlanLayer = currentPlanLayer;
 homeHooks.closePlanLayer = closePlanLayer;
 homeHooks.setPlanWheelReveal = setPlanWheelReveal;

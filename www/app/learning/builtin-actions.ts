@@ -49,10 +49,7 @@ export function restoreDemoCourse(): ReadBackResult | null {
   });
 }
 
-/** Whether a library course is the concept course in a version other than the built-in one. */
-export function hasCourseUpdate(course: Pick<CourseModule, 'id' | 'version'> | null | undefined): boolean {
-  return course?.id === CONCEPT_COURSE_ID && String(course.version) !== CONCEPT_COURSE_VERSION;
-}
+export { hasCourseUpdate } from './course-update';
 
 /** Puts the current concept course up for confirmation on the import view. */
 export function offerCourseUpdate(): boolean {

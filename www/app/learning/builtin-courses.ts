@@ -1,7 +1,8 @@
 // The four courses that ship with the app, as frozen constants: nothing may change the shared
 // records, so every user of them takes a copy or a normalised course.
 import { deepFreeze } from './builtin-demo';
-import { CONCEPT_COURSE_ID, CONCEPT_COURSE_VERSION, conceptCourseData } from './courses/concept';
+import { CONCEPT_COURSE_ID, CONCEPT_COURSE_VERSION } from './course-update';
+import { conceptCourseData } from './courses/concept';
 import { introCourseData } from './courses/intro';
 import { VISUAL_LAB_ID, visualLabCourseData } from './courses/visual-lab';
 
@@ -22,7 +23,15 @@ export const RESERVED_COURSE_IDS: ReadonlySet<string> = new Set(['atomic', 'phot
 export const builtinIntroModule = deepFreeze(introCourseData);
 
 /** The concept course, restored by "restore-demo" and offered as an update by "update-course". */
-export const builtinConceptCourse = deepFreeze(conceptCourseData);
+export const builtinConceptCourse = deepFreeze(
+  (({ title, description, ...rest }) => ({
+    id: CONCEPT_COURSE_ID,
+    title,
+    description,
+    version: CONCEPT_COURSE_VERSION,
+    ...rest,
+  }))(conceptCourseData),
+);
 
 /** The visual lab course, whose picture and model ship under assets/visual-lab/. */
 export const builtinVisualLabCourse = deepFreeze(visualLabCourseData);
