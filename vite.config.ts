@@ -135,6 +135,8 @@ export default defineConfig(({ mode }) => {
         ? resolve(process.env.ZELVAR_DIST)
         : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
+      // The list of chunks and what each imports, for the browser test of what the start fetches.
+      manifest: true,
       target: 'es2022',
       // Fonts stay files: the page's policy allows fonts from its own origin only, not data addresses.
       assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),

@@ -4,12 +4,7 @@ import { navigate } from '../frame/navigation';
 import { getOwn } from '../frame/own-keys';
 import { changeWithReadBack, type ReadBackResult } from '../frame/read-back';
 import { cosmosState } from '../frame/state';
-import {
-  builtinConceptCourse,
-  builtinIntroModule,
-  CONCEPT_COURSE_ID,
-  CONCEPT_COURSE_VERSION,
-} from './builtin-courses';
+import { builtinConceptCourse, builtinIntroModule, CONCEPT_COURSE_ID } from './builtin-courses';
 import type { CourseModule } from './course-format';
 import { importState } from './import-state';
 import { normalizeModule } from './normalize-course';
