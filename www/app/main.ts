@@ -27,6 +27,7 @@ import {
 } from './frame/fast-tap';
 import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
+import { lazyChunk, prefetchChunks } from './frame/lazy';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
@@ -51,7 +52,6 @@ import {
   removeThemeToggles,
   watchColorSchemePreference,
 } from './frame/theme';
-import { onBuiltinCourseClick } from './learning/builtin-actions';
 import {
   closeCourseDeleteDialog,
   courseDeleteHooks,
@@ -78,7 +78,6 @@ import { lessonBlocks } from './learning/lesson-blocks';
 import { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './learning/lesson-models';
 import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
 import { readerHooks } from './learning/lesson-reader-state';
-import { registerBuiltinMedia } from './learning/media-builtin';
 import {
   fitQuizDensity,
   keepQuizScrollPostStep,
@@ -111,7 +110,6 @@ import { mountViewCanvases } from './learning/view-canvases';
 import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
 import { redrawWellCanvases } from './learning/well-model';
-import { buildMaterialMap, handleMapStatusClick } from './maps/build-actions';
 import {
   mapBuildStatusStep,
   onMapBuildsConnection,
@@ -126,22 +124,9 @@ import {
   renderBuildSummary,
   updateMapBuildStatus,
 } from './maps/build-status';
-import { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './maps/map-binding';
-import { syncFullMapState, syncMapPanels } from './maps/map-chrome';
 import { mapPageHooks } from './maps/map-hooks';
-import {
-  handleMapBack,
-  onMapPageChange,
-  onMapPageClick,
-  onMapPageKey,
-  onMapPagePress,
-  renderGraphSearch,
-  renderMaterialMapPage,
-} from './maps/map-page';
 import { setPendingFocusNode } from './maps/map-page-state';
-import { openMaterialAction } from './maps/material-open';
 import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
-import { openTextReviewDialog } from './maps/text-review';
 import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -335,6 +320,11 @@ window.addEventListener('contextmenu', onDeleteContextMenu, true);
 window.addEventListener('click', onDeleteClick, true);
 window.addEventListener('keydown', onDeleteKey, true);
 
+// Screens the start does not draw, each a chunk fetched once the home is drawn; the registrations
+// below reach them through stand-ins that wait for their chunk.
+const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
+const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
 installImportCancel();
@@ -344,7 +334,7 @@ setPackageFileHandler(readCoursePackage);
 registerCourseServices();
 
 // The visual lab course's picture and model are served from the app's own files.
-registerBuiltinMedia();
+builtinChunk.onArrival((builtin) => builtin.registerBuiltinMedia());
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
@@ -413,20 +403,21 @@ semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;
 mapPageHooks.renderBuildSummary = renderBuildSummary;
 mapPageHooks.renderBuildButton = renderBuildButton;
 mapPageHooks.chapterOptionLabel = chapterOptionLabel;
-mapPageHooks.buildMaterialMap = buildMaterialMap;
-mapPageHooks.runStatusAction = handleMapStatusClick;
+mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
+mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
 // The reader is the studio's "source-reader" page and opens materials for the other screens.
 studioHooks.pages['source-reader'] = () => renderSourceReader();
 // The map page is the studio's "atlas" page; every screen opens a material through it.
-studioHooks.pages.atlas = () => renderMaterialMapPage();
-studioHooks.destroyCurrentMap = destroyCurrentMap;
-studioHooks.mountMaterialGraph = mountMaterialGraph;
-studioHooks.renderGraphSearch = renderGraphSearch;
+studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
+studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
+studioHooks.mountMaterialGraph = mapChunk.step((map) => map.mountMaterialGraph);
+studioHooks.renderGraphSearch = mapChunk.step((map) => map.renderGraphSearch);
 studioHooks.setPendingFocusNode = setPendingFocusNode;
-studioHooks.openMaterialAction = (material, action, fromHome) =>
-  openMaterialAction(material.id, action, fromHome);
-semanticMapHooks.applyMapUpdate = applyMapUpdate;
+studioHooks.openMaterialAction = mapChunk.later(
+  (map) => (material, action, fromHome) => map.openMaterialAction(material.id, action, fromHome),
+);
+semanticMapHooks.applyMapUpdate = mapChunk.step((map) => map.applyMapUpdate);
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
   classes: ['rv-action', 'rv-secondary'],
@@ -466,6 +457,7 @@ homeHooks.cancelBodyTransit = cancelBodyTransit;
 homeHooks.adoptBodyTransit = adoptBodyTransit;
 homeHooks.runningBodyTransit = runningBodyTransit;
 homeHooks.openCoursePlan = openCoursePlan;
+homeHooks.offerCourseUpdate = builtinChunk.later((builtin) => builtin.offerCourseUpdate);
 homeHooks.currentPlanLayer = currentPlanLayer;
 homeHooks.closePlanLayer = closePlanLayer;
 homeHooks.setPlanWheelReveal = setPlanWheelReveal;
@@ -502,8 +494,10 @@ studioHooks.pages['forge-done'] = () => renderForgeDone();
 studioHooks.renderCoursePlanet = (id) => renderPlanetImage(id, 50, 50, 46).value;
 // A flagged fragment of the plan is reviewed from the reader, at its paragraph; the reader then
 // shows the saved text, and its back re-cuts the plan.
-studioHooks.openTextReview = (sourceId, chapterId, paragraph) =>
-  openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() });
+studioHooks.openTextReview = mapChunk.later(
+  (map) => (sourceId: string, chapterId: string, paragraph: number) =>
+    map.openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() }),
+);
 sourceReaderHooks.paragraphControl = renderPlanReviewControl;
 
 // Course text (Markdown with formulas) as markup, for the lesson reader and the course route.
@@ -586,12 +580,18 @@ addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
 addPostStep('delete-marks', deleteMarksStep);
-addPostStep('map-full', syncFullMapState);
+addPostStep(
+  'map-full',
+  mapChunk.step((map) => map.syncFullMapState),
+);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
 // The build status host, then the poll of unfinished builds 200 ms later; the panels after it.
 addPostStep('map-build-status', mapBuildStatusStep);
-addPostStep('map-panels', syncMapPanels);
+addPostStep(
+  'map-panels',
+  mapChunk.step((map) => map.syncMapPanels),
+);
 // Last: the material close-up's reading button learns the saved reading place.
 addPostStep('reading-resume', renderWithReadingResume);
 
@@ -612,7 +612,7 @@ addBackListener('activity-popover', closeActivityPopover);
 addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
-addBackListener('map-page', handleMapBack);
+addBackListener('map-page', (event) => mapChunk.current()?.handleMapBack(event) ?? false);
 addBackHook('space-mode', spaceModeBack);
 addBackHook('source-reader', onReaderBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
@@ -633,10 +633,22 @@ addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
 // Before the built-in course actions: the plan goes before its update offer runs.
 addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
-addCaptureListener('click', 'material-map', onMapPageClick);
+// The home's and the library's "Читать" and "Карты" open their page through the map page's listener.
+addCaptureListener(
+  'click',
+  'material-map',
+  mapChunk.tap((map) => map.onMapPageClick, '[data-ms], [data-pm], [data-fg-ui], [data-zs-map]'),
+);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
-addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
+addCaptureListener(
+  'click',
+  'builtin-courses',
+  builtinChunk.tap(
+    (builtin) => builtin.onBuiltinCourseClick,
+    '[data-zx="restore-demo"], [data-zx="update-course"]',
+  ),
+);
 addCaptureListener('click', 'journey', onJourneyClick);
 addCaptureListener('click', 'recall-review', onRecallClick);
 addCaptureListener('click', 'stage-actions', onStageAction);
@@ -650,7 +662,11 @@ addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('pointerdown', 'space-press', onSpacePress);
 // A press outside the map page's panels closes them.
-addCaptureListener('pointerdown', 'map-panels', onMapPagePress);
+addCaptureListener(
+  'pointerdown',
+  'map-panels',
+  mapChunk.step((map) => map.onMapPagePress),
+);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
@@ -671,7 +687,11 @@ addCaptureListener('input', 'forge-hours', onForgeHoursInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('change', 'forge-mode', onForgeModeChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
-addCaptureListener('change', 'map-page', onMapPageChange);
+addCaptureListener(
+  'change',
+  'map-page',
+  mapChunk.step((map) => map.onMapPageChange),
+);
 // The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
 addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
 // While the plan is open its keys come first.
@@ -680,7 +700,11 @@ addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
 addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
 // Escape on the map page, before the map's own keys.
-addCaptureListener('keydown', 'map-page', onMapPageKey);
+addCaptureListener(
+  'keydown',
+  'map-page',
+  mapChunk.step((map) => map.onMapPageKey),
+);
 
 const root = appRoot();
 // Before the root listeners, so a tap during a question move is held before any action sees it.
@@ -765,3 +789,6 @@ loadMaterialDeleteDialog().catch(() => undefined);
 
 // The course job list, once the home is drawn.
 void refreshGenerationJobs();
+
+// The later screens' chunks come in while the user looks at the home.
+void prefetchChunks();
