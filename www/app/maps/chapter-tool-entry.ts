@@ -1,31 +1,13 @@
 // The start's side of the chapter tool dialog: the dialog and its mini-test are a chunk of their
 // own, fetched after the home is drawn. Until it is in no dialog can be open, so the mini-test's
 // listeners have nothing to do.
+
 import { announce } from '../frame/helpers';
+import { lazyChunk } from '../frame/lazy';
 import { chapterDialog } from './chapter-dialog-state';
 import type { ChapterToolKind } from './chapter-tools';
 
-type DialogModule = typeof import('./chapter-tool-dialog');
-type AssessmentModule = typeof import('./chapter-assessment');
-
-let dialogModule: DialogModule | null = null;
-let assessmentModule: AssessmentModule | null = null;
-let loading: Promise<DialogModule> | null = null;
-
-export function loadChapterToolDialog(): Promise<DialogModule> {
-  loading ??= Promise.all([import('./chapter-tool-dialog'), import('./chapter-assessment')]).then(
-    ([dialog, assessment]) => {
-      dialogModule = dialog;
-      assessmentModule = assessment;
-      return dialog;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const chapterToolChunk = lazyChunk('chapter-tool', () => import('./chapter-tool-chunk'));
 
 export async function openChapterTool(
   materialId: string,
@@ -33,7 +15,7 @@ export async function openChapterTool(
   action: ChapterToolKind,
   focus: HTMLElement | null = null,
 ): Promise<void> {
-  const dialog = await loadChapterToolDialog();
+  const dialog = await chapterToolChunk.load();
   await dialog.openChapterTool(materialId, chapterId, action, focus);
 }
 
@@ -42,8 +24,9 @@ export function onChapterToolClick(event: Event): void {
   const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-ct]');
   const action = button?.dataset.ct ?? '';
   if (!button || !action || action.startsWith('session-')) return;
-  if (dialogModule) {
-    dialogModule.onChapterToolClick(event);
+  const dialog = chapterToolChunk.current();
+  if (dialog) {
+    dialog.onChapterToolClick(event);
     return;
   }
   event.preventDefault();
@@ -56,31 +39,32 @@ export function onChapterToolClick(event: Event): void {
 }
 
 export function handleAssessmentClick(event: Event): void {
-  assessmentModule?.handleAssessmentClick(event);
+  chapterToolChunk.current()?.handleAssessmentClick(event);
 }
 
 export function onAssessmentSubmit(event: Event): void {
-  assessmentModule?.onAssessmentSubmit(event);
+  chapterToolChunk.current()?.onAssessmentSubmit(event);
 }
 
 export function beginAssessmentSwipe(event: Event): void {
-  if (chapterDialog.current) assessmentModule?.beginAssessmentSwipe(event);
+  if (chapterDialog.current) chapterToolChunk.current()?.beginAssessmentSwipe(event);
 }
 
 export function onAssessmentSwipeMove(event: Event): void {
-  assessmentModule?.onAssessmentSwipeMove(event);
+  chapterToolChunk.current()?.onAssessmentSwipeMove(event);
 }
 
 export function endAssessmentSwipe(event: Event): void {
-  assessmentModule?.endAssessmentSwipe(event);
+  chapterToolChunk.current()?.endAssessmentSwipe(event);
 }
 
 export function cancelAssessmentSwipe(): void {
-  assessmentModule?.cancelAssessmentSwipe();
+  chapterToolChunk.current()?.cancelAssessmentSwipe();
 }
 
 /** Back listener: an open chapter tool dialog closes and takes the gesture. */
 export function closeChapterToolOnBack(event: Event): boolean {
-  if (!chapterDialog.current || !dialogModule) return false;
-  return dialogModule.closeChapterToolOnBack(event);
+  const dialog = chapterToolChunk.current();
+  if (!chapterDialog.current || !dialog) return false;
+  return dialog.closeChapterToolOnBack(event);
 }
