@@ -42,6 +42,3 @@ const gate = createGate({
   reload: () => window.location.reload(),
 });
 gate.begin();
-
-// There is no launch intro yet: the splash goes once the start is over.
-void window.ZelvarBootReady.then(() => document.getElementById('zelvar-launch')?.remove());

@@ -13,6 +13,7 @@ import type { SemanticService } from './app/materials/prerequisites';
 import type { RecycleBinService } from './app/recycle-bin/recycle-bin';
 import type { CreateZelvarActor } from './app/space/companion-actor';
 import type { CompanionSettings } from './app/space/companion-settings';
+import type { GravityService } from './app/space/gravity';
 import type { SurfacesService } from './app/space/planet-surfaces';
 import type { ForceLayoutService } from './force-layout';
 import type { KnowledgeService } from './knowledge/material-types';
@@ -47,6 +48,8 @@ declare global {
     ZelvarPreferences?: () => CompanionSettings;
     /** The procedural planet painter and surface allocation; pure computations. */
     ZelvarSurfaces: SurfacesService;
+    /** The gravity physics of the overview's debris and wells; pure functions. */
+    ZelvarGravity: GravityService;
     /** Citable passages, reading scopes and prerequisites of a material; installed by the app. */
     ZelvarMaterial: MaterialService;
     /** Packing of materials for AI requests and the course context; installed by the app. */

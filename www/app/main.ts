@@ -32,6 +32,7 @@ import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
 import { setPackageFileHandler } from './frame/package-file';
+import { onReducedMotionChange } from './frame/reduced-motion';
 import {
   addBaseHook,
   addPostStep,
@@ -213,7 +214,7 @@ import {
   studioPlaceholderStep,
 } from './materials/studio-render';
 import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
-import { deleteModuleFromDialog } from './recycle-bin/bin-delete';
+import { binHooks, deleteModuleFromDialog } from './recycle-bin/bin-delete';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
   adoptBodyTransit,
@@ -259,6 +260,26 @@ import {
   takeDeleteOrigin,
 } from './space/delete-mode';
 import { onReadyCoursesToggle, renderEmptyHome } from './space/empty-home';
+import { ZelvarGravity } from './space/gravity';
+import {
+  holdDebrisPhase,
+  mountGravityCanvas,
+  stepDebrisWithCollisions,
+  stopSolarWave,
+} from './space/gravity-debris';
+import {
+  activeSystemMap,
+  clearGravityWells,
+  endAllPresses,
+  onWellClickGuard,
+  onWellContextMenu,
+  onWellPointerEnd,
+  onWellPointerMove,
+  onWellPress,
+  onWellsMotionPreference,
+  onWellsVisibility,
+  stepGravityWells,
+} from './space/gravity-wells';
 import {
   homeStepHooks,
   installControlsHeight,
@@ -277,7 +298,8 @@ import {
   renderJobWorldCaption,
   trackGenerationJobOnHome,
 } from './space/job-status';
-import { addStarDecorator, decorateWithDayRing } from './space/knowledge-star';
+import { addStarDecorator, decorateWithDayRing, renderKnowledgeStar } from './space/knowledge-star';
+import { playLaunchIntro } from './space/launch-intro';
 import {
   libraryFilterStep,
   libraryHooks,
@@ -286,7 +308,8 @@ import {
   onLibraryKey,
   renderWorldLibrary,
 } from './space/library';
-import { onOrbitVisibility, orbitHooks, pauseOrbits } from './space/orbits';
+import { capturePlanetBurn, onBurnPageHide, playOrbitBurn } from './space/orbit-burn';
+import { orbitHooks, pauseOrbits } from './space/orbits';
 import {
   onOpenModuleClick,
   onPinchTouch,
@@ -314,6 +337,7 @@ import {
   switchSpaceMode,
 } from './space/space-modes';
 import { bindHomeGestures, renderHomeScreen, renderSpaceHome } from './space/space-render';
+import { starfieldPhase, startOrRedrawStarfield, startStarfield } from './space/starfield';
 import { spaceRenderHooks } from './space/world-marks';
 import { isSpaceScene, selectWorld, worldHooks, worldIds } from './space/worlds';
 
@@ -334,6 +358,13 @@ window.addEventListener('pointercancel', onDeletePointerEnd, true);
 window.addEventListener('contextmenu', onDeleteContextMenu, true);
 window.addEventListener('click', onDeleteClick, true);
 window.addEventListener('keydown', onDeleteKey, true);
+// The gravity wells' presses after delete mode's: a press the mode takes never makes a well.
+window.addEventListener('pointerdown', onWellPress, true);
+window.addEventListener('pointermove', onWellPointerMove, { capture: true, passive: false });
+window.addEventListener('pointerup', onWellPointerEnd, true);
+window.addEventListener('pointercancel', onWellPointerEnd, true);
+window.addEventListener('click', onWellClickGuard, true);
+window.addEventListener('contextmenu', onWellContextMenu, true);
 
 // Screens the start does not draw, each a chunk fetched once the home is drawn; the registrations
 // below reach them through stand-ins that wait for their chunk.
@@ -385,6 +416,30 @@ courseRemovalHooks.takeDeleteOrigin = takeDeleteOrigin;
 orbitHooks.isFrozen = isDeleteMode;
 homeStepHooks.cancelLongPress = dropLongPress;
 window.addEventListener('zelvar:object-deleted', onObjectDeleted);
+// The planet is captured before its world goes and burns into the star after the bin's notice.
+binHooks.capturePlanetBurn = (worldId) => {
+  const capture = capturePlanetBurn(worldId);
+  return capture ? { ...capture } : null;
+};
+deleteModeHooks.playOrbitBurn = (burn) => void playOrbitBurn(burn);
+
+// The home's one clock: the starfield's frame loop runs the orbit tick, which steps the wells
+// (while they may act), the orbits and the debris; delete mode holds the debris at its phase.
+homeStepHooks.mountStarfield = startStarfield;
+orbitHooks.starfieldPhase = starfieldPhase;
+orbitHooks.activeSystemMap = activeSystemMap;
+orbitHooks.stepGravityWells = stepGravityWells;
+orbitHooks.advanceDebris = stepDebrisWithCollisions;
+orbitHooks.holdDebris = holdDebrisPhase;
+window.ZelvarGravity = ZelvarGravity;
+onReducedMotionChange(() => {
+  startOrRedrawStarfield();
+  onWellsMotionPreference();
+});
+
+// The close-up's small star, and the launch intro after the first render.
+closeUpHooks.renderKnowledgeStar = () => renderKnowledgeStar(0, 0);
+startHooks.playIntro = () => void playLaunchIntro();
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
@@ -567,6 +622,8 @@ registerView('import', renderImportScreen);
 
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
+// Every render ends the gravity play before it draws.
+addPreStep('gravity-wells', clearGravityWells);
 addPreStep('surface-recheck', surfaceRecheckStep);
 addPreStep('space-scene', spaceScenePreStep);
 addPreStep('orbit-nodes', orbitNodesPreStep);
@@ -604,6 +661,8 @@ addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
 addPostStep('delete-marks', deleteMarksStep);
+// The debris canvas follows the overview map the render drew.
+addPostStep('gravity-canvas', mountGravityCanvas);
 addPostStep(
   'map-full',
   mapChunk.step((map) => map.syncFullMapState),
@@ -774,8 +833,19 @@ window.addEventListener('zelvar:resume-course', (event) => {
   resumeCourseGeneration(jobId).catch((error) => announce(errorMessage(error)));
 });
 // --- end of the course job ---
-// The orbit loop stops while the page is hidden and picks up again when it shows.
-document.addEventListener('visibilitychange', onOrbitVisibility);
+// The starfield's loop stops while the page is hidden and picks up again when it shows; presses
+// of the wells end, and the solar wave stops.
+document.addEventListener('visibilitychange', () => {
+  startOrRedrawStarfield();
+  onWellsVisibility();
+  if (document.visibilityState === 'hidden') stopSolarWave();
+});
+window.addEventListener('blur', endAllPresses);
+window.addEventListener('pagehide', () => {
+  clearGravityWells();
+  stopSolarWave();
+  onBurnPageHide();
+});
 // The open plan follows the main area's new size.
 window.addEventListener('resize', onPlanResize);
 // The test page refits once the fonts are in and whenever the screen changes size.

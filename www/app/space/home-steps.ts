@@ -6,7 +6,7 @@ import { html } from '../frame/markup';
 import type { RenderContext } from '../frame/render';
 import { cosmosState } from '../frame/state';
 import { cancelBodyTransit } from './body-transit';
-import { collectOrbitNodes, dropOrbitNodes, runOrbitLoop } from './orbits';
+import { collectOrbitNodes, dropOrbitNodes } from './orbits';
 import { isSpaceScene, spaceShellState } from './worlds';
 
 /** Later features the steps call; each is absent until its owner sets it. */
@@ -90,7 +90,6 @@ export function spaceSurfaceStep(ctx: RenderContext): void {
 /** Post-step: orbits, the close-up's arrival and the icon placeholders. */
 export function spacePlacementStep(ctx: RenderContext): void {
   collectOrbitNodes(ctx.main);
-  runOrbitLoop();
   const mode = modeOf(ctx);
   const plain = ctx.state.view === 'modules' && !cosmosState(ctx.state).list;
   if (plain && previousMode === 'overview' && (mode === 'course' || mode === 'material'))

@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { resetClock, setClock } from '../frame/clock';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { recordLearningEvent } from '../learning/daily-learning';
+import * as journey from '../learning/journey';
 import { journeyProgress } from '../learning/journey';
 import { course, lesson } from '../learning/route-fixtures';
 import { resetStudioMemory, studio } from '../materials/studio-state';
@@ -11,7 +12,11 @@ import {
   completedStepCount,
   decorateWithDayRing,
   renderKnowledgeStar,
+  resetSunTextureForTests,
+  SUN_PALETTE,
   starBrightness,
+  sunColourIndex,
+  sunTexturePixels,
 } from './knowledge-star';
 import { renderSpaceHome } from './space-render';
 
@@ -95,8 +100,58 @@ describe('the knowledge star', () => {
     for (const name of ['tabindex', 'data-nx', 'aria-expanded']) expect(large.hasAttribute(name)).toBe(false);
     const small = renderKnowledgeStar(10, 20);
     expect(small).toBe(
-      '<g class="nx-star" data-star-radius="35" role="img" aria-label="Звезда знаний. Завершено шагов: 0. Яркость растёт с обучением."><circle class="nx-body nx-sun" cx="10" cy="20" r="35"></circle></g>',
+      '<g class="nx-star" data-star-radius="35" role="img" aria-label="Звезда знаний. Завершено шагов: 0. Яркость растёт с обучением.">' +
+        '<circle class="nx-star-halo is-outer" cx="10" cy="20" r="62.2" fill="#efb96b" opacity="0.035"></circle>' +
+        '<circle class="nx-star-halo is-inner" cx="10" cy="20" r="47.25" fill="#f4b85e" opacity="0.076"></circle>' +
+        '<circle class="nx-body nx-sun" cx="10" cy="20" r="35"></circle></g>',
     );
+  });
+
+  it('is an image of the painted sun once a drawing surface gives the texture, the same one each time', () => {
+    const fakeContext = { putImageData: () => undefined } as unknown as CanvasRenderingContext2D;
+    const context = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(fakeContext as never);
+    const url = vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,U1VO');
+    vi.stubGlobal('ImageData', class {});
+    resetSunTextureForTests();
+    try {
+      appState().hiddenModules = ['d'];
+      vi.spyOn(journey, 'routeProgress').mockReturnValue({ done: 25 } as never);
+      const large = star();
+      expect(large.getAttribute('data-star-radius')).toBe('71.7');
+      const sun = large.querySelector('image.nx-body.nx-sun');
+      expect(sun?.getAttribute('href')).toBe('data:image/png;base64,U1VO');
+      expect([sun?.getAttribute('x'), sun?.getAttribute('width')]).toEqual(['-71.7', '143.41']);
+      expect(large.querySelector('.nx-sun:not(image)')).toBeNull();
+      renderKnowledgeStar(0, 0);
+      expect(url).toHaveBeenCalledTimes(1);
+    } finally {
+      context.mockRestore();
+      url.mockRestore();
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+      resetSunTextureForTests();
+    }
+  });
+});
+
+describe('the sun texture', () => {
+  it('paints 6,280 transparent pixels and the six colours in their counts, rim to granules', () => {
+    const pixels = sunTexturePixels();
+    const counts = new Map<string, number>();
+    for (let i = 0; i < pixels.length; i += 4) {
+      const key = pixels[i + 3] === 0 ? 'clear' : String(SUN_PALETTE.findIndex(([r, g, b]) => r === pixels[i] && g === pixels[i + 1] && b === pixels[i + 2]));
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(counts)).toEqual({
+      clear: 6280,
+      '0': 1300,
+      '1': 1596,
+      '2': 2211,
+      '3': 2728,
+      '4': 561,
+      '5': 1708,
+    });
+    expect([sunColourIndex(10, 64), sunColourIndex(64, 64), sunColourIndex(0, 0)]).toEqual([0, 3, -1]);
   });
 });
 
@@ -131,7 +186,7 @@ describe('decorators', () => {
   it('run in the order added: a later one sees the day ring in place', () => {
     addStarDecorator('later', (markup) =>
       markup.includes('role="img"') && markup.includes('Сегодня выполнено')
-        ? markup.replace('<circle', '<circle data-later="seen" ')
+        ? markup.replace('<circle class="nx-body', '<circle data-later="seen" class="nx-body')
         : markup,
     );
     // Added twice under one name, it still runs once.

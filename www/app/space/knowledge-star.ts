@@ -5,6 +5,7 @@ import { html, raw } from '../frame/markup';
 import { type AppState, appState } from '../frame/state';
 import { todayLearningSummary } from '../learning/daily-learning';
 import { routeProgress } from '../learning/journey';
+import { drawPixels } from './planet-surfaces';
 
 /** Where a decorator draws: the star's centre, its radius and whether it is the home's large star. */
 export interface StarPlace {
@@ -42,14 +43,85 @@ function number(value: number): string {
   return String(Number(value.toFixed(2)));
 }
 
+function number3(value: number): string {
+  return String(Number(value.toFixed(3)));
+}
+
+export const SUN_PIXELS = 128;
+/** The sun's palette, the rim (darkest) first. */
+export const SUN_PALETTE: ReadonlyArray<readonly [number, number, number]> = [
+  [192, 99, 35],
+  [224, 138, 43],
+  [245, 173, 57],
+  [255, 202, 86],
+  [255, 223, 128],
+  [255, 236, 166],
+];
+
+/** The palette index of the sun's pixel (x, y), or -1 outside its wavy rim. */
+export function sunColourIndex(x: number, y: number): number {
+  const u = (x - 63.5) / 63;
+  const v = (y - 63.5) / 63;
+  const d = Math.hypot(u, v);
+  const a = Math.atan2(v, u);
+  const edge = 0.9 + 0.035 * Math.sin(9 * a) + 0.02 * Math.sin(17 * a);
+  if (d > edge) return -1;
+  if (d > 0.84) return 0;
+  if (d > 0.76) return 1;
+  const c = Math.sin(0.27 * x + 1.5 * Math.sin(0.19 * y)) + Math.cos(0.31 * y + Math.sin(0.17 * x));
+  if (c < -0.5) return 2;
+  if (c > 0.8) return 5;
+  const g = ((733 * x + 277 * y) ^ (319 * Math.floor(x / 4) + 523 * Math.floor(y / 4))) % 17;
+  return g < 3 ? 4 : 3;
+}
+
+/** The sun's 128 x 128 RGBA pixels: an orange disc with a double rim, swirls and granules. */
+export function sunTexturePixels(): Uint8ClampedArray<ArrayBuffer> {
+  const pixels = new Uint8ClampedArray(SUN_PIXELS * SUN_PIXELS * 4);
+  for (let y = 0; y < SUN_PIXELS; y += 1) {
+    for (let x = 0; x < SUN_PIXELS; x += 1) {
+      const index = sunColourIndex(x, y);
+      if (index < 0) continue;
+      const at = (y * SUN_PIXELS + x) * 4;
+      const [r, g, b] = SUN_PALETTE[index];
+      pixels[at] = r;
+      pixels[at + 1] = g;
+      pixels[at + 2] = b;
+      pixels[at + 3] = 255;
+    }
+  }
+  return pixels;
+}
+
+let sunTexture = '';
+
+/** The sun texture's PNG data URL, painted once per page; '' while no drawing surface gave one. */
+export function paintSunTexture(): string {
+  if (!sunTexture && typeof document !== 'undefined') sunTexture = drawPixels(sunTexturePixels(), SUN_PIXELS);
+  return sunTexture;
+}
+
+/** For tests: the page before its first sun. */
+export function resetSunTextureForTests(): void {
+  sunTexture = '';
+}
+
 /** The star group centred at (cx, cy): large and interactive on the overview, else radius 35. */
 export function renderKnowledgeStar(cx: number, cy: number, interactive = false): string {
   const steps = completedStepCount();
-  const radius = interactive ? 66 + 8 * starBrightness(steps) : 35;
+  const b = starBrightness(steps);
+  const radius = interactive ? 66 + 8 * b : 35;
   const marking = raw(interactive ? INTERACTIVE_ATTRIBUTES : 'role="img"');
   const label = `Звезда знаний. Завершено шагов: ${steps}. ${BRIGHTNESS_SENTENCE}`;
+  const x = number(cx);
+  const y = number(cy);
+  const texture = paintSunTexture();
+  // Without a drawing surface the sun stays a disc; the next render tries the texture again.
+  const sun = texture
+    ? html`<image class="nx-body nx-sun" x="${number(cx - radius)}" y="${number(cy - radius)}" width="${number(2 * radius)}" height="${number(2 * radius)}" href="${texture}"></image>`
+    : html`<circle class="nx-body nx-sun" cx="${x}" cy="${y}" r="${number(radius)}"></circle>`;
   const base =
-    html`<g class="nx-star" data-star-radius="${number(radius)}" ${marking} aria-label="${label}"><circle class="nx-body nx-sun" cx="${number(cx)}" cy="${number(cy)}" r="${number(radius)}"></circle></g>`
+    html`<g class="nx-star" data-star-radius="${number(radius)}" ${marking} aria-label="${label}"><circle class="nx-star-halo is-outer" cx="${x}" cy="${y}" r="${number(radius * (1.7 + 0.35 * b))}" fill="#efb96b" opacity="${number3(0.025 + 0.045 * b)}"></circle><circle class="nx-star-halo is-inner" cx="${x}" cy="${y}" r="${number(1.35 * radius)}" fill="#f4b85e" opacity="${number3(0.05 + 0.12 * b)}"></circle>${sun}</g>`
       .value;
   const place: StarPlace = { cx, cy, radius, interactive };
   return decorators.reduce((markup, entry) => entry.decorate(markup, place), base);

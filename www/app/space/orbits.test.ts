@@ -1,7 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hashText } from '../frame/hash';
 import { homeHooks } from '../frame/home-hooks';
-import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
 import {
@@ -13,7 +12,6 @@ import {
   orbitTick,
   pauseOrbits,
   resetOrbits,
-  runOrbitLoop,
 } from './orbits';
 import { renderOrbitingSystem, systemRings } from './space-render';
 import type { World } from './worlds';
@@ -158,44 +156,12 @@ describe('orbit frames', () => {
   it('adds the pull offset and skips mapless frames', () => {
     collectOrbitNodes(mountMap());
     const node = orbitNodes()[0];
-    node.pull = { x: 5, y: -3 };
+    node.pull = { x: 5, y: -3, vx: 0, vy: 0 };
     advanceOrbitsWithPull(0);
     expect(translation(node.node)).toEqual([5, -3]);
     document.body.innerHTML = '<main id="rv-main"></main>';
     collectOrbitNodes(document.getElementById('rv-main') as HTMLElement);
     expect(orbitNodes()).toHaveLength(0);
-  });
-});
-
-describe('the orbit loop and reduced motion', () => {
-  afterEach(() => {
-    resetOrbits();
-    resetReducedMotionForTests();
-    vi.unstubAllGlobals();
-  });
-
-  it('stays still under reduced motion and moves again as soon as it is turned off', () => {
-    const changes = new Set<() => void>();
-    const query = { matches: true, addEventListener: (_: string, fn: () => void) => changes.add(fn) };
-    resetReducedMotionForTests();
-    vi.stubGlobal('matchMedia', () => query);
-    const frames: FrameRequestCallback[] = [];
-    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
-    vi.stubGlobal('cancelAnimationFrame', () => frames.splice(0));
-    collectOrbitNodes(mountMap());
-    runOrbitLoop();
-    expect(frames).toHaveLength(0);
-    query.matches = false;
-    for (const change of changes) change();
-    // No render in between: the loop runs on the change itself.
-    expect(frames).toHaveLength(1);
-    frames.shift()?.(1000);
-    frames.shift()?.(1020);
-    // The first frame after the still spell moves by the 40 ms most, the next by its own 20 ms.
-    expect(currentOrbitPhase()).toBe(60);
-    query.matches = true;
-    for (const change of changes) change();
-    expect(frames).toHaveLength(0);
   });
 });
 

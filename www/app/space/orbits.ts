@@ -1,17 +1,14 @@
 // The orbit motion of the overview map: the planets circle the knowledge star on their ellipses.
 // Nodes are read back from the drawn map after every render; a frame only sets one transform each.
+// The starfield's frame loop drives the tick.
 
 import { homeHooks } from '../frame/home-hooks';
-import { onReducedMotionChange, prefersReducedMotion } from '../frame/reduced-motion';
+import type { PlanetPull } from './gravity';
 
 export const ORBIT_STEP_MAX_MS = 40;
 export const ORBIT_PRESS_PAUSE_MS = 650;
 
-/** An offset added to a planet's orbit position (written by the gravity wells). */
-export interface PlanetPull {
-  x: number;
-  y: number;
-}
+export type { PlanetPull };
 
 export interface OrbitNode {
   node: SVGGraphicsElement | HTMLElement;
@@ -21,17 +18,24 @@ export interface OrbitNode {
   speed: number;
   x: number;
   y: number;
+  /** An offset added to the orbit position, written by the gravity wells. */
   pull?: PlanetPull;
+  /** Half the planet image's width (0 without an image), read once at collection. */
+  half: number;
 }
 
 /** Later features around the orbit frame; each is absent until its owner sets it. */
 export const orbitHooks: {
+  /** The overview map the gravity wells may act on, or null. */
+  activeSystemMap?: () => Element | null;
   /** Steps the gravity wells before the orbits move. */
-  stepGravityWells?: (time: number) => void;
+  stepGravityWells?: () => void;
   /** True while delete mode freezes the whole system. */
   isFrozen?: () => boolean;
   /** Moves the debris after the orbits. */
   advanceDebris?: (time: number) => void;
+  /** Takes the frozen frame's time as the debris step's last, so nothing jumps afterwards. */
+  holdDebris?: (time: number) => void;
   /** The starfield clock's current orbit time stamp, once the starfield runs. */
   starfieldPhase?: () => number;
 } = {};
@@ -60,14 +64,13 @@ export function resetOrbits(): void {
   lastFrame = null;
   pausedUntil = 0;
   nodes = [];
-  if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
-  frame = null;
-  stopWatchingMotion?.();
-  stopWatchingMotion = null;
 }
 
-/** A press anywhere holds the orbits still for a moment, so a tap lands on the planet it aimed at. */
-export function pauseOrbits(time: number = performance.now()): void {
+/**
+ * A press anywhere holds the orbits still for a moment, so a tap lands on the planet it aimed at.
+ * The time is on the tick's clock (the starfield's phase); by default the last frame's.
+ */
+export function pauseOrbits(time: number = lastFrame ?? 0): void {
   pausedUntil = Math.max(pausedUntil, time + ORBIT_PRESS_PAUSE_MS);
 }
 
@@ -89,6 +92,7 @@ export function collectOrbitNodes(main: ParentNode): void {
         speed: numberAttr(element, 'data-orbit-speed'),
         x: numberAttr(element, 'data-center-x'),
         y: numberAttr(element, 'data-center-y'),
+        half: Number(element.querySelector('image.nx-body')?.getAttribute('width')) / 2 || 0,
       };
       if ([orbit.angle, orbit.rx, orbit.ry, orbit.speed, orbit.x, orbit.y].every(Number.isFinite))
         nodes.push(orbit);
@@ -135,58 +139,13 @@ export function advanceOrbitsWithPull(time: number, still = false): void {
 
 /** The per-frame tick of the home: gravity wells, then orbits and debris unless frozen. */
 export function orbitTick(time: number): void {
-  orbitHooks.stepGravityWells?.(time);
+  if (orbitHooks.stepGravityWells && orbitHooks.activeSystemMap?.()) orbitHooks.stepGravityWells();
   // Frozen, a new render's nodes still stand where the planets were, not at their base angles.
   if (orbitHooks.isFrozen?.()) {
     advanceOrbitsWithPull(time, true);
+    orbitHooks.holdDebris?.(time);
     return;
   }
   advanceOrbitsWithPull(time);
   orbitHooks.advanceDebris?.(time);
-}
-
-function motionAllowed(): boolean {
-  return !prefersReducedMotion();
-}
-
-let frame: number | null = null;
-
-function loop(time: number): void {
-  frame = null;
-  // The loop ends with the map or while the page is hidden; the next render starts it again.
-  if (nodes.length === 0 || document.hidden || !motionAllowed()) return;
-  orbitTick(time);
-  frame = requestAnimationFrame(loop);
-}
-
-/**
- * Keeps an animation-frame loop running the orbit tick while an overview map is shown. It stands in
- * for the starfield's frame loop, which calls the tick itself once it exists.
- */
-export function runOrbitLoop(): void {
-  watchMotionPreference();
-  if (frame !== null || nodes.length === 0 || !motionAllowed() || orbitHooks.starfieldPhase) return;
-  if (typeof requestAnimationFrame !== 'function') return;
-  frame = requestAnimationFrame(loop);
-}
-
-/** Starts the loop again when the page comes back into view. */
-export function onOrbitVisibility(): void {
-  if (!document.hidden) runOrbitLoop();
-}
-
-let stopWatchingMotion: (() => void) | null = null;
-
-function watchMotionPreference(): void {
-  stopWatchingMotion ??= onReducedMotionChange(onOrbitMotionPreference);
-}
-
-/** The orbits move again as soon as reduced motion is turned off, not at the next render. */
-export function onOrbitMotionPreference(reduced: boolean): void {
-  if (reduced) {
-    if (frame !== null) cancelAnimationFrame(frame);
-    frame = null;
-    return;
-  }
-  runOrbitLoop();
 }

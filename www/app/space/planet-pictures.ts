@@ -285,10 +285,8 @@ function markPaint(start: number, duration: number): void {
   performance.measure('zelvar:planet-paint', { start, duration });
 }
 
-function paintOnMainThread(spec: PictureSpec): string {
-  const start = performance.now();
-  const { seed, size, family, variation } = spec;
-  const pixels = paintSurface(seed, size, family, variation);
+/** A PNG data URL of size x size RGBA pixels; '' without a drawing surface. */
+export function drawPixels(pixels: Uint8ClampedArray<ArrayBuffer>, size: number): string {
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
@@ -297,8 +295,14 @@ function paintOnMainThread(spec: PictureSpec): string {
   if (!context) return '';
   // The image wraps the painted bytes instead of copying them into a blank one.
   context.putImageData(new ImageData(pixels, size, size), 0, 0);
-  const url = canvas.toDataURL('image/png');
-  markPaint(start, performance.now() - start);
+  return canvas.toDataURL('image/png');
+}
+
+function paintOnMainThread(spec: PictureSpec): string {
+  const start = performance.now();
+  const { seed, size, family, variation } = spec;
+  const url = drawPixels(paintSurface(seed, size, family, variation), size);
+  if (url) markPaint(start, performance.now() - start);
   return url;
 }
 

@@ -16,6 +16,9 @@ import {
   tidyPictures,
   usePictureOwner,
 } from './planet-pictures';
+
+export { drawPixels } from './planet-pictures';
+
 import { allocateSurfaces, assignFamilies, surfaceDeck } from './surface-allocation';
 import {
   paintSurface,
