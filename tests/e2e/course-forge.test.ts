@@ -1,7 +1,14 @@
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addPastedText, openAddMaterialPage, sendNative, useBrowser, waitForApp } from './harness';
+import {
+  addPastedText,
+  openAddMaterialPage,
+  sendNative,
+  skipLaunchIntro,
+  useBrowser,
+  waitForApp,
+} from './harness';
 
 const browser = useBrowser();
 const fixtures = resolve(import.meta.dirname, '../fixtures');
@@ -94,7 +101,7 @@ describe('making a course plan in the workshop', () => {
 
     await page.reload();
     await waitForApp(page);
-    await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+    await skipLaunchIntro(page);
     // The planet circles the star on the home, and the library lists the course.
     expect(await page.locator(`[data-sh-world="${stored.id}"]`).count()).toBe(1);
     await page.getByRole('button', { name: 'Открыть библиотеку' }).tap();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { signInPage, skipLaunchIntro, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -39,7 +39,7 @@ describe('course route', () => {
     await signInPage(page, browser.server);
     await browser.open('/');
     await waitForApp(page);
-    await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+    await skipLaunchIntro(page);
     await openRouteFromHome(page);
 
     for (let lesson = 0; lesson < LESSONS; lesson += 1) {

@@ -33,7 +33,7 @@ describe('app frame in the browser', () => {
     expect(policy).toContain("form-action 'none'");
     expect(await views()).toEqual(['modules']);
     expect(await page.title()).toBe('Zelvar');
-    expect(await page.locator('#zelvar-launch').count()).toBe(0);
+    await page.waitForFunction(() => !document.getElementById('zelvar-launch'), undefined, { timeout: 6000 });
   });
 
   it('navigates on a tap of an action button', async () => {

@@ -130,10 +130,24 @@ export async function waitForApp(page: Page): Promise<void> {
   await page.evaluate(() => window.ZelvarBootReady);
 }
 
+/**
+ * Ends the launch intro with a press on its splash, the intro's own skip, so a road need not wait
+ * for the walk. The press goes to the splash itself: a tap at its place could land on the home
+ * once the splash has gone.
+ */
+export async function skipLaunchIntro(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document
+      .getElementById('zelvar-launch')
+      ?.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true })),
+  );
+  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+}
+
 /** Resolves once the app has started and its launch splash has gone. */
 export async function waitForStart(page: Page): Promise<void> {
   await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  await skipLaunchIntro(page);
 }
 
 /** Registers a fresh account through the gate's form, as a person does, and waits for the start. */

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
 import { normalizeModule } from '../../www/app/learning/normalize-course';
 import { buildRouteSteps } from '../../www/app/learning/route-steps';
-import { registerThroughGate, sendNative, useBrowser, waitForApp } from './harness';
+import { registerThroughGate, sendNative, skipLaunchIntro, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -91,7 +91,7 @@ describe('the day ring on the knowledge star', () => {
     // 4. The day's log is the saved state.
     await page.reload();
     await waitForApp(page);
-    await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+    await skipLaunchIntro(page);
     await backToOverview(page);
     await expectTwoOfThree();
 

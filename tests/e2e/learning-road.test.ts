@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
 import { normalizeModule } from '../../www/app/learning/normalize-course';
-import { registerThroughGate, sendNative, useBrowser, waitForApp } from './harness';
+import { registerThroughGate, sendNative, skipLaunchIntro, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -114,7 +114,7 @@ describe('the learning road', () => {
     // 8. All of it is the saved state.
     await page.reload();
     await waitForApp(page);
-    await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+    await skipLaunchIntro(page);
     await openPlanet(page);
     await expectCloseUp(page, 'Пройдено 7% · 2 из 30 шагов', 'Продолжить курс');
     const attempts = ((await savedState(page))?.attempts ?? []) as Array<{

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { signInPage, useBrowser, waitForApp } from './harness';
+import { signInPage, skipLaunchIntro, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -63,7 +63,7 @@ describe('a fresh account', () => {
     await signInPage(page, browser.server);
     await browser.open('/');
     await waitForApp(page);
-    await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+    await skipLaunchIntro(page);
 
     // The ready courses fold open first, so the controls inside it are walked as well.
     await page.getByText('Готовые курсы').tap();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sendNative, signInPage, useBrowser, waitForApp } from './harness';
+import { sendNative, signInPage, skipLaunchIntro, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 const ALERT =
@@ -24,7 +24,7 @@ async function useToken(page: Page, token: string) {
 
 async function ready(page: Page) {
   await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  await skipLaunchIntro(page);
 }
 
 /** Signs a fresh account in (or reuses a token) and opens the app; resolves with its storage key. */

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { registerThroughGate, signInPage, useBrowser, waitForApp } from './harness';
+import { registerThroughGate, signInPage, skipLaunchIntro, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -13,7 +13,7 @@ async function openApp(seed: Record<string, unknown> = {}): Promise<{ page: Page
   if (Object.keys(seed).length) await browser.server.post('/api/__test/account', { email, ...seed });
   await browser.open('/');
   await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  await skipLaunchIntro(page);
   return { page, email };
 }
 

@@ -34,7 +34,8 @@ describe('sign-in gate', () => {
       .evaluateAll((buttons) => buttons.map((button) => button.getAttribute('aria-label')));
     expect(labels).toEqual(['Мастерская', 'Вселенная знаний', 'Настройки']);
     expect(await page.locator('.au-gate').isHidden()).toBe(true);
-    expect(await page.locator('#zelvar-launch').count()).toBe(0);
+    // The launch intro plays over the splash and removes it.
+    await page.waitForFunction(() => !document.getElementById('zelvar-launch'), undefined, { timeout: 6000 });
     await expect.poll(appOpens).toBe(1);
   });
 

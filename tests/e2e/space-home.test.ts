@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sendNative, signInPage, useBrowser, waitForApp } from './harness';
+import { sendNative, signInPage, skipLaunchIntro, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -8,7 +8,7 @@ async function openHome(page: Page): Promise<void> {
   await signInPage(page, browser.server);
   await page.goto(`${browser.server.url}/`);
   await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  await skipLaunchIntro(page);
 }
 
 const spaceMode = (page: Page) =>
