@@ -110,7 +110,9 @@ describe('the knowledge star', () => {
   it('is an image of the painted sun once a drawing surface gives the texture, the same one each time', () => {
     const fakeContext = { putImageData: () => undefined } as unknown as CanvasRenderingContext2D;
     const context = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(fakeContext as never);
-    const url = vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,U1VO');
+    const url = vi
+      .spyOn(HTMLCanvasElement.prototype, 'toDataURL')
+      .mockReturnValue('data:image/png;base64,U1VO');
     vi.stubGlobal('ImageData', class {});
     resetSunTextureForTests();
     try {
@@ -139,7 +141,14 @@ describe('the sun texture', () => {
     const pixels = sunTexturePixels();
     const counts = new Map<string, number>();
     for (let i = 0; i < pixels.length; i += 4) {
-      const key = pixels[i + 3] === 0 ? 'clear' : String(SUN_PALETTE.findIndex(([r, g, b]) => r === pixels[i] && g === pixels[i + 1] && b === pixels[i + 2]));
+      const key =
+        pixels[i + 3] === 0
+          ? 'clear'
+          : String(
+              SUN_PALETTE.findIndex(
+                ([r, g, b]) => r === pixels[i] && g === pixels[i + 1] && b === pixels[i + 2],
+              ),
+            );
       counts.set(key, (counts.get(key) ?? 0) + 1);
     }
     expect(Object.fromEntries(counts)).toEqual({
