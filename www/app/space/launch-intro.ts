@@ -58,7 +58,8 @@ export function introGeometry(word: WordBox, home: Point): { approach: Point[]; 
   };
 }
 
-const at = (point: Point) => `translate(${point.x}px, ${point.y}px)`;
+const px = (value: number) => Number(value.toFixed(2));
+const at = (point: Point) => `translate(${px(point.x)}px, ${px(point.y)}px)`;
 
 function visible(): boolean {
   return document.visibilityState !== 'hidden';
