@@ -423,6 +423,18 @@ export function clearGravityWells(): void {
   for (const node of orbitNodes()) node.pull = undefined;
 }
 
+/** A benchmark's load: `count` held wells spread around the star, past the presses' limit. */
+export function addWellsForBench(count: number): void {
+  const now = monotonicNow();
+  for (let i = 0; i < count && wells.size < WELL_CAP; i += 1) {
+    const angle = (i * 2 * Math.PI) / count;
+    wells.set(nextWell, { x: Math.cos(angle) * 180, y: Math.sin(angle) * 150, started: now, released: null });
+    nextWell += 1;
+  }
+  lastStep = now;
+  setMarks();
+}
+
 /** For tests: the module as after a reload. */
 export function resetGravityWellsForTests(): void {
   clearGravityWells();
