@@ -64,15 +64,15 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 
 /** Main-thread time of each of `FRAMES` frames, in ms: the task time between two frames. */
 async function frameTimes(page: Page, cdp: CDPSession): Promise<number[]> {
-  await page.evaluate(() => {
-    const counter = window as unknown as { __frames: number };
-    counter.__frames = 0;
+  // As text: the bench's compiler adds helpers to named functions that the page does not have.
+  await page.evaluate(`(() => {
+    window.__frames = 0;
     const tick = () => {
-      counter.__frames += 1;
+      window.__frames += 1;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
-  });
+  })()`);
   const times: number[] = [];
   let frames = await page.evaluate(() => (window as unknown as { __frames: number }).__frames);
   let task = await taskSeconds(cdp);
@@ -109,18 +109,16 @@ export default async function overviewFrameBench(): Promise<void> {
       hasTouch: true,
     });
     await context.addInitScript(([key, value]) => sessionStorage.setItem(key, value), [TOKEN_KEY, token]);
-    const first = await context.newPage();
-    await first.goto(server.url);
-    await first.waitForFunction(() => window.ZelvarAccount?.user?.id !== undefined, undefined, {
-      timeout: 30_000,
-    });
-    const userId = await first.evaluate(() => String(window.ZelvarAccount.user?.id));
-    await first.close();
+    const me = await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    const { user } = (await me.json()) as { user: { id: string } };
+    // Stored before the first start only, as an earlier session left it.
     await context.addInitScript(
       ([key, value]) => {
-        if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+        if (sessionStorage.getItem('seeded')) return;
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem(key, value);
       },
-      [`zelvar.learning.v1.${userId}`, seededState()],
+      [`zelvar.learning.v1.${user.id}`, seededState()],
     );
     const page = await context.newPage();
     await page.goto(server.url);

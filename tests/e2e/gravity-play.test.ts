@@ -90,7 +90,7 @@ describe('gravity play on the overview', () => {
     expect(await page.locator('[data-space-mode="overview"]').count()).toBe(1);
     expect(await wellMark(page)).toBe('released');
 
-    await expect.poll(() => wellMark(page), { timeout: 20_000, intervals: [250] }).toBe(null);
+    await expect.poll(() => wellMark(page), { timeout: 20_000, interval: 250 }).toBe(null);
     expect((await planet(page)).off).toBeLessThan(0.02);
     expect(browser.errors).toEqual([]);
   });
