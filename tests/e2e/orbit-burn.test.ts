@@ -83,9 +83,13 @@ describe('the burn of a deleted planet', () => {
     const resized = page.evaluate(
       () =>
         new Promise<boolean>((done) =>
-          window.addEventListener('resize', () => setTimeout(() => done(!document.querySelector('.burn-layer'))), {
-            once: true,
-          }),
+          window.addEventListener(
+            'resize',
+            () => setTimeout(() => done(!document.querySelector('.burn-layer'))),
+            {
+              once: true,
+            },
+          ),
         ),
     );
     await page.setViewportSize({ width: 400, height: 844 });
