@@ -134,33 +134,40 @@ export default async function overviewFrameBench(): Promise<void> {
       { timeout: 30_000 },
     );
     await page.waitForTimeout(1500);
-    await page.evaluate(
-      ([entry, count]) =>
-        import(/* @vite-ignore */ `/modules/${entry}.js`).then((bench) => bench.addDebrisForBench(count)),
-      [ENTRY, DEBRIS] as const,
-    );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     console.log(
       `  overview, ${WORLDS} worlds, starfield and ${DEBRIS} debris pieces, ${FRAMES} frames (390 × 844 at 2×)`,
     );
     const lines: Array<[string, () => Promise<void>]> = [
-      ['', async () => undefined],
       [
-        `, ${WELLS} held wells`,
+        '',
         () =>
           page.evaluate(
-            ([entry, count]) =>
+            ([entry, debris]) =>
               import(/* @vite-ignore */ `/modules/${entry}.js`).then((bench) =>
-                bench.addWellsForBench(count),
+                bench.addDebrisForBench(debris),
               ),
-            [ENTRY, WELLS] as const,
+            [ENTRY, DEBRIS] as const,
+          ),
+      ],
+      [
+        `, ${WELLS} held wells`,
+        // The rocks lost meanwhile come back first, so every line starts with the same load.
+        () =>
+          page.evaluate(
+            ([entry, debris, wells]) =>
+              import(/* @vite-ignore */ `/modules/${entry}.js`).then((bench) => {
+                bench.addDebrisForBench(debris);
+                bench.addWellsForBench(wells);
+              }),
+            [ENTRY, DEBRIS, WELLS] as const,
           ),
       ],
     ];
     for (const [label, load] of lines) {
-      await load();
       for (const cpu of [1, 4]) {
+        await load();
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
         const times = await frameTimes(page, cdp);
         const middle = median(times);

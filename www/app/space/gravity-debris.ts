@@ -203,6 +203,10 @@ function fixedStep(extent: number, now: number): void {
       for (let j = i + 1; j < pieces.length; j += 1) {
         const b = pieces[j];
         if (b.shattered || b.cooldown > 0) continue;
+        const dx = b.x - a.x;
+        const dy = b.y - a.y;
+        const reach = a.radius + b.radius;
+        if (dx * dx + dy * dy >= reach * reach) continue;
         const contact = collide(a, b, { threshold: 15, restitution: 0.78 });
         if (!contact) continue;
         const allowed =
@@ -327,34 +331,37 @@ export function drawGravityParticles(): void {
   const rock = light ? '#756252' : '#c8b5a5';
   const lit = light ? '#ad9278' : '#eeeade';
   const shade = light ? '#534a43' : '#77665c';
+  // One path for every trail and one pass per colour: few state changes however many rocks fly.
   ctx.lineWidth = 1 / Math.max(0.35, d);
   ctx.strokeStyle = trail;
+  ctx.beginPath();
   for (const piece of pieces) {
     const points = piece.trail;
-    if (points.length >= 2) {
-      ctx.beginPath();
-      ctx.moveTo(points[0].x, points[0].y);
-      for (let i = 1; i < points.length; i += 1) ctx.lineTo(points[i].x, points[i].y);
-      ctx.stroke();
-    }
-    const r = piece.radius;
-    ctx.save();
-    ctx.translate(Math.round(piece.x), Math.round(piece.y));
-    ctx.rotate(Math.round(piece.angle * 8) / 8);
-    ctx.fillStyle = rock;
-    ctx.fillRect(-r, -r, 2 * r, 2 * r);
-    ctx.fillStyle = lit;
-    ctx.fillRect(-r, -r, r, r);
-    ctx.fillStyle = shade;
-    ctx.fillRect(0, 0, r, r);
-    if (piece.heat > 0) {
-      ctx.globalAlpha = 0.8 * piece.heat;
-      ctx.fillStyle = '#f3bb84';
-      ctx.fillRect(-r, -r, 2 * r, 0.7 * r);
-      ctx.globalAlpha = 1;
-    }
-    ctx.restore();
+    if (points.length < 2) continue;
+    ctx.moveTo(points[0].x, points[0].y);
+    for (let i = 1; i < points.length; i += 1) ctx.lineTo(points[i].x, points[i].y);
   }
+  ctx.stroke();
+  for (let pass = 0; pass < 4; pass += 1) {
+    ctx.fillStyle = pass === 0 ? rock : pass === 1 ? lit : pass === 2 ? shade : '#f3bb84';
+    for (const piece of pieces) {
+      if (pass === 3 && piece.heat <= 0) continue;
+      const r = piece.radius;
+      const turn = Math.round(piece.angle * 8) / 8;
+      const cos = Math.cos(turn) * d;
+      const sin = Math.sin(turn) * d;
+      ctx.setTransform(cos, sin, -sin, cos, ox + Math.round(piece.x) * d, oy + Math.round(piece.y) * d);
+      if (pass === 0) ctx.fillRect(-r, -r, 2 * r, 2 * r);
+      else if (pass === 1) ctx.fillRect(-r, -r, r, r);
+      else if (pass === 2) ctx.fillRect(0, 0, r, r);
+      else {
+        ctx.globalAlpha = 0.8 * piece.heat;
+        ctx.fillRect(-r, -r, 2 * r, 0.7 * r);
+      }
+    }
+  }
+  ctx.globalAlpha = 1;
+  ctx.setTransform(d, 0, 0, d, ox, oy);
   drawGravityWells(ctx, d, light);
 }
 
@@ -450,10 +457,10 @@ export function debrisSparks(): readonly DebrisSpark[] {
   return sparks;
 }
 
-/** A benchmark's load: `count` more rocks, past the cap, spread over the spawn orbits. */
+/** A benchmark's load: rocks up to `count`, past the cap, spread over the spawn orbits. */
 export function addDebrisForBench(count: number): void {
   const extent = mapExtent(gravityCanvas()?.svg);
-  for (let k = 0; k < count; k += 1) pieces.push(spawnDebrisPiece(k, extent));
+  for (let k = pieces.length; k < count; k += 1) pieces.push(spawnDebrisPiece(k, extent));
 }
 
 /** For tests: the debris as after a reload. */
