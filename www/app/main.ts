@@ -431,7 +431,6 @@ orbitHooks.activeSystemMap = activeSystemMap;
 orbitHooks.stepGravityWells = stepGravityWells;
 orbitHooks.advanceDebris = stepDebrisWithCollisions;
 orbitHooks.holdDebris = holdDebrisPhase;
-window.ZelvarGravity = ZelvarGravity;
 onReducedMotionChange(() => {
   startOrRedrawStarfield();
   onWellsMotionPreference();
@@ -443,6 +442,8 @@ startHooks.playIntro = () => void playLaunchIntro();
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
+// The gravity physics of the debris and the wells, published beside it; the app imports its own.
+window.ZelvarGravity = ZelvarGravity;
 // The planet pictures this account kept at earlier starts, read while the state is built and the
 // materials load; the first render waits for them, so an unchanged home paints no planet.
 const keptPlanetPictures = loadPlanetPictures();
