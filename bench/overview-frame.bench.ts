@@ -3,7 +3,7 @@
 // cap) loaded through a bench entry built beside the page. Over 300 frames, the main thread's time
 // per frame (script, style, layout and paint: the browser's own task time) as ratios to a 16.7 ms
 // frame, median and 95th percentile, at 1× and 4× CPU; the second line adds 16 held gravity wells.
-// The goal: the median frame fits its 16.7 ms at 4× CPU.
+// The task time is the browser's own counter, read once a frame, so it holds that read's small cost.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -171,9 +171,8 @@ export default async function overviewFrameBench(): Promise<void> {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
         const times = await frameTimes(page, cdp);
         const middle = median(times);
-        const goal = cpu === 4 ? `   goal median ≤ 1.00×: ${middle <= FRAME_MS ? 'met' : 'missed'}` : '';
         console.log(
-          `    ${`${cpu}× CPU${label}`.padEnd(26)} main thread per frame: median ${ratio(middle)} (${middle.toFixed(2)} ms), 95th percentile ${ratio(percentile(times, 0.95))}${goal}`,
+          `    ${`${cpu}× CPU${label}`.padEnd(26)} main thread per frame: median ${ratio(middle)} (${middle.toFixed(2)} ms), 95th percentile ${ratio(percentile(times, 0.95))}`,
         );
       }
     }

@@ -164,8 +164,15 @@ function addSpark(x: number, y: number, life: number, power: number, solar: bool
 }
 
 function lost(piece: DebrisPiece, extent: number): boolean {
-  if (![piece.x, piece.y, piece.vx, piece.vy].every(Number.isFinite)) return true;
-  if (Math.hypot(piece.x, piece.y) > 1.65 * extent) return true;
+  if (
+    !Number.isFinite(piece.x) ||
+    !Number.isFinite(piece.y) ||
+    !Number.isFinite(piece.vx) ||
+    !Number.isFinite(piece.vy)
+  )
+    return true;
+  const far = 1.65 * extent;
+  if (piece.x * piece.x + piece.y * piece.y > far * far) return true;
   if (piece.life !== undefined && piece.life <= 0) return true;
   for (const attractor of bodies) {
     const reach = (attractor.radius ?? 0) + piece.radius;
@@ -178,8 +185,10 @@ function lost(piece: DebrisPiece, extent: number): boolean {
 
 function fixedStep(extent: number, now: number): void {
   let rate = 1;
-  for (const piece of pieces)
-    rate = Math.max(rate, Math.hypot(piece.vx, piece.vy) / Math.max(0.6, piece.radius));
+  for (const piece of pieces) {
+    const speed = Math.sqrt(piece.vx * piece.vx + piece.vy * piece.vy);
+    rate = Math.max(rate, speed / Math.max(0.6, piece.radius));
+  }
   const n = Math.min(24, Math.max(1, Math.ceil(rate / 45)));
   const h = STEP_S / n;
   const paused = now < pauseEnd;

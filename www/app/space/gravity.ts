@@ -283,9 +283,10 @@ export function collide(
   const total = ma + mb;
   const dx = b.x - a.x;
   const dy = b.y - a.y;
-  const l = Math.hypot(dx, dy);
   const s = a.radius + b.radius;
-  if (l >= s) return undefined;
+  const squared = dx * dx + dy * dy;
+  if (squared >= s * s) return undefined;
+  const l = Math.sqrt(squared);
   const nx = l <= 0.00000001 ? 1 : dx / l;
   const ny = l <= 0.00000001 ? 0 : dy / l;
   const o = s - l + 0.001;
