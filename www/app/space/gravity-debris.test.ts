@@ -26,7 +26,9 @@ beforeEach(() => {
 });
 afterEach(() => tearDownPlayPage());
 
-const rocksDrawn = () => page.calls.filter((call) => call.name === 'fillRect').length;
+/** Rocks drawn: each is a square and two quarters, three shapes of one path per colour. */
+const rocksDrawn = () => page.calls.filter((call) => call.name === 'moveTo').length / 3;
+const fills = () => page.calls.filter((call) => call.name === 'fill').length;
 const root = () => document.getElementById('ravnel-mobile') as HTMLElement;
 
 /** Ticks the home's clock from `from` in 16 ms frames for `ms`, with the page clock alongside. */
@@ -66,8 +68,8 @@ describe('the debris canvas', () => {
     const canvas = document.querySelector('.sh-system > canvas.zv-gravity');
     expect(canvas?.getAttribute('aria-hidden')).toBe('true');
     expect(debrisPieces()).toHaveLength(12);
-    // Each rock is a square and two quarters.
-    expect(rocksDrawn()).toBe(36);
+    expect(rocksDrawn()).toBe(12);
+    expect(fills()).toBe(3);
     expect(debrisPieces()[0].x).toBe(145);
   });
 

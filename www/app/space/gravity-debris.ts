@@ -351,27 +351,59 @@ export function drawGravityParticles(): void {
     for (let i = 1; i < points.length; i += 1) ctx.lineTo(points[i].x, points[i].y);
   }
   ctx.stroke();
-  for (let pass = 0; pass < 4; pass += 1) {
-    ctx.fillStyle = pass === 0 ? rock : pass === 1 ? lit : pass === 2 ? shade : '#f3bb84';
-    for (const piece of pieces) {
-      if (pass === 3 && piece.heat <= 0) continue;
-      const r = piece.radius;
-      const turn = Math.round(piece.angle * 8) / 8;
-      const cos = Math.cos(turn) * d;
-      const sin = Math.sin(turn) * d;
-      ctx.setTransform(cos, sin, -sin, cos, ox + Math.round(piece.x) * d, oy + Math.round(piece.y) * d);
-      if (pass === 0) ctx.fillRect(-r, -r, 2 * r, 2 * r);
-      else if (pass === 1) ctx.fillRect(-r, -r, r, r);
-      else if (pass === 2) ctx.fillRect(0, 0, r, r);
-      else {
-        ctx.globalAlpha = 0.8 * piece.heat;
-        ctx.fillRect(-r, -r, 2 * r, 0.7 * r);
-      }
-    }
+  // The squares as paths in map units: one fill per colour, no transform per rock.
+  fillQuads(ctx, rock, -1, -1, 1, 1);
+  fillQuads(ctx, lit, -1, -1, 0, 0);
+  fillQuads(ctx, shade, 0, 0, 1, 1);
+  ctx.fillStyle = '#f3bb84';
+  for (const piece of pieces) {
+    if (piece.heat <= 0) continue;
+    ctx.globalAlpha = 0.8 * piece.heat;
+    ctx.beginPath();
+    quad(ctx, piece, -1, -1, 1, -0.3);
+    ctx.fill();
   }
   ctx.globalAlpha = 1;
-  ctx.setTransform(d, 0, 0, d, ox, oy);
   drawGravityWells(ctx, d, light);
+}
+
+/**
+ * Adds the rock's rectangle from (u0, v0) to (u1, v1), in radii of the rock, turned by its angle
+ * taken to the nearest 1/8 radian about its centre taken to whole map units.
+ */
+function quad(
+  ctx: CanvasRenderingContext2D,
+  piece: DebrisPiece,
+  u0: number,
+  v0: number,
+  u1: number,
+  v1: number,
+): void {
+  const turn = Math.round(piece.angle * 8) / 8;
+  const r = piece.radius;
+  const cos = Math.cos(turn) * r;
+  const sin = Math.sin(turn) * r;
+  const cx = Math.round(piece.x);
+  const cy = Math.round(piece.y);
+  ctx.moveTo(cx + u0 * cos - v0 * sin, cy + u0 * sin + v0 * cos);
+  ctx.lineTo(cx + u1 * cos - v0 * sin, cy + u1 * sin + v0 * cos);
+  ctx.lineTo(cx + u1 * cos - v1 * sin, cy + u1 * sin + v1 * cos);
+  ctx.lineTo(cx + u0 * cos - v1 * sin, cy + u0 * sin + v1 * cos);
+  ctx.closePath();
+}
+
+function fillQuads(
+  ctx: CanvasRenderingContext2D,
+  colour: string,
+  u0: number,
+  v0: number,
+  u1: number,
+  v1: number,
+): void {
+  ctx.fillStyle = colour;
+  ctx.beginPath();
+  for (const piece of pieces) quad(ctx, piece, u0, v0, u1, v1);
+  ctx.fill();
 }
 
 function shownOverviewMap(): SVGSVGElement | null {
