@@ -12,6 +12,7 @@ import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
+import { registerLlmChat } from './routes/llm-chat';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -33,6 +34,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerEvents,
   registerGraphJobs,
   registerCourseContext,
+  registerLlmChat,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {
