@@ -1,7 +1,18 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
-import { addCaptureListener, installRootListeners, wellHooks } from './frame/actions';
+import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
+import { isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
+import { renderLessonHelpFlag } from './assistant/help-flag';
+import {
+  closeTutorChat,
+  closeTutorChatForRender,
+  disposeTutorChat,
+  flushTutorChat,
+  loadTutorChat,
+  openTutorChat,
+} from './assistant/tutor-chat-entry';
+import { addCaptureListener, closestWith, installRootListeners, wellHooks } from './frame/actions';
 import { addBackHook, addBackListener, installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
 import { appRoot, mainElement } from './frame/dom';
@@ -29,6 +40,7 @@ import {
 import { hostDocumentCopy, installSaving } from './frame/save';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
+import { appState } from './frame/state';
 import { keyboardHooks, trackSoftKeyboard } from './frame/tab-bar';
 import {
   applyStartTheme,
@@ -153,7 +165,7 @@ import { ZelvarMaterial } from './materials/passages';
 import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './materials/pdf-controls';
 import { closePdf, layoutPdf, pdfOffset, syncReaderPage } from './materials/pdf-stream';
 import { ZelvarSemantic } from './materials/prerequisites';
-import { readerHooks as sourceReaderHooks } from './materials/reader-hooks';
+import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { renderSourceReader } from './materials/reader-markup';
 import { installReaderPinchZoom } from './materials/reader-pinch';
 import {
@@ -173,6 +185,7 @@ import {
   onReaderChange,
   onReaderClick,
   onReaderPageHide,
+  openWorkspaceChat,
   readerPostStep,
   readerPreStep,
 } from './materials/reader-workspace';
@@ -202,6 +215,7 @@ import {
   syncStoneBuddy,
 } from './space/companion-buddy';
 import { companionSettings, ZelvarPreferences } from './space/companion-settings';
+import { companionHooks } from './space/companion-visibility';
 import {
   closePlanLayer,
   currentPlanLayer,
@@ -214,6 +228,7 @@ import {
 } from './space/course-plan';
 import { onReadyCoursesToggle, renderEmptyHome } from './space/empty-home';
 import {
+  homeStepHooks,
   installControlsHeight,
   lessonChatPreStep,
   orbitNodesPreStep,
@@ -247,6 +262,7 @@ import {
   ZelvarSurfaces,
 } from './space/planet-surfaces';
 import {
+  bindSpaceGestures,
   installStudioCourseJobWorld,
   onSpaceClick,
   onSpaceKey,
@@ -434,6 +450,23 @@ routeHooks.beforeGrading = recordSubmittedPractice;
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
 
+// ── Tutor chat ──
+// The lesson tools, the lesson swipe, Escape and the universe tab open and close it; every render
+// disposes it. Its chunk loads after the home is drawn.
+homeStepHooks.openLessonChat = () => void openTutorChat();
+homeStepHooks.closeLessonChat = closeTutorChatForRender;
+homeStepHooks.bindLessonGestures = (surface) => bindSpaceGestures(surface, true);
+spaceHooks.openLessonChat = () => void openTutorChat();
+spaceHooks.closeLessonChat = closeTutorChat;
+spaceHooks.isLessonChatOpen = isLessonChatOpen;
+companionHooks.isLessonChatOpen = isLessonChatOpen;
+materialImportHooks.isLessonChatOpen = isLessonChatOpen;
+// In the reader with a session the companion asks the material chat, which may not exist yet.
+companionHooks.chatAvailable = () =>
+  !(appState().view === 'source-reader' && currentWorkspaceSession() !== null && !chatBuilt());
+sourceReaderHooks.sizeChatViewport = sizeChatViewport;
+// ── end tutor chat ──
+
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
 registerView('home', renderHomeScreen);
@@ -476,6 +509,11 @@ addPostStep('main-view', announceMainView);
 addPostStep('space-surface', spaceSurfaceStep);
 addPostStep('space-placement', spacePlacementStep);
 addPostStep('outline-entering', outlineEnteringStep);
+// The ask flag of the lesson tools, then the chats' log animation in the next frame.
+addPostStep('help-flag', () => {
+  renderLessonHelpFlag();
+  scheduleChatLogAnimation();
+});
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
@@ -506,6 +544,12 @@ addBackListener('plan-layer', onPlanBack);
 addBackListener('map-page', handleMapBack);
 addBackHook('space-mode', spaceModeBack);
 addBackHook('source-reader', onReaderBack);
+// The tutor chat closes after the reader's chat pane and before the home's return to the overview.
+addBackHook('lesson-chat', () => {
+  if (!isLessonChatOpen()) return false;
+  closeTutorChat();
+  return true;
+});
 // The workshop back stays the last step of the hook chain: the screen's own back target.
 addBackHook('studio-back', onStudioBack);
 
@@ -534,6 +578,13 @@ addCaptureListener('click', 'stage-actions', onStageAction);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('click', 'course-citation', onCourseCitationClick);
 addCaptureListener('click', 'source-reader', onReaderClick);
+// The ask flag of the lesson tools opens the tutor chat.
+addCaptureListener('click', 'lesson-chat-ask', (event) => {
+  if (!closestWith(event, 'data-nx-ask')) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  void openTutorChat();
+});
 // The course form's way to the planet of a course being made stops the tap.
 addCaptureListener('click', 'pending-planet', onPendingPlanetClick);
 // The press on "Обсудить выделенное" must leave the document's selection in place.
@@ -587,6 +638,23 @@ const main = mainElement();
 if (main) observeMainHeight(main);
 // The reading place follows the main scroller and is saved when the page pauses or hides.
 if (main) installReadingPosition(main);
+// The companion asks: the material chat in the reader with a session, else the tutor chat.
+window.addEventListener('zelvar:ask', () => {
+  if (appState().view === 'source-reader' && currentWorkspaceSession()) {
+    openWorkspaceChat();
+    return;
+  }
+  void openTutorChat();
+});
+// The chats' log animation follows every change of the app's tree.
+observeChatLogs(root);
+window.addEventListener('resize', sizeChatViewport);
+window.visualViewport?.addEventListener('resize', sizeChatViewport);
+window.addEventListener('zelvar:native-pause', flushTutorChat);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushTutorChat();
+});
+window.addEventListener('pagehide', disposeTutorChat);
 // After the lesson's reading place is kept: the universe tab shows the home.
 window.addEventListener('zelvar:universe-tab', onUniverseTab);
 // The orbit loop stops while the page is hidden and picks up again when it shows.
@@ -629,3 +697,4 @@ await startWithMaterials(() => {
 if (root) updateControlsHeight(root);
 // The import view's chunk comes right after the home is drawn.
 loadImportFeature().catch(() => undefined);
+loadTutorChat().catch(() => undefined);

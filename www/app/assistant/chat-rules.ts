@@ -26,6 +26,18 @@ export interface DiscussionTarget {
   review?: { questionId: string; answerTime: number | string } | null;
 }
 
+/** A review's "lesson id/question id/answer time" split back into its question and time. */
+export function splitReviewKey(
+  lessonId: string,
+  reviewKey: string,
+): { questionId: string; answerTime: string } | null {
+  if (!reviewKey.startsWith(`${lessonId}/`)) return null;
+  const rest = reviewKey.slice(lessonId.length + 1);
+  const cut = rest.lastIndexOf('/');
+  if (cut <= 0) return null;
+  return { questionId: rest.slice(0, cut), answerTime: rest.slice(cut + 1) };
+}
+
 /** The drafts key of a discussion; the general chat passes course and lesson "general". */
 export function chatDiscussionKey(target: DiscussionTarget): string {
   const lesson = lessonDiscussionKey(target.courseId, target.version, target.lessonId);
