@@ -2,7 +2,7 @@
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
 import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
-import { isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
+import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderLessonHelpFlag } from './assistant/help-flag';
 import {
   closeTutorChat,
@@ -11,6 +11,7 @@ import {
   flushTutorChat,
   loadTutorChat,
   openTutorChat,
+  whenTutorChatLoads,
 } from './assistant/tutor-chat-entry';
 import { addCaptureListener, closestWith, installRootListeners, wellHooks } from './frame/actions';
 import { addBackHook, addBackListener, installBackGesture } from './frame/back';
@@ -49,6 +50,7 @@ import {
   removeThemeToggles,
   watchColorSchemePreference,
 } from './frame/theme';
+import { recordLessonHelp } from './learning/block-help';
 import { onBuiltinCourseClick } from './learning/builtin-actions';
 import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
@@ -94,8 +96,11 @@ import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
 import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
+import { renderSessionRecap, submitAndScheduleErrors } from './learning/session-recap';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
+import { onUnderstandingClick, recordTutorCheck, understandingStep } from './learning/understanding';
+import { understandingHooks } from './learning/understanding-hooks';
 import { mountViewCanvases } from './learning/view-canvases';
 import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
@@ -465,6 +470,15 @@ materialImportHooks.isLessonChatOpen = isLessonChatOpen;
 companionHooks.chatAvailable = () =>
   !(appState().view === 'source-reader' && currentWorkspaceSession() !== null && !chatBuilt());
 sourceReaderHooks.sizeChatViewport = sizeChatViewport;
+// The understanding tools: help under lesson blocks opens the chat on a fragment; every answer
+// records the lesson's help; a close that is not a disposal redraws the test recap.
+understandingHooks.openLessonChat = (request) => void openTutorChat(request);
+whenTutorChatLoads((chat) => {
+  chat.tutorChatHooks.recordTutorHelp = recordLessonHelp;
+  chat.tutorChatHooks.afterClose = () => renderSessionRecap();
+});
+// After the result page of a submitted test: wrong answers make their lessons due, then the recap.
+routeHooks.afterSubmit = () => submitAndScheduleErrors();
 // ── end tutor chat ──
 
 // Screens of the base render's view table.
@@ -520,6 +534,8 @@ addPostStep('result-discuss', addResultDiscussButtons);
 addPostStep('map-full', syncFullMapState);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
+// The help menus and the explain section of the lesson reader, and the recap of a finished test.
+addPostStep('understanding', understandingStep);
 // The build status host, then the poll of unfinished builds 200 ms later; the panels after it.
 addPostStep('map-build-status', mapBuildStatusStep);
 addPostStep('map-panels', syncMapPanels);
@@ -578,6 +594,12 @@ addCaptureListener('click', 'stage-actions', onStageAction);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('click', 'course-citation', onCourseCitationClick);
 addCaptureListener('click', 'source-reader', onReaderClick);
+// The understanding tools' actions; a personal review's own check handler may come before the
+// record of its verified check.
+addCaptureListener('click', 'understanding', onUnderstandingClick);
+addCaptureListener('click', 'tutor-check', (event) => {
+  if (closestWith(event, 'data-pl-verify')) recordTutorCheck(chatPanels.open);
+});
 // The ask flag of the lesson tools opens the tutor chat.
 addCaptureListener('click', 'lesson-chat-ask', (event) => {
   if (!closestWith(event, 'data-nx-ask')) return;
