@@ -3,9 +3,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
+import { normalizeModule } from '../../www/app/learning/normalize-course';
 import { sendNative, signInPage, useBrowser, waitForStart } from './harness';
 
-const FIRST_LESSON = builtinConceptCourse.lessons[0];
+const FIRST_LESSON = normalizeModule(structuredClone(builtinConceptCourse)).lessons[0];
 
 const browser = useBrowser();
 
@@ -155,8 +156,7 @@ describe('understanding tools', () => {
     const questions = FIRST_LESSON.questions;
     for (const [at, question] of questions.entries()) {
       await expect.poll(() => quiz.getAttribute('data-quiz-index')).toBe(String(at));
-      const correct = Number(question.correct);
-      const choice = at === 0 ? (correct + 1) % question.options.length : correct;
+      const choice = at === 0 ? (question.correct + 1) % question.options.length : question.correct;
       await page.locator(`.zq-option[data-value="${choice}"]`).tap();
       if (at < questions.length - 1) await page.getByRole('button', { name: 'Следующий вопрос' }).tap();
     }
