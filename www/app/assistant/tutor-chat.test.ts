@@ -299,9 +299,9 @@ describe('over the map page', () => {
     const back = new Event('zelvar:native-back', { cancelable: true });
     expect(handleMapBack(back)).toBe(false);
     expect(back.defaultPrevented).toBe(false);
-    const escape = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
-    onSpaceKey(escape);
-    expect(escape.defaultPrevented).toBe(true);
+    const key = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true });
+    onSpaceKey(key);
+    expect(key.defaultPrevented).toBe(true);
     expect(isLessonChatOpen()).toBe(false);
   });
 });

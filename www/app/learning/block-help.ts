@@ -115,7 +115,7 @@ export interface TutorChatView {
 /** After a tutor answer: the lesson's help time, and the fragment's saved help. */
 export function recordLessonHelp(chat: TutorChatView): void {
   const course = libraryCourse(chat.m.id, chat.m.version);
-  if (!course || !course.lessons.some((lesson) => lesson.id === chat.l.id)) return;
+  if (!course?.lessons.some((lesson) => lesson.id === chat.l.id)) return;
   lessonLearning(course, chat.l.id).helpAt = now();
   saveWidgetState();
   if (chat.fragmentId) renderSavedHelp(course, chat.l, chat.fragmentId, chat.messages);
