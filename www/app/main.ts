@@ -57,6 +57,7 @@ import { courseMarkup, formatInline } from './learning/course-markup';
 import { registerCourseServices } from './learning/course-services';
 import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
+import { onExplainSubmit } from './learning/explain-section';
 import { installImportCancel } from './learning/import-state';
 import {
   importNavigationStep,
@@ -635,6 +636,8 @@ addCaptureListener('input', 'forge-hours', onForgeHoursInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
 addCaptureListener('change', 'map-page', onMapPageChange);
+// The own-words explanation of the lesson on the page is sent for checking.
+addCaptureListener('submit', 'explain', onExplainSubmit);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);

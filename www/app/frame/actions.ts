@@ -19,7 +19,8 @@ type RootEvent =
   | 'touchcancel'
   | 'keydown'
   | 'input'
-  | 'change';
+  | 'change'
+  | 'submit';
 
 interface CaptureEntry {
   type: RootEvent;

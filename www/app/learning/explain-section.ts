@@ -4,12 +4,14 @@ import { allowedAssistantModels } from '../frame/assistant-models';
 import { now } from '../frame/clock';
 import { appRoot } from '../frame/dom';
 import { featureFlag, type ServerConfig } from '../frame/http';
-import { lessonKey } from '../frame/lookups';
+import { lessonKey, moduleById } from '../frame/lookups';
 import { html, type SafeHtml } from '../frame/markup';
 import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
+import { appState } from '../frame/state';
 import type { CourseLesson, CourseModule } from './course-format';
 import { recordLearningEvent } from './daily-learning';
+import { currentRouteLesson } from './journey';
 import { lessonBlocks } from './lesson-blocks';
 import {
   type ExplanationAttempt,
@@ -171,10 +173,6 @@ export function renderExplainSection(course: CourseModule, lesson: CourseLesson)
     saveWidgetState();
   });
   section.querySelector('[data-ut-stop]')?.addEventListener('click', () => running.get(key)?.abort());
-  section.querySelector('form')?.addEventListener('submit', (event) => {
-    event.preventDefault();
-    void submitExplanation(course, lesson, field.value);
-  });
   supported.delete(key);
   refreshExplainSection(course, lesson);
   loadExplainConfig().then(
@@ -282,6 +280,21 @@ export async function submitExplanation(
     running.delete(key);
     if (still()) refreshExplainSection(libraryCourse(course.id, course.version) ?? course, lesson);
   }
+}
+
+/** Root submit listener: the explain form of the lesson on the page sends its explanation. */
+export function onExplainSubmit(event: Event): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const section = target?.closest<HTMLElement>('.ut-explain');
+  if (!target?.matches('.ut-explain-form') || !section) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  const state = appState();
+  const course = moduleById(state.moduleId, state);
+  const lesson = course.lessons[currentRouteLesson(course, state)];
+  if (!lesson || lessonKey(course, lesson) !== section.dataset.utKey) return;
+  const field = section.querySelector<HTMLTextAreaElement>('.ut-explain-text');
+  void submitExplanation(course, lesson, field?.value ?? '');
 }
 
 /** Whether a check of this lesson key runs. */

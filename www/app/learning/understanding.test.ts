@@ -5,7 +5,7 @@ import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { recordLessonHelp } from './block-help';
 import type { CourseModule } from './course-format';
-import { EXPLAIN_TEXTS, EXPLANATION_MAX, resetExplainMemory } from './explain-section';
+import { EXPLAIN_TEXTS, EXPLANATION_MAX, onExplainSubmit, resetExplainMemory } from './explain-section';
 import { lessonLearning } from './lesson-learning';
 import { renderUnderstandScreen } from './lesson-reader';
 import { course, lesson } from './route-fixtures';
@@ -62,11 +62,13 @@ beforeEach(() => {
     request,
   };
   root.addEventListener('click', onUnderstandingClick, true);
+  root.addEventListener('submit', onExplainSubmit, true);
 });
 afterEach(() => {
   host.dispose();
   delete understandingHooks.openLessonChat;
   root.removeEventListener('click', onUnderstandingClick, true);
+  root.removeEventListener('submit', onExplainSubmit, true);
 });
 
 const settle = async () => {
@@ -175,7 +177,7 @@ describe('the explain section', () => {
     text().value = 'Моё объяснение';
     section()
       .querySelector('form')
-      ?.dispatchEvent(new Event('submit', { cancelable: true }));
+      ?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     await settle();
     expect(statusText()).toBe(EXPLAIN_TEXTS.invalid);
     expect(lessonLearning(current(), 'a').explanations).toHaveLength(0);
@@ -183,7 +185,7 @@ describe('the explain section', () => {
     checks.push(async () => verdict(['present', 'missing', 'present']));
     section()
       .querySelector('form')
-      ?.dispatchEvent(new Event('submit', { cancelable: true }));
+      ?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     await settle();
     expect(statusText()).toBe(EXPLAIN_TEXTS.saved);
     const feedback = section().querySelector('.ut-feedback');
@@ -210,7 +212,7 @@ describe('the explain section', () => {
     text().value = 'Объяснение';
     section()
       .querySelector('form')
-      ?.dispatchEvent(new Event('submit', { cancelable: true }));
+      ?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
     await settle();
     expect(statusText()).toBe('Сверяем ответ с материалом и критериями…');
     appState().routeLesson = 1;
