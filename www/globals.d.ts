@@ -58,6 +58,8 @@ declare global {
     ZelvarGraph: GraphService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
+    /** Opens the tutor chat in a lesson or a test, else says where to find it; installed by the app. */
+    pat?: () => void;
     /** The widget-state host the app saves through; installed by the storage module. */
     openai?: WidgetStateHost;
     /** The native shell's appearance bridge; absent in a plain browser. */

@@ -24,6 +24,7 @@ import {
   onFastTapMouseDown,
   onFastTapUp,
 } from './frame/fast-tap';
+import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
@@ -471,6 +472,11 @@ materialImportHooks.isLessonChatOpen = isLessonChatOpen;
 companionHooks.chatAvailable = () =>
   !(appState().view === 'source-reader' && currentWorkspaceSession() !== null && !chatBuilt());
 sourceReaderHooks.sizeChatViewport = sizeChatViewport;
+window.pat = () => {
+  const view = appState().view;
+  if (view === 'understand' || view === 'session') void openTutorChat();
+  else announce('Зелвар рядом. Открой урок, чтобы поговорить.');
+};
 // The understanding tools: help under lesson blocks opens the chat on a fragment; every answer
 // records the lesson's help; a close that is not a disposal redraws the test recap.
 understandingHooks.openLessonChat = (request) => void openTutorChat(request);
