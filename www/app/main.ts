@@ -673,7 +673,6 @@ addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
 addBackListener('map-page', (event) => mapChunk.current()?.handleMapBack(event) ?? false);
-addBackHook('space-mode', spaceModeBack);
 addBackHook('source-reader', onReaderBack);
 // The tutor chat closes after the reader's chat pane and before the home's return to the overview.
 addBackHook('lesson-chat', () => {
@@ -681,6 +680,7 @@ addBackHook('lesson-chat', () => {
   closeTutorChat();
   return true;
 });
+addBackHook('space-mode', spaceModeBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
 addBackHook('studio-back', onStudioBack);
 
