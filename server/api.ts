@@ -11,6 +11,7 @@ import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth'
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
 import { registerCourseJobs } from './routes/course-jobs';
+import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
 import { DataStore } from './store';
@@ -35,6 +36,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerGraphJobs,
   registerCourseContext,
   registerCourseJobs,
+  registerCourses,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

@@ -18,7 +18,7 @@ interface JobUsage {
   [field: string]: unknown;
 }
 
-interface CourseJobRecord {
+export interface CourseJobRecord {
   id: string;
   userId: string;
   clientRequestId: string;
@@ -39,21 +39,41 @@ interface CourseJobRecord {
   resumeRequestId?: string;
   /** Fields a test set (pause, activity, resume offers…), answered as they are. */
   extra: Record<string, unknown>;
+  /** What the start asked for; a regeneration asks for it again. */
+  params?: JobParams;
 }
 
-interface CourseJobsData {
+/** The parts of a start request the job's course is built from. */
+export interface JobParams {
+  goal: string;
+  minutes: number;
+  mode: string;
+  application: string;
+  references: Array<{ title: string; chars: number }>;
+}
+
+export interface CourseJobsData {
   jobs: Record<string, CourseJobRecord>;
   /** User id, "\n", client request id → job id. */
   requests: Record<string, string>;
-  /** Course id → owner; the courses the jobs wrote. */
-  courses: Record<string, { userId: string }>;
+  /** Course id → owner and what the user changed; the courses the jobs wrote. */
+  courses: Record<string, StoredCourse>;
   /** Deleted jobs and their courses, by bin item id. */
   bin: Record<string, { job: CourseJobRecord; courseId: string | null }>;
   /** The course-job requests in the order they came (test hook). */
   log: Array<{ method: string; path: string; body: unknown }>;
 }
 
-function jobsData(store: DataStore): CourseJobsData {
+/** A course a job wrote: its owner, its job and the title and lesson order the user saved. */
+export interface StoredCourse {
+  userId: string;
+  jobId?: string;
+  revision?: number;
+  title?: string;
+  lessonOrder?: number[];
+}
+
+export function jobsData(store: DataStore): CourseJobsData {
   return store.collection<CourseJobsData>('courseJobs', () => ({
     jobs: Object.create(null),
     requests: Object.create(null),
@@ -112,6 +132,20 @@ const PATCHED = new Set([
   'completedLessons',
 ]);
 
+function paramsOf(record: Record<string, unknown>, goal: string): JobParams {
+  const references = Array.isArray(record.references) ? record.references.filter(isRecord) : [];
+  return {
+    goal,
+    minutes: typeof record.minutes === 'number' ? record.minutes : 45,
+    mode: typeof record.mode === 'string' ? record.mode : 'knowledge',
+    application: typeof record.application === 'string' ? record.application : '',
+    references: references.map((reference) => ({
+      title: typeof reference.title === 'string' ? reference.title : '',
+      chars: JSON.stringify(reference).length,
+    })),
+  };
+}
+
 export interface CourseJobService {
   create(userId: string, body: unknown): { job: Record<string, unknown> };
   read(userId: string, id: string): { job: Record<string, unknown> };
@@ -150,7 +184,7 @@ export function createCourseJobService(
       job.stage = 1;
       job.completedLessons = 0;
       job.courseId ??= randomUUID();
-      jobsData(store).courses[job.courseId] = { userId: job.userId };
+      jobsData(store).courses[job.courseId] = { userId: job.userId, jobId: job.id, revision: 1 };
     } else if (job.status === 'course') {
       job.completedLessons = Math.min(lessons, job.stage);
       if (job.stage >= lessons) {
@@ -194,6 +228,7 @@ export function createCourseJobService(
         updated: time,
         dismissed: false,
         extra: {},
+        params: paramsOf(record, goal),
       };
       data.jobs[job.id] = job;
       data.requests[key] = job.id;
