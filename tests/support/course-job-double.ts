@@ -2,6 +2,7 @@
 // drafts store in a map, for tests of the course-job client under fake timers.
 import { ApiError } from '../../server/http';
 import { type CourseJobService, createCourseJobService } from '../../server/routes/course-jobs';
+import { type CourseService, createCourseService } from '../../server/routes/courses';
 import { DataStore } from '../../server/store';
 import { RequestError } from '../../www/app/frame/http';
 
@@ -20,6 +21,7 @@ export type Fault =
 
 export interface JobDouble {
   service: CourseJobService;
+  courses: CourseService;
   calls: Call[];
   /** Posts of a path (exact). */
   posts(path: string): Call[];
@@ -40,11 +42,13 @@ interface Rule {
 }
 
 export function installJobDouble(userId = 'u1'): JobDouble {
+  const store = new DataStore();
   const service = createCourseJobService(
-    new DataStore(),
+    store,
     () => Date.now(),
     () => undefined,
   );
+  const courses = createCourseService(store);
   const calls: Call[] = [];
   const rules: Rule[] = [];
   const drafts = new Map<string, unknown>();
@@ -62,6 +66,9 @@ export function installJobDouble(userId = 'u1'): JobDouble {
     if (parts[2] === 'course-jobs' && parts[4] === 'dismiss') return service.dismiss(who, parts[3]);
     if (parts[2] === 'course-jobs' && parts[4] === 'delete') return service.remove(who, parts[3], body);
     if (parts[2] === 'courses' && parts[4] === 'delete') return service.removeCourse(who, parts[3]);
+    if (parts[2] === 'courses' && parts.length === 4) {
+      return body === undefined ? courses.read(who, parts[3]) : courses.save(who, parts[3], body);
+    }
     throw new ApiError(404, 'Не найдено.', 'NOT_FOUND');
   }
 
@@ -125,6 +132,7 @@ export function installJobDouble(userId = 'u1'): JobDouble {
 
   return {
     service,
+    courses,
     calls,
     posts: (path) => calls.filter((call) => call.path === path && call.body !== undefined),
     fail: (prefix, fault, options = {}) =>
