@@ -65,6 +65,7 @@ export function installJobDouble(userId = 'u1'): JobDouble {
     if (parts[2] === 'course-jobs' && parts[4] === 'resume') return service.resume(who, parts[3], body);
     if (parts[2] === 'course-jobs' && parts[4] === 'dismiss') return service.dismiss(who, parts[3]);
     if (parts[2] === 'course-jobs' && parts[4] === 'delete') return service.remove(who, parts[3], body);
+    if (parts[2] === 'course-jobs' && parts[4] === 'regenerate') return service.regenerate(who, parts[3], body);
     if (parts[2] === 'courses' && parts[4] === 'delete') return service.removeCourse(who, parts[3]);
     if (parts[2] === 'courses' && parts.length === 4) {
       return body === undefined ? courses.read(who, parts[3]) : courses.save(who, parts[3], body);

@@ -3,6 +3,7 @@
 // navigation, a tap and a back gesture, read top to bottom.
 import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
+import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
@@ -494,6 +495,11 @@ forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
   (jobs) => (plan) => jobs.renderGeneratedPreview(plan as unknown as GeneratedCoursePlan),
 );
 studioHooks.installGeneratedPlan = jobDialogChunk.later((jobs) => jobs.installGeneratedCourse);
+// A failed creation job can be created anew: the card's button and the job dialog's panel.
+jobStatusHooks.canRegenerate = (job) => isRegenerateEligible(job as CourseJob);
+jobDialogChunk.onArrival((jobs) => {
+  jobs.jobDialogHooks.mountRegeneratePanel = jobs.mountRegeneratePanel;
+});
 // --- end of the job dialog ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
@@ -649,6 +655,11 @@ addCaptureListener(
   'generation-action',
   jobDialogChunk.tap((jobs) => jobs.onGenerationAction, '[data-cg]'),
 );
+addCaptureListener(
+  'click',
+  'course-regenerate',
+  jobDialogChunk.tap((jobs) => jobs.onRegenerateAction, '[data-cr]'),
+);
 // The pressed entry of the workshop switch is the page the user is on: its tap goes nowhere.
 addCaptureListener('click', 'workshop-entry', onWorkshopEntryClick);
 addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
@@ -754,6 +765,10 @@ window.addEventListener('focus', wakeJobPolling);
 document.addEventListener('visibilitychange', onJobsVisibility);
 window.addEventListener('zelvar:foreground', wakeJobPolling);
 window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
+window.addEventListener(
+  'zelvar:connection',
+  jobDialogChunk.step((jobs) => jobs.onRegenerateConnection),
+);
 window.addEventListener('zelvar:resume-course', (event) => {
   const jobId = (event as CustomEvent<{ jobId?: unknown } | null>).detail?.jobId;
   if (typeof jobId !== 'string' || !jobId) return;
