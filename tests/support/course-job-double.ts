@@ -1,6 +1,7 @@
 // A signed-in account whose `request` reaches the development server's course jobs in memory, and a
 // drafts store in a map, for tests of the course-job client under fake timers.
 import { ApiError } from '../../server/http';
+import { FEATURES } from '../../server/routes/config';
 import { type CourseJobService, createCourseJobService } from '../../server/routes/course-jobs';
 import { type CourseService, createCourseService } from '../../server/routes/courses';
 import { DataStore } from '../../server/store';
@@ -22,6 +23,8 @@ export type Fault =
 export interface JobDouble {
   service: CourseJobService;
   courses: CourseService;
+  /** The `features` GET /api/config answers; a test changes them. */
+  features: Record<string, unknown>;
   calls: Call[];
   /** Posts of a path (exact). */
   posts(path: string): Call[];
@@ -52,6 +55,7 @@ export function installJobDouble(userId = 'u1'): JobDouble {
   const calls: Call[] = [];
   const rules: Rule[] = [];
   const drafts = new Map<string, unknown>();
+  const features: Record<string, unknown> = { ...FEATURES };
   let gate: Promise<void> | null = null;
   let user = userId;
   let offline = false;
@@ -59,13 +63,15 @@ export function installJobDouble(userId = 'u1'): JobDouble {
   function route(path: string, body: unknown, who: string): unknown {
     const [base] = path.split('?');
     const parts = base.split('/').map(decodeURIComponent);
+    if (base === '/api/config') return { features };
     if (base === '/api/course-jobs')
       return body === undefined ? service.list(who) : service.create(who, body);
     if (parts[2] === 'course-jobs' && parts.length === 4) return service.read(who, parts[3]);
     if (parts[2] === 'course-jobs' && parts[4] === 'resume') return service.resume(who, parts[3], body);
     if (parts[2] === 'course-jobs' && parts[4] === 'dismiss') return service.dismiss(who, parts[3]);
     if (parts[2] === 'course-jobs' && parts[4] === 'delete') return service.remove(who, parts[3], body);
-    if (parts[2] === 'course-jobs' && parts[4] === 'regenerate') return service.regenerate(who, parts[3], body);
+    if (parts[2] === 'course-jobs' && parts[4] === 'regenerate')
+      return service.regenerate(who, parts[3], body);
     if (parts[2] === 'courses' && parts[4] === 'delete') return service.removeCourse(who, parts[3]);
     if (parts[2] === 'courses' && parts.length === 4) {
       return body === undefined ? courses.read(who, parts[3]) : courses.save(who, parts[3], body);
@@ -134,6 +140,7 @@ export function installJobDouble(userId = 'u1'): JobDouble {
   return {
     service,
     courses,
+    features,
     calls,
     posts: (path) => calls.filter((call) => call.path === path && call.body !== undefined),
     fail: (prefix, fault, options = {}) =>
