@@ -30,8 +30,8 @@ export interface JobDouble {
   posts(path: string): Call[];
   /** The next request whose path starts with `prefix` (and is a POST when `post`) fails so. */
   fail(prefix: string, fault: Fault, options?: { post?: boolean; times?: number }): void;
-  /** Requests wait until `release` while held. */
-  hold(): () => void;
+  /** Requests (those whose path starts with `prefix`, when given) wait until `release` while held. */
+  hold(prefix?: string): () => void;
   drafts: Map<string, unknown>;
   signIn(userId: string): void;
   setOffline(flag: boolean): void;
@@ -57,6 +57,7 @@ export function installJobDouble(userId = 'u1'): JobDouble {
   const drafts = new Map<string, unknown>();
   const features: Record<string, unknown> = { ...FEATURES };
   let gate: Promise<void> | null = null;
+  let gatePrefix = '';
   let user = userId;
   let offline = false;
 
@@ -97,7 +98,7 @@ export function installJobDouble(userId = 'u1'): JobDouble {
     calls.push({ path, body });
     const account = user;
     await Promise.resolve();
-    if (gate) await gate;
+    if (gate && path.startsWith(gatePrefix)) await gate;
     const rule = takeRule(path, body !== undefined);
     if (rule?.fault === 'network') throw network();
     if (rule && typeof rule.fault === 'object') {
@@ -145,7 +146,8 @@ export function installJobDouble(userId = 'u1'): JobDouble {
     posts: (path) => calls.filter((call) => call.path === path && call.body !== undefined),
     fail: (prefix, fault, options = {}) =>
       rules.push({ prefix, fault, post: options.post, times: options.times ?? 1 }),
-    hold() {
+    hold(prefix = '') {
+      gatePrefix = prefix;
       let release: () => void = () => {};
       gate = new Promise<void>((resolve) => {
         release = () => {
