@@ -12,8 +12,10 @@ import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
 import { registerCourseJobs } from './routes/course-jobs';
+import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
+import { registerLlmChat } from './routes/llm-chat';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -35,8 +37,10 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerEvents,
   registerGraphJobs,
   registerCourseContext,
+  registerLlmChat,
   registerChapterTools,
   registerCourseJobs,
+  registerCourses,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

@@ -5,6 +5,7 @@ import {
   openAddMaterialPage,
   sendNative,
   signInPage,
+  skipLaunchIntro,
   useBrowser,
   waitForApp,
 } from './harness';
@@ -15,7 +16,7 @@ async function openHome(page: Page): Promise<void> {
   await signInPage(page, browser.server);
   await browser.open('/');
   await waitForApp(page);
-  await page.waitForFunction(() => !document.getElementById('zelvar-launch'));
+  await skipLaunchIntro(page);
 }
 
 const markedTab = (page: Page) =>

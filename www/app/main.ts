@@ -2,6 +2,11 @@
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
 import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
+import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
+import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
+import type { GeneratedCoursePlan } from './assistant/generated-course';
+import { renderLessonHelpFlag } from './assistant/help-flag';
+import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
@@ -14,7 +19,16 @@ import {
   wakeJobPolling,
 } from './assistant/job-slot';
 import { resumeCourseGeneration } from './assistant/job-start';
-import { addCaptureListener, installRootListeners, wellHooks } from './frame/actions';
+import {
+  closeTutorChat,
+  closeTutorChatForRender,
+  disposeTutorChat,
+  flushTutorChat,
+  openTutorChat,
+  renderWhenChatClosed,
+  whenTutorChatLoads,
+} from './assistant/tutor-chat-entry';
+import { addCaptureListener, closestWith, installRootListeners, wellHooks } from './frame/actions';
 import { addBackHook, addBackListener, installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
 import { appRoot, mainElement } from './frame/dom';
@@ -45,6 +59,7 @@ import {
 import { hostDocumentCopy, installSaving } from './frame/save';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
+import { appState } from './frame/state';
 import { keyboardHooks, trackSoftKeyboard } from './frame/tab-bar';
 import {
   applyStartTheme,
@@ -107,6 +122,7 @@ import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
+import { understandingHooks } from './learning/understanding-hooks';
 import { mountViewCanvases } from './learning/view-canvases';
 import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
@@ -163,6 +179,7 @@ import {
   onWorkshopEntryClick,
 } from './materials/forge-form';
 import { installForgedCourse } from './materials/forge-install';
+import { forgePreviewHooks } from './materials/forge-preview';
 import { renderPlanReviewControl } from './materials/forge-quality';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
@@ -179,7 +196,7 @@ import { ZelvarMaterial } from './materials/passages';
 import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './materials/pdf-controls';
 import { closePdf, layoutPdf, pdfOffset, syncReaderPage } from './materials/pdf-stream';
 import { ZelvarSemantic } from './materials/prerequisites';
-import { readerHooks as sourceReaderHooks } from './materials/reader-hooks';
+import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { renderSourceReader } from './materials/reader-markup';
 import { installReaderPinchZoom } from './materials/reader-pinch';
 import {
@@ -199,6 +216,7 @@ import {
   onReaderChange,
   onReaderClick,
   onReaderPageHide,
+  openWorkspaceChat,
   readerPostStep,
   readerPreStep,
 } from './materials/reader-workspace';
@@ -325,6 +343,7 @@ import {
   ZelvarSurfaces,
 } from './space/planet-surfaces';
 import {
+  bindSpaceGestures,
   installStudioCourseJobWorld,
   onSpaceClick,
   onSpaceKey,
@@ -339,7 +358,7 @@ import {
 import { bindHomeGestures, renderHomeScreen, renderSpaceHome } from './space/space-render';
 import { starfieldPhase, startOrRedrawStarfield, startStarfield } from './space/starfield';
 import { spaceRenderHooks } from './space/world-marks';
-import { isSpaceScene, selectWorld, worldHooks, worldIds } from './space/worlds';
+import { generationJobWorld, isSpaceScene, selectWorld, worldHooks, worldIds } from './space/worlds';
 
 // Start-up timing marks (read by the start-up benchmark): every page module has run by now.
 performance.mark('zelvar:app-start');
@@ -370,6 +389,9 @@ window.addEventListener('contextmenu', onWellContextMenu, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
+// The course job's dialogs, the preview of a server course and its installation.
+const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
@@ -381,6 +403,13 @@ registerCourseServices();
 
 // The visual lab course's picture and model are served from the app's own files.
 builtinChunk.onArrival((builtin) => builtin.registerBuiltinMedia());
+// A lesson or a test result on the page before the understanding tools arrived gets them now.
+understandingChunk.onArrival((tools) => {
+  const root = appRoot();
+  const main = mainElement();
+  if (root && main)
+    tools.understandingStep({ state: appState(), renderAs: null, root, main, onTeardown: () => undefined });
+});
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
@@ -549,16 +578,38 @@ installStudioCourseJobWorld();
 // --- The course job: the one current job, its planet on the home, its line on the shelf. ---
 worldHooks.currentCourseJob = () => jobSlot.job;
 jobStatusHooks.view = jobSlotView;
+jobStatusHooks.renderDeferred = renderWhenChatClosed;
 closeUpHooks.renderJobCaption = (world) => renderJobWorldCaption(world);
 libraryHooks.renderJobCard = (world) => renderGenerationJobCard(world);
 studioHooks.courseJobEntry = courseJobEntry;
-// Every refresh of the job status: the home follows the job, then the shelf lists it.
+// Every refresh of the job status: an open job dialog first, then the home follows the job, then
+// the shelf lists it.
+addGenerationRefreshStep(jobDialogChunk.step((jobs) => jobs.refreshJobDialog));
 addGenerationRefreshStep(trackGenerationJobOnHome);
 addGenerationRefreshStep(noteCourseJobRendered);
 // The course form's server way: the budget hint under the hours and the busy form of a submit.
 forgeFormHooks.updateBudgetHelp = updateBudgetHelp;
 forgeFormHooks.submitRunning = aiSubmitRunning;
 // --- end of the course job ---
+
+// --- The job dialog: opening a job (the shelf's "Подробнее", the job planet and card), deleting
+// it (also in delete mode), and the preview and installation of the course the server made. ---
+studioHooks.openCurrentJob = jobDialogChunk.later((jobs) => jobs.openCurrentJob);
+deleteModeHooks.openDeleteJobDialog = jobDialogChunk.later((jobs) => jobs.openDeleteJobDialog);
+forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
+  (jobs) => (plan) => jobs.renderGeneratedPreview(plan as unknown as GeneratedCoursePlan),
+);
+studioHooks.installGeneratedPlan = jobDialogChunk.later((jobs) => jobs.installGeneratedCourse);
+// A failed creation job can be created anew: the card's button and the job dialog's panel.
+jobStatusHooks.canRegenerate = (job) => isRegenerateEligible(job as CourseJob);
+jobDialogChunk.onArrival((jobs) => {
+  jobs.jobDialogHooks.mountRegeneratePanel = jobs.mountRegeneratePanel;
+  // A deleted job's planet burns into the star, played at once by the job client.
+  jobs.jobDialogHooks.currentJobWorldId = () => generationJobWorld()?.id ?? null;
+  jobs.jobDialogHooks.capturePlanetBurn = capturePlanetBurn;
+  jobs.jobDialogHooks.playOrbitBurn = (capture) => void playOrbitBurn(capture);
+});
+// --- end of the job dialog ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
 surfaceHooks.worldsComplete = () => studio.materialsLoaded;
@@ -612,6 +663,37 @@ routeHooks.beforeGrading = recordSubmittedPractice;
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
 
+// ── Tutor chat ──
+// The lesson tools, the lesson swipe, Escape and the universe tab open and close it; every render
+// disposes it. Its chunk loads after the home is drawn.
+homeStepHooks.openLessonChat = () => void openTutorChat();
+homeStepHooks.closeLessonChat = closeTutorChatForRender;
+homeStepHooks.bindLessonGestures = (surface) => bindSpaceGestures(surface, true);
+spaceHooks.openLessonChat = () => void openTutorChat();
+spaceHooks.closeLessonChat = closeTutorChat;
+spaceHooks.isLessonChatOpen = isLessonChatOpen;
+companionHooks.isLessonChatOpen = isLessonChatOpen;
+materialImportHooks.isLessonChatOpen = isLessonChatOpen;
+// In the reader with a session the companion asks the material chat, which may not exist yet.
+companionHooks.chatAvailable = () =>
+  !(appState().view === 'source-reader' && currentWorkspaceSession() !== null && !chatBuilt());
+sourceReaderHooks.sizeChatViewport = sizeChatViewport;
+window.pat = () => {
+  const view = appState().view;
+  if (view === 'understand' || view === 'session') void openTutorChat();
+  else announce('Зелвар рядом. Открой урок, чтобы поговорить.');
+};
+// The understanding tools: help under lesson blocks opens the chat on a fragment; every answer
+// records the lesson's help; a close that is not a disposal redraws the test recap.
+understandingHooks.openLessonChat = (request) => void openTutorChat(request);
+whenTutorChatLoads((chat) => {
+  chat.tutorChatHooks.recordTutorHelp = understandingChunk.later((tools) => tools.recordLessonHelp);
+  chat.tutorChatHooks.afterClose = () => understandingChunk.current()?.renderSessionRecap();
+});
+// After the result page of a submitted test: wrong answers make their lessons due, then the recap.
+routeHooks.afterSubmit = () => void understandingChunk.later((tools) => tools.submitAndScheduleErrors)();
+// ── end tutor chat ──
+
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
 registerView('home', renderHomeScreen);
@@ -658,6 +740,11 @@ addPostStep('main-view', announceMainView);
 addPostStep('space-surface', spaceSurfaceStep);
 addPostStep('space-placement', spacePlacementStep);
 addPostStep('outline-entering', outlineEnteringStep);
+// The ask flag of the lesson tools, then the chats' log animation in the next frame.
+addPostStep('help-flag', () => {
+  renderLessonHelpFlag();
+  scheduleChatLogAnimation();
+});
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
@@ -670,6 +757,11 @@ addPostStep(
 );
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
+// The help menus and the explain section of the lesson reader, and the recap of a finished test.
+addPostStep(
+  'understanding',
+  understandingChunk.step((tools) => tools.understandingStep),
+);
 // The build status host, then the poll of unfinished builds 200 ms later; the panels after it.
 addPostStep('map-build-status', mapBuildStatusStep);
 addPostStep(
@@ -699,8 +791,14 @@ addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
 addBackListener('map-page', (event) => mapChunk.current()?.handleMapBack(event) ?? false);
-addBackHook('space-mode', spaceModeBack);
 addBackHook('source-reader', onReaderBack);
+// The tutor chat closes after the reader's chat pane and before the home's return to the overview.
+addBackHook('lesson-chat', () => {
+  if (!isLessonChatOpen()) return false;
+  closeTutorChat();
+  return true;
+});
+addBackHook('space-mode', spaceModeBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
 addBackHook('studio-back', onStudioBack);
 
@@ -713,6 +811,17 @@ addCaptureListener('click', 'open-module', onOpenModuleClick);
 addCaptureListener('click', 'planet-action', onPlanetActionClick);
 addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
+// The course job's buttons, wherever they stand: dialogs, the home's job card, the preview.
+addCaptureListener(
+  'click',
+  'generation-action',
+  jobDialogChunk.tap((jobs) => jobs.onGenerationAction, '[data-cg]'),
+);
+addCaptureListener(
+  'click',
+  'course-regenerate',
+  jobDialogChunk.tap((jobs) => jobs.onRegenerateAction, '[data-cr]'),
+);
 // The pressed entry of the workshop switch is the page the user is on: its tap goes nowhere.
 addCaptureListener('click', 'workshop-entry', onWorkshopEntryClick);
 addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
@@ -745,6 +854,25 @@ addCaptureListener('click', 'stage-actions', onStageAction);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('click', 'course-citation', onCourseCitationClick);
 addCaptureListener('click', 'source-reader', onReaderClick);
+// The understanding tools' actions; a personal review's own check handler may come before the
+// record of its verified check.
+addCaptureListener(
+  'click',
+  'understanding',
+  understandingChunk.step((tools) => tools.onUnderstandingClick),
+);
+addCaptureListener('click', 'tutor-check', (event) => {
+  if (!closestWith(event, 'data-pl-verify')) return;
+  const panel = chatPanels.open;
+  void understandingChunk.later((tools) => tools.recordTutorCheck)(panel);
+});
+// The ask flag of the lesson tools opens the tutor chat.
+addCaptureListener('click', 'lesson-chat-ask', (event) => {
+  if (!closestWith(event, 'data-nx-ask')) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  void openTutorChat();
+});
 // The course form's way to the planet of a course being made stops the tap.
 addCaptureListener('click', 'pending-planet', onPendingPlanetClick);
 // The press on "Обсудить выделенное" must leave the document's selection in place.
@@ -787,6 +915,12 @@ addCaptureListener(
   'map-page',
   mapChunk.step((map) => map.onMapPageChange),
 );
+// The own-words explanation of the lesson on the page is sent for checking.
+addCaptureListener(
+  'submit',
+  'explain',
+  understandingChunk.step((tools) => tools.onExplainSubmit),
+);
 // The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
 addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
 // While the plan is open its keys come first.
@@ -819,6 +953,23 @@ const main = mainElement();
 if (main) observeMainHeight(main);
 // The reading place follows the main scroller and is saved when the page pauses or hides.
 if (main) installReadingPosition(main);
+// The companion asks: the material chat in the reader with a session, else the tutor chat.
+window.addEventListener('zelvar:ask', () => {
+  if (appState().view === 'source-reader' && currentWorkspaceSession()) {
+    openWorkspaceChat();
+    return;
+  }
+  void openTutorChat();
+});
+// The chats' log animation follows every change of the app's tree.
+observeChatLogs(root);
+window.addEventListener('resize', sizeChatViewport);
+window.visualViewport?.addEventListener('resize', sizeChatViewport);
+window.addEventListener('zelvar:native-pause', flushTutorChat);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushTutorChat();
+});
+window.addEventListener('pagehide', disposeTutorChat);
 // After the lesson's reading place is kept: the universe tab shows the home.
 window.addEventListener('zelvar:universe-tab', onUniverseTab);
 // --- The course job wakes up whenever the app may have missed its progress. ---
@@ -828,10 +979,27 @@ window.addEventListener('focus', wakeJobPolling);
 document.addEventListener('visibilitychange', onJobsVisibility);
 window.addEventListener('zelvar:foreground', wakeJobPolling);
 window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
+window.addEventListener(
+  'zelvar:connection',
+  jobDialogChunk.step((jobs) => jobs.onRegenerateConnection),
+);
 window.addEventListener('zelvar:resume-course', (event) => {
   const jobId = (event as CustomEvent<{ jobId?: unknown } | null>).detail?.jobId;
   if (typeof jobId !== 'string' || !jobId) return;
   resumeCourseGeneration(jobId).catch((error) => announce(errorMessage(error)));
+});
+// A course from the settings' list of server courses opens as the library copy or the preview.
+window.addEventListener('zelvar:open-saved-course', (event) => {
+  const id = (event as CustomEvent<{ id?: unknown } | null>).detail?.id;
+  if (typeof id !== 'string' || !id) return;
+  jobDialogChunk
+    .later((jobs) => jobs.openGeneratedCourse)(id)
+    .catch((error: unknown) => announce(errorMessage(error)));
+});
+// A course's title and lesson order that did not reach the server go once it is back.
+window.addEventListener('zelvar:connection', (event) => {
+  if ((event as CustomEvent<{ offline?: unknown } | null>).detail?.offline !== false) return;
+  void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)();
 });
 // --- end of the course job ---
 // The starfield's loop stops while the page is hidden and picks up again when it shows; presses
@@ -896,6 +1064,8 @@ loadMaterialDeleteDialog().catch(() => undefined);
 
 // The course job list, once the home is drawn.
 void refreshGenerationJobs();
+// Course metadata left for later goes a little after the start.
+setTimeout(() => void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)(), 2_500);
 
 // The later screens' chunks come in while the user looks at the home.
 void prefetchChunks();
