@@ -109,21 +109,24 @@ describe('deleting into the recycle bin', () => {
     expect(await binItems(page)).toMatchObject([{ kind: 'course', entityId: 'algebra', status: 'deleted' }]);
   });
 
-  it('a course deleted by the library’s × leaves the library open without it', async () => {
+  it('a course deleted by the library’s × burns on the overview, and the library lists the rest', async () => {
     const page = browser.page;
     await openSeededHome(page);
     await page.getByRole('button', { name: 'Открыть библиотеку' }).tap();
     await page.getByRole('button', { name: 'Удалить Оптика' }).tap();
     await page.locator('dialog.zx-course-delete').getByRole('button', { name: 'Удалить курс' }).tap();
-    await expect
-      .poll(() =>
-        page
-          .locator('.zu-library-row')
-          .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-zv-world'))),
-      )
-      .toEqual(['algebra', 'waves']);
-    expect(await page.locator('.ux-library h1').textContent()).toBe('Библиотека');
+    // The planet's burn into the star shows the overview, with the list closed.
+    await page.locator('.burn-layer[data-world-id="optics"]').waitFor({ timeout: 5000 });
+    expect(await page.locator('[data-space-mode="overview"]').count()).toBe(1);
     expect(await page.locator('dialog').count()).toBe(0);
+    await page.locator('.burn-layer').waitFor({ state: 'detached', timeout: 5000 });
+    await page.getByRole('button', { name: 'Открыть библиотеку' }).tap();
+    expect(
+      await page
+        .locator('.zu-library-row')
+        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-zv-world'))),
+    ).toEqual(['algebra', 'waves']);
+    expect(await page.locator('.ux-library h1').textContent()).toBe('Библиотека');
   });
 
   it('a pasted material deleted from the workshop library is gone after a reload, and kept in the bin', async () => {
