@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { openMaterialLibrary, sendNative, signInPage, useBrowser, waitForApp } from './harness';
+import {
+  openMaterialLibrary,
+  sendNative,
+  signInPage,
+  skipLaunchIntro,
+  useBrowser,
+  waitForApp,
+} from './harness';
 
 const browser = useBrowser();
 
@@ -65,12 +72,18 @@ describe('workshop material library', () => {
 
     await page.tap('[aria-label="Удалить материал Оптика"]');
     await page.tap('dialog.kw-dialog [data-kw="confirm-source-delete"]');
+    // Its planet burns into the star on the home; then the library lists the rest.
+    await page.locator('.burn-layer[data-world-id="material:m-optics"]').waitFor({ timeout: 5000 });
+    expect(await view()).toBe('modules');
+    await page.locator('.burn-layer').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await page.evaluate(() => window.ZelvarSources.get('m-optics'))).toBeUndefined();
+    await openMaterialLibrary(page);
     await page.waitForFunction(() => document.querySelectorAll('.kw-source-row').length === 1);
     expect(await page.textContent('.kw-source-row strong')).toBe('Теплота');
-    expect(await page.evaluate(() => window.ZelvarSources.get('m-optics'))).toBeUndefined();
 
     await page.reload();
     await waitForApp(page);
+    await skipLaunchIntro(page);
     await openMaterialLibrary(page);
     await page.waitForSelector('.kw-source-row');
     expect(await page.locator('.kw-source-row strong').allTextContents()).toEqual(['Теплота']);

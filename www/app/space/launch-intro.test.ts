@@ -224,6 +224,7 @@ describe('the launch intro', () => {
     trigger();
     expect(splash()).toBeNull();
     expect(animations.every((animation) => animation.state === 'cancelled')).toBe(true);
+    await flush(0);
     // Its own placement again, not where the walk had taken it.
     expect(companion().button.style.transform).toBe(`translate(${companion().x}px, ${companion().y}px)`);
     expect(root.className).toBe('');

@@ -203,7 +203,8 @@ class LaunchIntro {
       buddy.button.style.visibility = '';
       buddy.launching = false;
       buddy.busyUntil = now() + BUSY_AFTER_MS;
-      buddy.refresh();
+      // After the tab bar has taken in the root's new classes, so the companion is placed above it.
+      queueMicrotask(() => buddy.refresh());
     }
     const focused = this.focused;
     if (focused instanceof HTMLElement && focused !== document.body && focused.isConnected)
