@@ -72,11 +72,24 @@ describe('the launch intro', () => {
     const spot = await page.evaluate(() => {
       const button = document.getElementById('rv-stone-buddy') as HTMLElement;
       const box = button.getBoundingClientRect();
-      return { visible: getComputedStyle(button).visibility, hidden: button.hidden, x: box.x, y: box.y };
+      return {
+        visible: getComputedStyle(button).visibility,
+        hidden: button.hidden,
+        x: box.x,
+        y: box.y,
+      };
     });
     expect(spot).toMatchObject({ visible: 'visible', hidden: false });
     expect(spot.x).toBeGreaterThan(0);
-    expect(spot.y).toBeGreaterThan(400);
+    expect(spot.y).toBeGreaterThan(300);
+    // Above the tab bar once it has settled, not over it.
+    await page.waitForFunction(
+      () =>
+        (document.querySelector('nav.au-tabs') as HTMLElement).getBoundingClientRect().top >=
+        (document.getElementById('rv-stone-buddy') as HTMLElement).getBoundingClientRect().bottom,
+      undefined,
+      { timeout: 2000 },
+    );
     // The faces of the splash come from the page's own origin.
     const faces = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -113,6 +126,10 @@ describe('the launch intro', () => {
     await page.locator('#zelvar-launch').tap({ force: true });
     expect(await page.locator('#zelvar-launch').count()).toBe(0);
     expect(await page.locator('#ravnel-mobile').getAttribute('class')).not.toContain('zx-launch');
+    // The tab bar answers at once, the companion standing clear of it.
+    await page.tap('[data-au-tab="account"]', { timeout: 3000 });
+    await page.getByRole('heading', { name: 'Аккаунт и лимиты' }).waitFor();
+    await page.tap('[data-au-tab="universe"]');
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.reload();
