@@ -15,6 +15,7 @@ import {
   wakeJobPolling,
 } from './assistant/job-slot';
 import { resumeCourseGeneration } from './assistant/job-start';
+import { lessonOpenPostStep } from './assistant/lesson-open-event';
 import { addCaptureListener, installRootListeners, wellHooks } from './frame/actions';
 import { addBackHook, addBackListener, installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
@@ -273,6 +274,7 @@ import {
   onLibraryKey,
   renderWorldLibrary,
 } from './space/library';
+import { onLivingStarClick, onLivingStarKey, renderKnowledgeStarLivingLayer } from './space/living-star';
 import { onOrbitVisibility, orbitHooks, pauseOrbits } from './space/orbits';
 import {
   onOpenModuleClick,
@@ -547,6 +549,8 @@ routeHooks.afterStepCompleted = recordStepLearning;
 routeHooks.beforeGrading = recordSubmittedPractice;
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
+// The living star: the home's star breathes with the day's learning and flares when tapped.
+addStarDecorator('living-star', renderKnowledgeStarLivingLayer);
 
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
@@ -582,6 +586,8 @@ addPostStep('source-reader', readerPostStep);
 addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
+// Each drawing of the lesson page is counted by the server.
+addPostStep('lesson-open', lessonOpenPostStep);
 addPostStep('library-filter', libraryFilterStep);
 // The course job's status after every render, where the home's status line belongs.
 addPostStep('generation-status', renderGenerationStatus);
@@ -661,6 +667,8 @@ addCaptureListener(
   'material-map',
   mapChunk.tap((map) => map.onMapPageClick, '[data-ms], [data-pm], [data-fg-ui], [data-zs-map]'),
 );
+// A tap on the living star flares it and nothing else.
+addCaptureListener('click', 'living-star', onLivingStarClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener(
@@ -718,6 +726,8 @@ addCaptureListener(
 addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
+// Before the space keys, which would turn Enter on the star into a click.
+addCaptureListener('keydown', 'living-star', onLivingStarKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
 addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
