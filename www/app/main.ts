@@ -44,6 +44,7 @@ import {
   renderApp,
 } from './frame/render';
 import { hostDocumentCopy, installSaving } from './frame/save';
+import { settingsPageHooks } from './frame/settings-panel';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
 import { keyboardHooks, trackSoftKeyboard } from './frame/tab-bar';
@@ -312,7 +313,16 @@ performance.mark('zelvar:app-start');
 // The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
 // removal and the media service before anything can call them, and clears expired items in the
 // background.
-installRecycleBin(window.ZelvarAccount?.user?.id);
+// Its list, restore and dialog are a chunk fetched after the home is drawn.
+const binChunk = lazyChunk('recycle-bin', () => import('./recycle-bin/bin-restore-chunk'));
+installRecycleBin(window.ZelvarAccount?.user?.id, {
+  open: binChunk.later((bin) => bin.open),
+  list: binChunk.later((bin) => bin.list),
+  restore: binChunk.later((bin) => bin.restore),
+  restoreRow: binChunk.later((bin) => bin.restoreRow),
+});
+// The settings' "Недавно удалённое" and the delete dialogs' restore sentences show.
+settingsPageHooks.recycleBin = true;
 
 // Delete mode's press, click and key listeners: on the window, before every other listener, so the
 // space gestures and the fast tap see only the presses the mode lets through.
@@ -376,6 +386,14 @@ courseRemovalHooks.takeDeleteOrigin = takeDeleteOrigin;
 orbitHooks.isFrozen = isDeleteMode;
 homeStepHooks.cancelLongPress = dropLongPress;
 window.addEventListener('zelvar:object-deleted', onObjectDeleted);
+// The settings' button and any other feature open the bin through these events.
+const openRecycleBin = () => {
+  const bin = window.ZelvarRecycleBin;
+  if (!bin) return;
+  bin.open().catch((error: unknown) => announce(errorMessage(error)));
+};
+window.addEventListener('zelvar:trash-open', openRecycleBin);
+window.addEventListener('zelvar:recycle-bin', openRecycleBin);
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
@@ -642,6 +660,12 @@ addBackHook('studio-back', onStudioBack);
 
 // Root listeners: capture listeners per event type in this order, then the base dispatcher.
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
+// The bin dialog's buttons; the dialog exists only once its chunk is there.
+addCaptureListener(
+  'click',
+  'recycle-bin',
+  binChunk.step((bin) => bin.onRecycleBinClick),
+);
 // Before every feature: an installation holds every action, and the import view's own go first.
 addCaptureListener('click', 'import', onImportClick);
 // Opening a world comes before every other action on its button.
