@@ -14,6 +14,7 @@ import { registerCourseJobs } from './routes/course-jobs';
 import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
+import { registerRecycleBin } from './routes/recycle-bin';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -37,6 +38,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerCourseContext,
   registerCourseJobs,
   registerCourses,
+  registerRecycleBin,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {
