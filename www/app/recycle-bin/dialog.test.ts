@@ -121,6 +121,35 @@ describe('the bin dialog', () => {
     if (account.offline) expect(account.request).not.toHaveBeenCalled();
   });
 
+  it('a server row restored after the device went offline restores its local part and says so', async () => {
+    await deletedMaterial();
+    account.request.mockResolvedValue({
+      items: [
+        {
+          id: 'srv-1',
+          entityId: 'm1',
+          title: 'Оптика',
+          kind: 'material',
+          deletedAt: 1,
+          expiresAt: Date.now() + 86_400_000,
+          courseIds: [],
+          jobIds: [],
+        },
+      ],
+    });
+    await bin().open();
+    expect(dialog()?.querySelector('[data-rb="restore"]')?.getAttribute('data-id')).toBe('server/srv-1');
+    account.offline = true;
+    dialog()?.querySelector<HTMLButtonElement>('[data-rb="restore"]')?.click();
+    await vi.waitFor(() =>
+      expect(announced()).toBe(
+        'Локальная копия восстановлена. Серверную часть можно восстановить после подключения.',
+      ),
+    );
+    expect(await sources.get('m1')).toBeDefined();
+    expect(account.request.mock.calls.some(([path]) => String(path).endsWith('/restore'))).toBe(false);
+  });
+
   it('with nothing deleted says so; a failed restore shows its message in the alert line', async () => {
     await bin().open();
     expect(body()).toContain('Недавно удалённых объектов нет.');

@@ -371,8 +371,9 @@ export async function restoreRow(row: RecycleRow): Promise<{ offlineServer: bool
       jobSlot.meta = null;
       void persistGenerationJob();
       renderGenerationStatus();
-      if (shouldPollJob(jobs[0])) scheduleJobPoll();
     }
+    // Lifting the tombstones cancelled the poll: the current job, new or kept, is followed again.
+    if (shouldPollJob(jobSlot.job)) scheduleJobPoll();
   }
   assertBinOwner(owner);
   renderApp();
