@@ -106,64 +106,68 @@ function numberList(value: unknown): number[] | null {
   return Array.isArray(value) && value.every((item) => Number.isInteger(item) && item >= 0) ? value : null;
 }
 
-export function registerCourses(ctx: ApiContext): void {
-  const { router } = ctx;
-  const signedIn = { signedIn: true };
-  const store: DataStore = ctx.store;
+export interface CourseService {
+  read(userId: string, id: string): unknown;
+  /** The title and lesson order the user saved; the content stays the job's, so the revision too. */
+  save(userId: string, id: string, body: unknown): { revision: number };
+  patch(body: unknown): Record<string, never>;
+}
 
+export function createCourseService(store: DataStore): CourseService {
   function owned(userId: string, id: string): Course {
     const course = jobsData(store).courses[id] as Course | undefined;
     if (!course || course.userId !== userId) throw new ApiError(404, NOT_FOUND, 'NOT_FOUND');
     return course;
   }
 
-  function jobOf(course: Course): CourseJobRecord | undefined {
-    return course.jobId ? jobsData(store).jobs[course.jobId] : undefined;
-  }
-
-  router.get(
-    '/api/courses/:id',
-    (req, params) => {
-      const course = owned(requireUser(ctx, req).id, params.id);
-      return serverCourseOf(params.id, course, jobOf(course));
+  return {
+    read(userId, id) {
+      const course = owned(userId, id);
+      return serverCourseOf(id, course, course.jobId ? jobsData(store).jobs[course.jobId] : undefined);
     },
-    signedIn,
-  );
-
-  // The title and lesson order the user saved; the content stays the job's, so the revision too.
-  router.post(
-    '/api/courses/:id',
-    (req, params) => {
-      const course = owned(requireUser(ctx, req).id, params.id);
-      const body = isRecord(req.body) ? req.body : {};
+    save(userId, id, body) {
+      const course = owned(userId, id);
+      const record = isRecord(body) ? body : {};
       const revision = course.revision ?? 1;
-      if (body.baseRevision !== undefined && body.baseRevision !== revision) {
+      if (record.baseRevision !== undefined && record.baseRevision !== revision) {
         throw new ApiError(409, STALE, 'CONFLICT');
       }
-      if (typeof body.title === 'string' && body.title.trim()) course.title = body.title.trim().slice(0, 120);
-      const order = numberList(body.lessonOrder);
+      if (typeof record.title === 'string' && record.title.trim()) {
+        course.title = record.title.trim().slice(0, 120);
+      }
+      const order = numberList(record.lessonOrder);
       if (order) course.lessonOrder = order;
       store.persist();
       return { revision };
     },
-    signedIn,
-  );
-
-  if (ctx.test) {
-    // {id, fields: {integrity, complete, quality}}: set on the course's draft.
-    router.post('/api/__test/courses/patch', (req) => {
-      const body = isRecord(req.body) ? req.body : {};
-      const id = typeof body.id === 'string' ? body.id : '';
+    patch(body) {
+      const record = isRecord(body) ? body : {};
+      const id = typeof record.id === 'string' ? record.id : '';
       const course = jobsData(store).courses[id] as Course | undefined;
       if (!course) throw new ApiError(404, NOT_FOUND, 'NOT_FOUND');
-      const fields = isRecord(body.fields) ? body.fields : {};
+      const fields = isRecord(record.fields) ? record.fields : {};
       for (const field of Object.keys(fields)) {
         if (!PATCHED.has(field)) throw new ApiError(400, `Поле ${field} не меняется.`, 'BAD_REQUEST');
       }
       course.draft = { ...course.draft, ...fields };
       store.persist();
       return {};
-    });
-    router.get('/api/__test/course-jobs/bin', () => ({ bin: jobsData(store).bin }));
+    },
+  };
+}
+
+export function registerCourses(ctx: ApiContext): void {
+  const { router } = ctx;
+  const signedIn = { signedIn: true };
+  const service = createCourseService(ctx.store);
+  const user = (req: Parameters<typeof requireUser>[1]) => requireUser(ctx, req).id;
+
+  router.get('/api/courses/:id', (req, params) => service.read(user(req), params.id), signedIn);
+  router.post('/api/courses/:id', (req, params) => service.save(user(req), params.id, req.body), signedIn);
+
+  if (ctx.test) {
+    // {id, fields: {integrity, complete, quality}}: set on the course's draft.
+    router.post('/api/__test/courses/patch', (req) => service.patch(req.body));
+    router.get('/api/__test/course-jobs/bin', () => ({ bin: jobsData(ctx.store).bin }));
   }
 }

@@ -264,6 +264,10 @@ export function onForgeFoldToggle(event: Event): void {
 /** Capture click listener of the level and time chips. */
 export function onForgeChoiceClick(event: Event): void {
   const origin = event.target instanceof Element ? event.target : null;
+  // The section's toggle event comes a task later; a render in between must keep what the tap did.
+  const summary = origin?.closest('#kw-forge-form .wb-wishes > summary');
+  const section = summary?.parentElement;
+  if (section instanceof HTMLDetailsElement) wishesOpen = !section.open;
   const custom = origin?.closest<HTMLElement>('[data-nx-custom]');
   if (custom && appRoot()?.contains(custom)) {
     event.preventDefault();

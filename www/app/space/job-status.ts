@@ -112,18 +112,20 @@ export function renderJobWorldCaption(world: World, view: JobSlotView = slotView
 }
 
 // The signature of the job the home was last drawn for, and whether a draw is already on its way.
-let lastSignature = '';
+// A home drawn before the job list came in shows no job: a list without one draws nothing again.
+const NO_JOB = 'none';
+let lastSignature = NO_JOB;
 let renderScheduled = false;
 
 /** Back to the start, for a new account's page (and for tests). */
 export function resetJobTracking(): void {
-  lastSignature = '';
+  lastSignature = NO_JOB;
   renderScheduled = false;
 }
 
 function signatureOf(view: JobSlotView): string {
   const job = view.job;
-  if (!job) return 'none';
+  if (!job) return NO_JOB;
   return [
     job.id ?? '',
     job.status ?? '',
