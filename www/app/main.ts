@@ -31,6 +31,7 @@ import {
 import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
 import { lazyChunk, prefetchChunks } from './frame/lazy';
+import { LOAD_FAILED_MESSAGE } from './frame/loader';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
@@ -219,6 +220,7 @@ import {
 } from './materials/studio-render';
 import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
 import { deleteModuleFromDialog } from './recycle-bin/bin-delete';
+import type * as BinRestoreChunk from './recycle-bin/bin-restore-chunk';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
   adoptBodyTransit,
@@ -331,11 +333,21 @@ performance.mark('zelvar:app-start');
 // background.
 // Its list, restore and dialog are a chunk fetched after the home is drawn.
 const binChunk = lazyChunk('recycle-bin', () => import('./recycle-bin/bin-restore-chunk'));
+// A chunk that cannot be fetched (offline before it arrived) fails in the app's own words.
+const binMember =
+  <A extends unknown[], R>(pick: (bin: typeof BinRestoreChunk) => (...args: A) => Promise<R>) =>
+  (...args: A): Promise<R> =>
+    binChunk.load().then(
+      (bin) => pick(bin)(...args),
+      () => {
+        throw new Error(LOAD_FAILED_MESSAGE);
+      },
+    );
 installRecycleBin(window.ZelvarAccount?.user?.id, {
-  open: binChunk.later((bin) => bin.open),
-  list: binChunk.later((bin) => bin.list),
-  restore: binChunk.later((bin) => bin.restore),
-  restoreRow: binChunk.later((bin) => bin.restoreRow),
+  open: binMember((bin) => bin.open),
+  list: binMember((bin) => bin.list),
+  restore: binMember((bin) => bin.restore),
+  restoreRow: binMember((bin) => bin.restoreRow),
 });
 // The settings' "Недавно удалённое" and the delete dialogs' restore sentences show.
 settingsPageHooks.recycleBin = true;
