@@ -5,12 +5,13 @@ import { addCaptureListener, installRootListeners } from '../frame/actions';
 import { RequestError } from '../frame/http';
 import { createKnowledgeStore, type KnowledgeStore } from '../frame/knowledge-db';
 import { createAppState, replaceAppState } from '../frame/state';
+import { onTabBarBack } from '../frame/tab-bar';
 import { mountAppPage } from '../frame/test-page';
 import type { MediaService } from '../learning/media-service';
 import { resetStudioMemory } from '../materials/studio-state';
 import * as binRestoring from './bin-restore-chunk';
 import { closeRecycleBinConnections } from './bin-store';
-import { onRecycleBinClick } from './dialog';
+import { onRecycleBinClick, recycleBinDialogState } from './dialog';
 import { installRecycleBin } from './recycle-bin';
 
 let user = 0;
@@ -56,7 +57,11 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const open of root.querySelectorAll('dialog')) open.remove();
+  for (const open of root.querySelectorAll('dialog')) {
+    if (open instanceof HTMLDialogElement && open.open) open.close();
+    open.remove();
+  }
+  for (const button of root.querySelectorAll(':scope > button')) button.remove();
   host.dispose();
   await closeRecycleBinConnections();
 });
@@ -148,6 +153,31 @@ describe('the bin dialog', () => {
     );
     expect(await sources.get('m1')).toBeDefined();
     expect(account.request.mock.calls.some(([path]) => String(path).endsWith('/restore'))).toBe(false);
+  });
+
+  it('the back gesture closes it, and its clean-up runs on its close event', async () => {
+    const opener = document.createElement('button');
+    root.append(opener);
+    opener.focus();
+    await bin().open();
+    expect(recycleBinDialogState()).not.toBeNull();
+    onTabBarBack(new Event('zelvar:native-back'));
+    expect(dialog()).toBeNull();
+    await vi.waitFor(() => expect(recycleBinDialogState()).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it('opened again while open, it replaces the dialog and the focus still goes back to the first opener', async () => {
+    const opener = document.createElement('button');
+    root.append(opener);
+    opener.focus();
+    await bin().open();
+    await bin().open();
+    expect(root.querySelectorAll('dialog.rb-dialog')).toHaveLength(1);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(document.activeElement).toBe(dialog()?.querySelector('[data-rb="close"]'));
+    dialog()?.querySelector<HTMLButtonElement>('[data-rb="close"]')?.click();
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it('with nothing deleted says so; a failed restore shows its message in the alert line', async () => {

@@ -29,6 +29,8 @@ export interface RecycleBinDialogState {
 }
 
 let current: RecycleBinDialogState | null = null;
+/** Where the focus goes back to when a dialog closes. */
+const returnFocus = new WeakMap<RecycleBinDialogState, HTMLElement | null>();
 
 /** The open dialog's state, or null. */
 export function recycleBinDialogState(): RecycleBinDialogState | null {
@@ -102,8 +104,14 @@ export async function open(): Promise<void> {
   currentBinOwner();
   const root = appRoot();
   if (!root) return;
-  if (current) closeDialog(current.dialog);
-  const focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let focused = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const replaced = current;
+  if (replaced) {
+    // The new dialog takes over where the focus goes back to; the old one's clean-up is done here.
+    focused = returnFocus.get(replaced) ?? null;
+    current = null;
+    closeDialog(replaced.dialog);
+  }
   root.insertAdjacentHTML(
     'beforeend',
     html`<dialog class="kw-dialog rb-dialog" aria-labelledby="rb-title"><header><h2 id="rb-title">Недавно удалённое</h2><button type="button" data-rb="close" aria-label="Закрыть">×</button></header><div class="rb-body"></div></dialog>`
@@ -112,9 +120,11 @@ export async function open(): Promise<void> {
   const dialog = root.lastElementChild as HTMLDialogElement;
   const state: RecycleBinDialogState = { dialog, loading: true, restoring: null, error: '', data: null };
   current = state;
+  returnFocus.set(state, focused);
   dialog.addEventListener('close', () => {
     dialog.remove();
-    if (current === state) current = null;
+    if (current !== state) return;
+    current = null;
     if (focused?.isConnected) focused.focus({ preventScroll: true });
   });
   if (typeof dialog.showModal === 'function') dialog.showModal();
@@ -146,11 +156,8 @@ export function onRecycleBinClick(event: Event): void {
   const state = current;
   if (!state) return;
   const action = button.dataset.rb;
-  if (action === 'close') {
-    closeDialog(state.dialog);
-    // Closing a dialog that is not open fires no event: the clean-up runs here then.
-    if (current === state) current = null;
-  } else if (action === 'refresh') {
+  if (action === 'close') closeDialog(state.dialog);
+  else if (action === 'refresh') {
     if (state.restoring === null) void reloadRecycleBinDialog(state);
   } else if (action === 'restore') {
     const row = state.data?.rows.find((candidate) => candidate.id === button.dataset.id);
