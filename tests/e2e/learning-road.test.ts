@@ -92,9 +92,15 @@ describe('the learning road', () => {
     }
     await page.getByRole('button', { name: 'Отправить на проверку' }).tap();
     await page.locator('.zx-result').waitFor();
-    expect(await page.locator('.zx-result h1').textContent()).toBe('Нашли, к чему вернуться');
+    // The recap closes the result: what was practised, the score and the lesson to repeat.
+    expect(await page.locator('.zx-result h1').textContent()).toBe('Занятие завершено');
     expect(await page.locator('.zx-score').textContent()).toBe(
       '2 из 3 ответов верны. Это результат этого теста.',
+    );
+    const recap = page.locator('.ut-session-recap');
+    expect(await recap.locator('h2').textContent()).toBe('Итог занятия');
+    expect(await recap.getByText('Получилось:').locator('..').textContent()).toBe(
+      'Получилось: 2 из 3 ответов в тесте верны.',
     );
     const review = page.locator('.zx-result-item.is-review');
     expect(await review.count()).toBe(1);

@@ -2,7 +2,10 @@
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
 import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
+import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
+import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
+import { renderLessonHelpFlag } from './assistant/help-flag';
 import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
@@ -17,7 +20,16 @@ import {
 } from './assistant/job-slot';
 import { resumeCourseGeneration } from './assistant/job-start';
 import { lessonOpenPostStep } from './assistant/lesson-open-event';
-import { addCaptureListener, installRootListeners, wellHooks } from './frame/actions';
+import {
+  closeTutorChat,
+  closeTutorChatForRender,
+  disposeTutorChat,
+  flushTutorChat,
+  openTutorChat,
+  renderWhenChatClosed,
+  whenTutorChatLoads,
+} from './assistant/tutor-chat-entry';
+import { addCaptureListener, closestWith, installRootListeners, wellHooks } from './frame/actions';
 import { addBackHook, addBackListener, installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
 import { appRoot, mainElement } from './frame/dom';
@@ -49,6 +61,7 @@ import { hostDocumentCopy, installSaving } from './frame/save';
 import { settingsPageHooks } from './frame/settings-panel';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
+import { appState } from './frame/state';
 import { keyboardHooks, trackSoftKeyboard } from './frame/tab-bar';
 import {
   applyStartTheme,
@@ -111,6 +124,7 @@ import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
+import { understandingHooks } from './learning/understanding-hooks';
 import { mountViewCanvases } from './learning/view-canvases';
 import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
@@ -184,7 +198,7 @@ import { ZelvarMaterial } from './materials/passages';
 import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './materials/pdf-controls';
 import { closePdf, layoutPdf, pdfOffset, syncReaderPage } from './materials/pdf-stream';
 import { ZelvarSemantic } from './materials/prerequisites';
-import { readerHooks as sourceReaderHooks } from './materials/reader-hooks';
+import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { renderSourceReader } from './materials/reader-markup';
 import { installReaderPinchZoom } from './materials/reader-pinch';
 import {
@@ -204,6 +218,7 @@ import {
   onReaderChange,
   onReaderClick,
   onReaderPageHide,
+  openWorkspaceChat,
   readerPostStep,
   readerPreStep,
 } from './materials/reader-workspace';
@@ -310,6 +325,7 @@ import {
   ZelvarSurfaces,
 } from './space/planet-surfaces';
 import {
+  bindSpaceGestures,
   installStudioCourseJobWorld,
   onSpaceClick,
   onSpaceKey,
@@ -366,6 +382,7 @@ window.addEventListener('keydown', onDeleteKey, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 
@@ -379,6 +396,13 @@ registerCourseServices();
 
 // The visual lab course's picture and model are served from the app's own files.
 builtinChunk.onArrival((builtin) => builtin.registerBuiltinMedia());
+// A lesson or a test result on the page before the understanding tools arrived gets them now.
+understandingChunk.onArrival((tools) => {
+  const root = appRoot();
+  const main = mainElement();
+  if (root && main)
+    tools.understandingStep({ state: appState(), renderAs: null, root, main, onTeardown: () => undefined });
+});
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
@@ -530,6 +554,7 @@ installStudioCourseJobWorld();
 // --- The course job: the one current job, its planet on the home, its line on the shelf. ---
 worldHooks.currentCourseJob = () => jobSlot.job;
 jobStatusHooks.view = jobSlotView;
+jobStatusHooks.renderDeferred = renderWhenChatClosed;
 closeUpHooks.renderJobCaption = (world) => renderJobWorldCaption(world);
 libraryHooks.renderJobCard = (world) => renderGenerationJobCard(world);
 studioHooks.courseJobEntry = courseJobEntry;
@@ -612,6 +637,37 @@ addStarDecorator('day-ring', decorateWithDayRing);
 // The living star: the home's star breathes with the day's learning and flares when tapped.
 addStarDecorator('living-star', renderKnowledgeStarLivingLayer);
 
+// ── Tutor chat ──
+// The lesson tools, the lesson swipe, Escape and the universe tab open and close it; every render
+// disposes it. Its chunk loads after the home is drawn.
+homeStepHooks.openLessonChat = () => void openTutorChat();
+homeStepHooks.closeLessonChat = closeTutorChatForRender;
+homeStepHooks.bindLessonGestures = (surface) => bindSpaceGestures(surface, true);
+spaceHooks.openLessonChat = () => void openTutorChat();
+spaceHooks.closeLessonChat = closeTutorChat;
+spaceHooks.isLessonChatOpen = isLessonChatOpen;
+companionHooks.isLessonChatOpen = isLessonChatOpen;
+materialImportHooks.isLessonChatOpen = isLessonChatOpen;
+// In the reader with a session the companion asks the material chat, which may not exist yet.
+companionHooks.chatAvailable = () =>
+  !(appState().view === 'source-reader' && currentWorkspaceSession() !== null && !chatBuilt());
+sourceReaderHooks.sizeChatViewport = sizeChatViewport;
+window.pat = () => {
+  const view = appState().view;
+  if (view === 'understand' || view === 'session') void openTutorChat();
+  else announce('Зелвар рядом. Открой урок, чтобы поговорить.');
+};
+// The understanding tools: help under lesson blocks opens the chat on a fragment; every answer
+// records the lesson's help; a close that is not a disposal redraws the test recap.
+understandingHooks.openLessonChat = (request) => void openTutorChat(request);
+whenTutorChatLoads((chat) => {
+  chat.tutorChatHooks.recordTutorHelp = understandingChunk.later((tools) => tools.recordLessonHelp);
+  chat.tutorChatHooks.afterClose = () => understandingChunk.current()?.renderSessionRecap();
+});
+// After the result page of a submitted test: wrong answers make their lessons due, then the recap.
+routeHooks.afterSubmit = () => void understandingChunk.later((tools) => tools.submitAndScheduleErrors)();
+// ── end tutor chat ──
+
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
 registerView('home', renderHomeScreen);
@@ -658,6 +714,11 @@ addPostStep('main-view', announceMainView);
 addPostStep('space-surface', spaceSurfaceStep);
 addPostStep('space-placement', spacePlacementStep);
 addPostStep('outline-entering', outlineEnteringStep);
+// The ask flag of the lesson tools, then the chats' log animation in the next frame.
+addPostStep('help-flag', () => {
+  renderLessonHelpFlag();
+  scheduleChatLogAnimation();
+});
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
@@ -668,6 +729,11 @@ addPostStep(
 );
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
+// The help menus and the explain section of the lesson reader, and the recap of a finished test.
+addPostStep(
+  'understanding',
+  understandingChunk.step((tools) => tools.understandingStep),
+);
 // The build status host, then the poll of unfinished builds 200 ms later; the panels after it.
 addPostStep('map-build-status', mapBuildStatusStep);
 addPostStep(
@@ -697,8 +763,14 @@ addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
 addBackListener('map-page', (event) => mapChunk.current()?.handleMapBack(event) ?? false);
-addBackHook('space-mode', spaceModeBack);
 addBackHook('source-reader', onReaderBack);
+// The tutor chat closes after the reader's chat pane and before the home's return to the overview.
+addBackHook('lesson-chat', () => {
+  if (!isLessonChatOpen()) return false;
+  closeTutorChat();
+  return true;
+});
+addBackHook('space-mode', spaceModeBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
 addBackHook('studio-back', onStudioBack);
 
@@ -762,6 +834,25 @@ addCaptureListener('click', 'stage-actions', onStageAction);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
 addCaptureListener('click', 'course-citation', onCourseCitationClick);
 addCaptureListener('click', 'source-reader', onReaderClick);
+// The understanding tools' actions; a personal review's own check handler may come before the
+// record of its verified check.
+addCaptureListener(
+  'click',
+  'understanding',
+  understandingChunk.step((tools) => tools.onUnderstandingClick),
+);
+addCaptureListener('click', 'tutor-check', (event) => {
+  if (!closestWith(event, 'data-pl-verify')) return;
+  const panel = chatPanels.open;
+  void understandingChunk.later((tools) => tools.recordTutorCheck)(panel);
+});
+// The ask flag of the lesson tools opens the tutor chat.
+addCaptureListener('click', 'lesson-chat-ask', (event) => {
+  if (!closestWith(event, 'data-nx-ask')) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  void openTutorChat();
+});
 // The course form's way to the planet of a course being made stops the tap.
 addCaptureListener('click', 'pending-planet', onPendingPlanetClick);
 // The press on "Обсудить выделенное" must leave the document's selection in place.
@@ -804,6 +895,12 @@ addCaptureListener(
   'map-page',
   mapChunk.step((map) => map.onMapPageChange),
 );
+// The own-words explanation of the lesson on the page is sent for checking.
+addCaptureListener(
+  'submit',
+  'explain',
+  understandingChunk.step((tools) => tools.onExplainSubmit),
+);
 // The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
 addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
 // While the plan is open its keys come first.
@@ -838,6 +935,23 @@ const main = mainElement();
 if (main) observeMainHeight(main);
 // The reading place follows the main scroller and is saved when the page pauses or hides.
 if (main) installReadingPosition(main);
+// The companion asks: the material chat in the reader with a session, else the tutor chat.
+window.addEventListener('zelvar:ask', () => {
+  if (appState().view === 'source-reader' && currentWorkspaceSession()) {
+    openWorkspaceChat();
+    return;
+  }
+  void openTutorChat();
+});
+// The chats' log animation follows every change of the app's tree.
+observeChatLogs(root);
+window.addEventListener('resize', sizeChatViewport);
+window.visualViewport?.addEventListener('resize', sizeChatViewport);
+window.addEventListener('zelvar:native-pause', flushTutorChat);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushTutorChat();
+});
+window.addEventListener('pagehide', disposeTutorChat);
 // After the lesson's reading place is kept: the universe tab shows the home.
 window.addEventListener('zelvar:universe-tab', onUniverseTab);
 // --- The course job wakes up whenever the app may have missed its progress. ---
