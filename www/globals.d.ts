@@ -20,6 +20,7 @@ import type { GraphService } from './knowledge-graph';
 import type { SourcesService } from './knowledge-store';
 import type { SceneRuntime } from './scene3d/three-runtime';
 import type { Zelvar3DService } from './scene3d/types';
+import type { ChapterSegmentationService } from './app/maps/chapter-segmentation-rules';
 import type { SourceFilesService } from './source-files/types';
 import type { WidgetStateHost } from './storage';
 
@@ -49,6 +50,8 @@ declare global {
     ZelvarSurfaces: SurfacesService;
     /** Citable passages, reading scopes and prerequisites of a material; installed by the app. */
     ZelvarMaterial: MaterialService;
+    /** The pure rules of dividing a text without an outline into chapters; installed by the app. */
+    ZelvarChapterSegmentation: ChapterSegmentationService;
     /** Packing of materials for AI requests and the course context; installed by the app. */
     ZelvarCourseContext: CourseContextService;
     /** The learning order of required concepts over a map's relations; installed by the app. */
