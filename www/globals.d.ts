@@ -7,6 +7,7 @@ import type { IconSet } from './app/frame/icons';
 import type { AppearanceBridge } from './app/frame/theme';
 import type { CourseMarkupService } from './app/learning/course-markup';
 import type { MediaService } from './app/learning/media-service';
+import type { ChapterSegmentationService } from './app/maps/chapter-segmentation-rules';
 import type { CourseContextService } from './app/materials/context-packing';
 import type { MaterialService } from './app/materials/passages';
 import type { SemanticService } from './app/materials/prerequisites';
@@ -20,7 +21,6 @@ import type { GraphService } from './knowledge-graph';
 import type { SourcesService } from './knowledge-store';
 import type { SceneRuntime } from './scene3d/three-runtime';
 import type { Zelvar3DService } from './scene3d/types';
-import type { ChapterSegmentationService } from './app/maps/chapter-segmentation-rules';
 import type { SourceFilesService } from './source-files/types';
 import type { WidgetStateHost } from './storage';
 

@@ -82,7 +82,8 @@ function windowsOf(source: Record<string, unknown>) {
   try {
     return windows(source);
   } catch (error) {
-    if (error instanceof SegmentationRuleError) throw new ApiError(422, error.message, 'SEGMENTATION_INVALID');
+    if (error instanceof SegmentationRuleError)
+      throw new ApiError(422, error.message, 'SEGMENTATION_INVALID');
     throw error;
   }
 }
@@ -138,7 +139,8 @@ export function createSegmentationService(
       if (known && all.jobs[known]) return jobAnswer(all.jobs[known]);
       const fingerprint = segmentationFingerprint(source);
       const totalStages = windowsOf(source).length;
-      const previous = body.confirmPaidRetry === true ? all.jobs[all.latest[`${userId}\n${fingerprint}`]] : undefined;
+      const previous =
+        body.confirmPaidRetry === true ? all.jobs[all.latest[`${userId}\n${fingerprint}`]] : undefined;
       const stage = previous && previous.totalStages === totalStages ? previous.stage : 0;
       all.counter += 1;
       const job: SegmentationJobRecord = {
@@ -172,9 +174,7 @@ export function createSegmentationService(
       }
       const all = windowsOf(source);
       const window = all[job.stage] ?? [];
-      const offset = all
-        .slice(0, job.stage)
-        .reduce((sum, entry) => sum + entry.length, 0);
+      const offset = all.slice(0, job.stage).reduce((sum, entry) => sum + entry.length, 0);
       for (let at = 0; at < window.length && at / STARTS_EVERY < STARTS_PER_WINDOW; at += STARTS_EVERY) {
         job.starts.push({ startId: window[at].id, title: titleOf(window[at].text, offset + at + 1) });
       }
@@ -214,8 +214,16 @@ export function registerChapterSegmentation(ctx: ApiContext): void {
     countAssistantUse(ctx, userId, { tokens, requests: 1, model }),
   );
   const user = (req: ApiRequest) => requireUser(ctx, req).id;
-  router.post('/api/material/chapter-segmentation/plan', (req) => service.plan(user(req), req.body), SEGMENT_ROUTE);
-  router.post('/api/material/chapter-segmentation/step', (req) => service.step(user(req), req.body), SEGMENT_ROUTE);
+  router.post(
+    '/api/material/chapter-segmentation/plan',
+    (req) => service.plan(user(req), req.body),
+    SEGMENT_ROUTE,
+  );
+  router.post(
+    '/api/material/chapter-segmentation/step',
+    (req) => service.step(user(req), req.body),
+    SEGMENT_ROUTE,
+  );
   router.get('/api/material/chapter-segmentation/:id', (req, params) => service.read(user(req), params.id), {
     signedIn: true,
   });

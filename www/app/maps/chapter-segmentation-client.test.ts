@@ -5,14 +5,18 @@ import { mountAppPage } from '../frame/test-page';
 import { onActivityChange, registry, resetActivities } from '../materials/activity-registry';
 import { resetStudioMemory, studio } from '../materials/studio-state';
 import {
+  installSegmentServer,
+  type SegmentServer,
+  segmentMaterial,
+} from './chapter-segmentation.test-support';
+import {
   applyChapterSegmentation,
   loadSegmentationRecord,
-  runChapterSegmentation,
   SEGMENTATION_CLIENT_MESSAGES as M,
+  runChapterSegmentation,
   type SegmentationRecord,
   segmentationState,
 } from './chapter-segmentation-client';
-import { installSegmentServer, type SegmentServer, segmentMaterial } from './chapter-segmentation.test-support';
 
 let server: SegmentServer;
 const KEY = 'chapter-segmentation/m1';
@@ -66,7 +70,11 @@ describe('a segmentation run', () => {
     const plan = server.of('plan')[0];
     expect(Object.keys(plan.body ?? {})).toEqual(['source', 'model', 'clientRequestId', 'confirmPaidRetry']);
     expect(plan.body).toMatchObject({ model: 'tutor', confirmPaidRetry: false });
-    expect(plan.drafts[KEY]).toMatchObject({ job: null, confirmPaidRetry: false, clientRequestId: plan.body?.clientRequestId });
+    expect(plan.drafts[KEY]).toMatchObject({
+      job: null,
+      confirmPaidRetry: false,
+      clientRequestId: plan.body?.clientRequestId,
+    });
     expect(server.of('step').map((call) => call.body?.stage)).toEqual([0, 1, 2]);
     expect(seen).toEqual([0, 1, 2, 3]);
     expect(first).toMatchObject({ status: 'ready', stage: 3, totalStages: 3 });
@@ -98,8 +106,18 @@ describe('a segmentation run', () => {
 
   it.each<[string, (server: SegmentServer) => void, string, boolean]>([
     ['the flag at 0', (s) => Object.assign(s.config.features, { chapterSegmentation: 0 }), M.noFeature, true],
-    ['the flag true', (s) => Object.assign(s.config.features, { chapterSegmentation: true }), M.noFeature, true],
-    ['no assistant model', (s) => Object.assign(s.account.user, { models: { 'page-ocr': 9, tutor: 0 } }), M.noModel, false],
+    [
+      'the flag true',
+      (s) => Object.assign(s.config.features, { chapterSegmentation: true }),
+      M.noFeature,
+      true,
+    ],
+    [
+      'no assistant model',
+      (s) => Object.assign(s.account.user, { models: { 'page-ocr': 9, tutor: 0 } }),
+      M.noModel,
+      false,
+    ],
   ])('with %s it is refused before any request', async (_name, change, message, recorded) => {
     const material = use();
     change(server);
@@ -114,7 +132,14 @@ describe('a segmentation run', () => {
   ])('refuses a plan answer with %s and records no job', async (_name, change) => {
     const material = use();
     const fingerprint = (await import('./chapter-segmentation-client')).segmentationFingerprint(material);
-    const job = { id: 'seg-x', status: 'pending', stage: 0, totalStages: 3, fingerprint: await fingerprint, version: 1 };
+    const job = {
+      id: 'seg-x',
+      status: 'pending',
+      stage: 0,
+      totalStages: 3,
+      fingerprint: await fingerprint,
+      version: 1,
+    };
     server.faults.push({ route: 'plan', kind: 'body', body: { job: change(job) } });
     expect(await failureOf(runChapterSegmentation(material))).toBe(M.otherMaterial);
     expect(record()).toMatchObject({ job: null, error: M.otherMaterial });
@@ -134,7 +159,10 @@ describe('a segmentation run', () => {
     server.faults.push({ route: 'step', kind: 'status', status: 503, body: { error: 'Сервис перегружен.' } });
     expect(await failureOf(runChapterSegmentation(material))).toBe('Сервис перегружен.');
     expect(record()).toMatchObject({ job: { status: 'pending', stage: 0 }, error: 'Сервис перегружен.' });
-    expect(registry.notices[0]).toMatchObject({ state: 'error', message: `${M.failedPrefix}Сервис перегружен.` });
+    expect(registry.notices[0]).toMatchObject({
+      state: 'error',
+      message: `${M.failedPrefix}Сервис перегружен.`,
+    });
     // Run again: the job is read back first, then continued.
     expect((await runChapterSegmentation(material)).status).toBe('ready');
     expect(server.of('plan')).toHaveLength(1);

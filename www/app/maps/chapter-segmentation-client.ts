@@ -17,7 +17,12 @@ import {
   type SourceLifecycleToken,
   sourceLifecycleToken,
 } from '../frame/source-lifecycle';
-import { type ActivityTask, finishActivity, startActivity, updateActivity } from '../materials/activity-registry';
+import {
+  type ActivityTask,
+  finishActivity,
+  startActivity,
+  updateActivity,
+} from '../materials/activity-registry';
 import { materialById, saveMaterial, studio } from '../materials/studio-state';
 import { appOffline } from './build-poll';
 import {
@@ -141,7 +146,10 @@ function isLifecycleChange(error: unknown): boolean {
 }
 
 /** The material's job to its end, a pause or a failure; a run under way is joined. */
-export function runChapterSegmentation(material: MaterialSource, options: RunOptions = {}): Promise<SegmentationJob> {
+export function runChapterSegmentation(
+  material: MaterialSource,
+  options: RunOptions = {},
+): Promise<SegmentationJob> {
   const key = chapterSegmentationKey(material.id);
   const running = segmentationState.runs.get(key);
   if (running) return running;
@@ -214,7 +222,8 @@ async function run(material: MaterialSource, key: string, options: RunOptions): 
   let task: ActivityTask | null = null;
   try {
     const config = await request<ServerConfig>('/api/config');
-    if (!serverFeature(config, 'chapterSegmentation')) throw new Error(SEGMENTATION_CLIENT_MESSAGES.noFeature);
+    if (!serverFeature(config, 'chapterSegmentation'))
+      throw new Error(SEGMENTATION_CLIENT_MESSAGES.noFeature);
     await ensureSegmentationSource(material, fingerprint, token);
     let job = await accept(
       record.job?.id
@@ -284,7 +293,10 @@ async function run(material: MaterialSource, key: string, options: RunOptions): 
       record = { ...record, error: message };
       await window.ZelvarSources.draftPut(key, record).catch(() => undefined);
     }
-    finishActivity(task, { state: 'error', message: `${SEGMENTATION_CLIENT_MESSAGES.failedPrefix}${message}` });
+    finishActivity(task, {
+      state: 'error',
+      message: `${SEGMENTATION_CLIENT_MESSAGES.failedPrefix}${message}`,
+    });
     throw error;
   }
 }
@@ -320,7 +332,12 @@ async function applyOnce(
   const stored = await ensureSegmentationSource(material, fingerprint);
   // The stored record may already name the copy a first tap made.
   const record = (await readRecord(key, fingerprint)) ?? given;
-  if (!record || record.fingerprint !== fingerprint || record.job?.fingerprint !== fingerprint || record.job.status !== 'ready')
+  if (
+    !record ||
+    record.fingerprint !== fingerprint ||
+    record.job?.fingerprint !== fingerprint ||
+    record.job.status !== 'ready'
+  )
     throw new Error(SEGMENTATION_CLIENT_MESSAGES.mismatch);
   if (record.appliedSourceId) {
     const listed = materialById(record.appliedSourceId);

@@ -4,17 +4,21 @@ import {
   apply,
   eligibility,
   identity,
+  SEGMENTATION_MESSAGES as M,
   paragraphs,
   projection,
   ranges,
-  SEGMENTATION_MESSAGES as M,
   validateStarts,
   windows,
 } from './chapter-segmentation-rules';
 
 const TEXTS = ['Первый абзац о маятнике.', 'Второй абзац о пружине.'];
 
-function material(overrides: Partial<MaterialSource> = {}, texts: string[] = TEXTS, chapter: object = {}): MaterialSource {
+function material(
+  overrides: Partial<MaterialSource> = {},
+  texts: string[] = TEXTS,
+  chapter: object = {},
+): MaterialSource {
   return {
     id: 'm1',
     title: 'Лекция',
@@ -60,7 +64,11 @@ describe('eligibility', () => {
     ['no chapters', material({ chapters: [] }), M.noText],
     ['a course', material({ kind: 'course' }), M.course],
     ['a course snapshot', material({ courseSnapshot: {} }), M.course],
-    ['a segmented copy', material({ chapterSegmentation: {} as MaterialSource['chapterSegmentation'] }), M.copy],
+    [
+      'a segmented copy',
+      material({ chapterSegmentation: {} as MaterialSource['chapterSegmentation'] }),
+      M.copy,
+    ],
     ['an outline', material({ outline: [{ label: 'x', sections: [] }] }), M.outline],
     ['a native outline flag', material({ hasNativeOutline: true }), M.outline],
     ['a native outline origin', material({ origin: { nativeOutline: true } }), M.outline],
@@ -139,7 +147,12 @@ describe('windows', () => {
 });
 
 describe('validateStarts', () => {
-  const window = paragraphs(material({}, Array.from({ length: 12 }, (_, i) => `Абзац ${i}`)));
+  const window = paragraphs(
+    material(
+      {},
+      Array.from({ length: 12 }, (_, i) => `Абзац ${i}`),
+    ),
+  );
   const start = (id: string, title = 'Глава') => ({ startId: id, title });
   it.each<[string, unknown, boolean, unknown]>([
     ['nine starts', Array.from({ length: 9 }, (_, i) => start(`p${i}`)), false, M.badStarts],
@@ -159,7 +172,8 @@ describe('validateStarts', () => {
       [start('p0', 'Начало'), start('p4', 'я'.repeat(160))],
     ],
   ])('%s', (_name, starts, first, expected) => {
-    if (typeof expected === 'string') expect(failure(() => validateStarts(starts, window, { first }))).toBe(expected);
+    if (typeof expected === 'string')
+      expect(failure(() => validateStarts(starts, window, { first }))).toBe(expected);
     else expect(validateStarts(starts, window, { first })).toEqual(expected);
   });
 });
@@ -170,7 +184,12 @@ describe('ranges', () => {
     expect(ranges(input, [{ startId: 'p0', title: ' Одна ' }])).toEqual([
       { title: ' Одна ', start: 0, end: 4, startId: 'p0' },
     ]);
-    expect(ranges(input, [{ startId: 'p0', title: 'A' }, { startId: 'p3', title: 'B' }])).toEqual([
+    expect(
+      ranges(input, [
+        { startId: 'p0', title: 'A' },
+        { startId: 'p3', title: 'B' },
+      ]),
+    ).toEqual([
       { title: 'A', start: 0, end: 2, startId: 'p0' },
       { title: 'B', start: 3, end: 4, startId: 'p3' },
     ]);
@@ -179,8 +198,23 @@ describe('ranges', () => {
   it.each<[string, unknown, string]>([
     ['no starts', [], M.notCovered],
     ['starts not beginning at p0', [{ startId: 'p1', title: 'A' }], M.notCovered],
-    ['a backward start', [{ startId: 'p0', title: 'A' }, { startId: 'p3', title: 'B' }, { startId: 'p2', title: 'C' }], M.badChapterOrder],
-    ['an unknown start', [{ startId: 'p0', title: 'A' }, { startId: 'p7', title: 'B' }], M.badChapterOrder],
+    [
+      'a backward start',
+      [
+        { startId: 'p0', title: 'A' },
+        { startId: 'p3', title: 'B' },
+        { startId: 'p2', title: 'C' },
+      ],
+      M.badChapterOrder,
+    ],
+    [
+      'an unknown start',
+      [
+        { startId: 'p0', title: 'A' },
+        { startId: 'p7', title: 'B' },
+      ],
+      M.badChapterOrder,
+    ],
   ])('%s fails', (_name, starts, message) => {
     expect(failure(() => ranges(input, starts))).toBe(message);
   });
@@ -206,7 +240,14 @@ describe('apply', () => {
         quality: {
           mathDetected: true,
           issues: [
-            { id: 'c1/4', chapterId: 'c1', paragraph: 4, page: 5, codes: ['control-character'], message: 'м' },
+            {
+              id: 'c1/4',
+              chapterId: 'c1',
+              paragraph: 4,
+              page: 5,
+              codes: ['control-character'],
+              message: 'м',
+            },
             { id: 'c9/0', chapterId: 'c9', paragraph: 0, page: null, codes: [], message: 'нет' },
           ],
         },
@@ -221,7 +262,14 @@ describe('apply', () => {
   it('builds the copy: chapters, blocks, outline, moved issues, origin, no map and no guides', () => {
     const input = source();
     const before = JSON.stringify(input);
-    const copy = apply(input, job, { id: 'copy-1', created: 42, structureFor: (title) => ({ rootId: 'structure-root', nodes: [{ id: title, label: '', kind: 'book', parentId: null }] }) });
+    const copy = apply(input, job, {
+      id: 'copy-1',
+      created: 42,
+      structureFor: (title) => ({
+        rootId: 'structure-root',
+        nodes: [{ id: title, label: '', kind: 'book', parentId: null }],
+      }),
+    });
     expect(JSON.stringify(input)).toBe(before);
     expect(copy).toMatchObject({ id: 'copy-1', created: 42, title: 'Лекция · смысловые главы' });
     expect(copy.chapters.map((chapter) => [chapter.id, chapter.title, chapter.paragraphs.length])).toEqual([
@@ -243,8 +291,19 @@ describe('apply', () => {
         ],
       },
     ]);
-    expect(copy).toMatchObject({ concepts: [], edges: [], visited: [], bookmarks: [], notes: {}, graphLayouts: {} });
-    expect(copy.semantic).toEqual({ status: 'stale', methodVersion: 7, reason: 'chapter-boundaries-changed' });
+    expect(copy).toMatchObject({
+      concepts: [],
+      edges: [],
+      visited: [],
+      bookmarks: [],
+      notes: {},
+      graphLayouts: {},
+    });
+    expect(copy.semantic).toEqual({
+      status: 'stale',
+      methodVersion: 7,
+      reason: 'chapter-boundaries-changed',
+    });
     expect(copy.learningOptions).toEqual({ map: true, chapterGuides: false });
     expect(copy.quality).toEqual({
       mathDetected: true,
@@ -267,7 +326,12 @@ describe('apply', () => {
       created: 42,
       starts: job.starts,
     });
-    expect(copy.chapterSegmentation?.locations[4]).toEqual({ id: 'p4', chapterId: 'c1', paragraph: 4, page: 5 });
+    expect(copy.chapterSegmentation?.locations[4]).toEqual({
+      id: 'p4',
+      chapterId: 'c1',
+      paragraph: 4,
+      page: 5,
+    });
     expect(copy.structure.nodes[0].id).toBe(copy.title);
   });
 

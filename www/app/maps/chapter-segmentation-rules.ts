@@ -171,11 +171,17 @@ export function hasPrintedContents(paragraphTexts: readonly string[]): boolean {
   return false;
 }
 
-export function eligibility(material: MaterialSource | null | undefined): { eligible: boolean; reason: string } {
+export function eligibility(material: MaterialSource | null | undefined): {
+  eligible: boolean;
+  reason: string;
+} {
   const no = (reason: string) => ({ eligible: false, reason });
   const chapters = material && Array.isArray(material.chapters) ? material.chapters : [];
   if (!material || chapters.length === 0) return no(SEGMENTATION_MESSAGES.noText);
-  if (material.kind === 'course' || (material.courseSnapshot !== undefined && material.courseSnapshot !== null))
+  if (
+    material.kind === 'course' ||
+    (material.courseSnapshot !== undefined && material.courseSnapshot !== null)
+  )
     return no(SEGMENTATION_MESSAGES.course);
   if (material.chapterSegmentation) return no(SEGMENTATION_MESSAGES.copy);
   if ((Array.isArray(material.outline) && material.outline.length > 0) || hasOutline(material))
@@ -203,7 +209,10 @@ export function projection(material: MaterialSource): SegmentationProjection {
       ...(typeof chapter.parentTitle === 'string' && chapter.parentTitle !== ''
         ? { parentTitle: chapter.parentTitle }
         : {}),
-      paragraphs: paragraphList(chapter).map((paragraph) => ({ text: textOf(paragraph), page: pageOf(paragraph) })),
+      paragraphs: paragraphList(chapter).map((paragraph) => ({
+        text: textOf(paragraph),
+        page: pageOf(paragraph),
+      })),
     }),
   );
   return {
@@ -231,7 +240,13 @@ export function paragraphs(material: ChaptersLike): SegmentationParagraph[] {
   for (const chapter of chapterList(material)) {
     const chapterId = String(chapter.id ?? '');
     paragraphList(chapter).forEach((paragraph, index) => {
-      list.push({ id: `p${index}`, chapterId, paragraph: index, text: textOf(paragraph), page: pageOf(paragraph) });
+      list.push({
+        id: `p${index}`,
+        chapterId,
+        paragraph: index,
+        text: textOf(paragraph),
+        page: pageOf(paragraph),
+      });
     });
   }
   return list;
@@ -268,7 +283,8 @@ export function validateStarts(
   window: readonly SegmentationParagraph[],
   options: { first?: boolean } = {},
 ): ChapterStart[] {
-  if (!Array.isArray(starts) || starts.length > MAX_STARTS_PER_WINDOW) throw fail(SEGMENTATION_MESSAGES.badStarts);
+  if (!Array.isArray(starts) || starts.length > MAX_STARTS_PER_WINDOW)
+    throw fail(SEGMENTATION_MESSAGES.badStarts);
   const result: ChapterStart[] = [];
   let previous = -1;
   for (const start of starts) {
@@ -330,7 +346,11 @@ function deepCopy<T>(value: T): T {
 }
 
 /** The separate copy of the material with the job's chapters. */
-export function apply(material: MaterialSource, job: ReadyJobLike | null | undefined, options: ApplyOptions): MaterialSource {
+export function apply(
+  material: MaterialSource,
+  job: ReadyJobLike | null | undefined,
+  options: ApplyOptions,
+): MaterialSource {
   const id = options?.id;
   if (
     !eligibility(material).eligible ||
@@ -370,7 +390,11 @@ export function apply(material: MaterialSource, job: ReadyJobLike | null | undef
   copy.outline = [
     {
       label: 'Смысловые главы',
-      sections: copy.chapters.map((chapter) => ({ title: chapter.title, chapterId: chapter.id, page: chapter.page })),
+      sections: copy.chapters.map((chapter) => ({
+        title: chapter.title,
+        chapterId: chapter.id,
+        page: chapter.page,
+      })),
     },
   ];
   copy.concepts = [];
@@ -416,7 +440,10 @@ export function apply(material: MaterialSource, job: ReadyJobLike | null | undef
   };
   copy.chapterSegmentation = origin;
   copy.structure = (options.structureFor?.(copy.title, copy.chapters, copy.outline) ?? null) as StructureTree;
-  copy.learningOptions = { ...(isRecord(material.learningOptions) ? material.learningOptions : {}), chapterGuides: false };
+  copy.learningOptions = {
+    ...(isRecord(material.learningOptions) ? material.learningOptions : {}),
+    chapterGuides: false,
+  };
   return copy;
 }
 

@@ -2,7 +2,10 @@
 // double, with the app's real HTTP client over it, in-memory materials and drafts stores, and faults
 // a test puts on the next requests of one kind.
 import { ApiError } from '../../../server/http';
-import { createSegmentationService, type SegmentationService } from '../../../server/routes/chapter-segmentation';
+import {
+  createSegmentationService,
+  type SegmentationService,
+} from '../../../server/routes/chapter-segmentation';
 import { FEATURES } from '../../../server/routes/config';
 import { DataStore } from '../../../server/store';
 import type { MaterialSource } from '../../knowledge/material-types';
@@ -128,14 +131,18 @@ export function installSegmentServer(): SegmentServer {
   let uid = 0;
   (window as unknown as { ZelvarKnowledge: unknown }).ZelvarKnowledge = {
     uid: (prefix: string) => `${prefix}-${++uid}`,
-    structureFor: (title: string) => ({ rootId: 'structure-root', nodes: [{ id: 'structure-root', label: title }] }),
+    structureFor: (title: string) => ({
+      rootId: 'structure-root',
+      nodes: [{ id: 'structure-root', label: title }],
+    }),
   };
   return server;
 }
 
 /** A pasted text of `count` paragraphs in one chapter titled like the material. */
 export function segmentMaterial(count: number, id = 'm1', length = 60): MaterialSource {
-  const text = (n: number) => `Абзац ${n + 1} о колебаниях и волнах. `.repeat(Math.ceil(length / 36)).slice(0, length);
+  const text = (n: number) =>
+    `Абзац ${n + 1} о колебаниях и волнах. `.repeat(Math.ceil(length / 36)).slice(0, length);
   return {
     id,
     title: 'Лекция',
