@@ -89,7 +89,10 @@ function windowsOf(source: Record<string, unknown>) {
 }
 
 function titleOf(text: string, number: number): string {
-  const words = text.split(/\s+/u).filter(Boolean).slice(0, TITLE_WORDS);
+  const words = text
+    .split(/\s+/u)
+    .filter((word) => /[\p{L}\p{N}]/u.test(word))
+    .slice(0, TITLE_WORDS);
   return words.length > 0 ? words.join(' ').slice(0, TITLE_LIMIT) : `Абзац ${number}`;
 }
 
