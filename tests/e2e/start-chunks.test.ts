@@ -56,6 +56,7 @@ function laterChunkFiles(): string[] {
       'app/maps/map-page-chunk.ts',
       'app/learning/builtin-chunk.ts',
       'app/maps/chapter-tool-chunk.ts',
+      'app/maps/chapter-segmentation-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));
