@@ -367,7 +367,9 @@ export function apply(
     (chapter) => paragraphList(chapter) as SourceParagraph[],
   );
   const created = options.created ?? Date.now();
-  const copy = deepCopy(material);
+  // The chapters are built anew below; only the rest of the record is copied here.
+  const { chapters: _chapters, ...rest } = material;
+  const copy = { ...deepCopy(rest), chapters: [] } as MaterialSource;
   copy.id = id;
   copy.created = created;
   copy.title = `${material.title} · смысловые главы`;
