@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { addPastedText, openAddMaterialPage, openMaterialLibrary, useBrowser, waitForApp } from './harness';
+import {
+  addPastedText,
+  openAddMaterialPage,
+  openMaterialLibrary,
+  sendNative,
+  useBrowser,
+  waitForApp,
+} from './harness';
 
 const browser = useBrowser();
 
@@ -28,6 +35,12 @@ describe('chapters by meaning', () => {
 
     await openMaterialLibrary(page);
     await page.tap('.kw-materials .cs-workshop summary');
+    await page.tap('.kw-materials [data-cs="open"]');
+    await page.waitForSelector('.cs-dialog #cs-source-choice');
+    // The back gesture closes the dialog first; the list stays.
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
+    await page.waitForSelector('.cs-dialog', { state: 'detached' });
+    expect(await page.isVisible('.kw-materials')).toBe(true);
     await page.tap('.kw-materials [data-cs="open"]');
     await page.waitForSelector('.cs-dialog #cs-source-choice');
     expect(
