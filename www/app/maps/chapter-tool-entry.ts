@@ -4,6 +4,7 @@
 
 import { announce } from '../frame/helpers';
 import { lazyChunk } from '../frame/lazy';
+import { LOAD_FAILED_MESSAGE } from '../frame/loader';
 import { chapterDialog } from './chapter-dialog-state';
 import type { ChapterToolKind } from './chapter-tools';
 
@@ -15,7 +16,10 @@ export async function openChapterTool(
   action: ChapterToolKind,
   focus: HTMLElement | null = null,
 ): Promise<void> {
-  const dialog = await chapterToolChunk.load();
+  // A failed fetch of the chunk (offline before it arrived) reads as the app's own load failure.
+  const dialog = await chapterToolChunk.load().catch(() => {
+    throw new Error(LOAD_FAILED_MESSAGE);
+  });
   await dialog.openChapterTool(materialId, chapterId, action, focus);
 }
 
