@@ -13,6 +13,7 @@ import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
 import { registerCourseJobs } from './routes/course-jobs';
+import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
 import { DataStore } from './store';
@@ -39,6 +40,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerChapterTools,
   registerChapterSegmentation,
   registerCourseJobs,
+  registerCourses,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

@@ -2,6 +2,8 @@
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
 import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
+import type { GeneratedCoursePlan } from './assistant/generated-course';
+import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
@@ -170,6 +172,7 @@ import {
   onWorkshopEntryClick,
 } from './materials/forge-form';
 import { installForgedCourse } from './materials/forge-install';
+import { forgePreviewHooks } from './materials/forge-preview';
 import { renderPlanReviewControl } from './materials/forge-quality';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
@@ -347,6 +350,8 @@ window.addEventListener('keydown', onDeleteKey, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+// The course job's dialogs, the preview of a server course and its installation.
+const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
@@ -511,13 +516,30 @@ jobStatusHooks.view = jobSlotView;
 closeUpHooks.renderJobCaption = (world) => renderJobWorldCaption(world);
 libraryHooks.renderJobCard = (world) => renderGenerationJobCard(world);
 studioHooks.courseJobEntry = courseJobEntry;
-// Every refresh of the job status: the home follows the job, then the shelf lists it.
+// Every refresh of the job status: an open job dialog first, then the home follows the job, then
+// the shelf lists it.
+addGenerationRefreshStep(jobDialogChunk.step((jobs) => jobs.refreshJobDialog));
 addGenerationRefreshStep(trackGenerationJobOnHome);
 addGenerationRefreshStep(noteCourseJobRendered);
 // The course form's server way: the budget hint under the hours and the busy form of a submit.
 forgeFormHooks.updateBudgetHelp = updateBudgetHelp;
 forgeFormHooks.submitRunning = aiSubmitRunning;
 // --- end of the course job ---
+
+// --- The job dialog: opening a job (the shelf's "Подробнее", the job planet and card), deleting
+// it (also in delete mode), and the preview and installation of the course the server made. ---
+studioHooks.openCurrentJob = jobDialogChunk.later((jobs) => jobs.openCurrentJob);
+deleteModeHooks.openDeleteJobDialog = jobDialogChunk.later((jobs) => jobs.openDeleteJobDialog);
+forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
+  (jobs) => (plan) => jobs.renderGeneratedPreview(plan as unknown as GeneratedCoursePlan),
+);
+studioHooks.installGeneratedPlan = jobDialogChunk.later((jobs) => jobs.installGeneratedCourse);
+// A failed creation job can be created anew: the card's button and the job dialog's panel.
+jobStatusHooks.canRegenerate = (job) => isRegenerateEligible(job as CourseJob);
+jobDialogChunk.onArrival((jobs) => {
+  jobs.jobDialogHooks.mountRegeneratePanel = jobs.mountRegeneratePanel;
+});
+// --- end of the job dialog ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
 surfaceHooks.worldsComplete = () => studio.materialsLoaded;
@@ -668,6 +690,17 @@ addCaptureListener('click', 'open-module', onOpenModuleClick);
 addCaptureListener('click', 'planet-action', onPlanetActionClick);
 addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
+// The course job's buttons, wherever they stand: dialogs, the home's job card, the preview.
+addCaptureListener(
+  'click',
+  'generation-action',
+  jobDialogChunk.tap((jobs) => jobs.onGenerationAction, '[data-cg]'),
+);
+addCaptureListener(
+  'click',
+  'course-regenerate',
+  jobDialogChunk.tap((jobs) => jobs.onRegenerateAction, '[data-cr]'),
+);
 // The pressed entry of the workshop switch is the page the user is on: its tap goes nowhere.
 addCaptureListener('click', 'workshop-entry', onWorkshopEntryClick);
 addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
@@ -786,10 +819,27 @@ window.addEventListener('focus', wakeJobPolling);
 document.addEventListener('visibilitychange', onJobsVisibility);
 window.addEventListener('zelvar:foreground', wakeJobPolling);
 window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
+window.addEventListener(
+  'zelvar:connection',
+  jobDialogChunk.step((jobs) => jobs.onRegenerateConnection),
+);
 window.addEventListener('zelvar:resume-course', (event) => {
   const jobId = (event as CustomEvent<{ jobId?: unknown } | null>).detail?.jobId;
   if (typeof jobId !== 'string' || !jobId) return;
   resumeCourseGeneration(jobId).catch((error) => announce(errorMessage(error)));
+});
+// A course from the settings' list of server courses opens as the library copy or the preview.
+window.addEventListener('zelvar:open-saved-course', (event) => {
+  const id = (event as CustomEvent<{ id?: unknown } | null>).detail?.id;
+  if (typeof id !== 'string' || !id) return;
+  jobDialogChunk
+    .later((jobs) => jobs.openGeneratedCourse)(id)
+    .catch((error: unknown) => announce(errorMessage(error)));
+});
+// A course's title and lesson order that did not reach the server go once it is back.
+window.addEventListener('zelvar:connection', (event) => {
+  if ((event as CustomEvent<{ offline?: unknown } | null>).detail?.offline !== false) return;
+  void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)();
 });
 // --- end of the course job ---
 // The orbit loop stops while the page is hidden and picks up again when it shows.
@@ -843,6 +893,8 @@ loadMaterialDeleteDialog().catch(() => undefined);
 
 // The course job list, once the home is drawn.
 void refreshGenerationJobs();
+// Course metadata left for later goes a little after the start.
+setTimeout(() => void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)(), 2_500);
 
 // The later screens' chunks come in while the user looks at the home.
 void prefetchChunks();
