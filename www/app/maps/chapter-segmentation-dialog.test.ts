@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
-import { resetActivities } from '../materials/activity-registry';
+import { type ActivityNotice, resetActivities } from '../materials/activity-registry';
+import { openActivityResult } from '../materials/activity-shelf';
 import { renderMaterialAddPage } from '../materials/add-page';
 import { renderForge } from '../materials/forge-form';
 import { materialImportHooks } from '../materials/material-import';
@@ -207,6 +208,20 @@ describe('the segmentation dialog', () => {
     root.append(original);
     original.click();
     expect(announced()).toBe('Исходный материал удалён из библиотеки.');
+  });
+
+  it("opens from the shelf's result of a division on the preview of its chapters, also offline", async () => {
+    use(segmentMaterial(150));
+    await openSegmentationDialog('m1');
+    tap('generate');
+    await vi.waitFor(() => expect(button('apply')).not.toBeNull());
+    tap('close');
+    server.account.offline = true;
+    studioHooks.openSegmentationDialog = (material) => openSegmentationDialog(material.id);
+    const notice = { id: 'n1', sourceId: 'm1', kind: 'split', state: 'ready' } as ActivityNotice;
+    await openActivityResult(notice);
+    await vi.waitFor(() => expect(body()).toContain('Предложенные смысловые главы · 18'));
+    delete studioHooks.openSegmentationDialog;
   });
 
   it('escapes material titles in the picker', async () => {
