@@ -119,7 +119,7 @@ function costMarkup(material: MaterialSource, job: SegmentationJob | null | unde
     !job || job.status === 'pending'
       ? html`<button type="button" class="rv-action" data-cs="generate">${job ? 'Продолжить разбор' : 'Разделить материал на главы'} · до ${requests(count)}</button>`
       : '';
-  return html`<p class="ct-note">${EXPLANATION}</p><p class="ct-note cs-cost">${done}До ${requests(count)} к ИИ, по одному на часть до 14 000 символов. Каждый ответ — до 2 200 токенов. Расход входит в твой лимит; уже готовые части не оплачиваются повторно. Границы и сведения о расходе хранятся на сервере до 30 дней, исходный файл остаётся на устройстве.</p>${unsettled}${
+  return html`<p class="ct-note">${EXPLANATION}</p><p class="ct-note cs-cost">${done}До ${requests(count)} к ИИ, по одному на часть до <span class="cs-number">14 000</span> символов. Каждый ответ — до <span class="cs-number">2 200</span> токенов. Расход входит в твой лимит; уже готовые части не оплачиваются повторно. Границы и сведения о расходе хранятся на сервере до 30 дней, исходный файл остаётся на устройстве.</p>${unsettled}${
     settled
       ? html`<button type="button" class="rv-action rv-secondary" data-cs="refresh">Прочитать сохранённое состояние</button>`
       : ''
