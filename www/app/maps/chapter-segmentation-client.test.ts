@@ -15,6 +15,7 @@ import {
   SEGMENTATION_CLIENT_MESSAGES as M,
   runChapterSegmentation,
   type SegmentationRecord,
+  segmentationFingerprint,
   segmentationState,
 } from './chapter-segmentation-client';
 
@@ -143,6 +144,15 @@ describe('a segmentation run', () => {
     server.faults.push({ route: 'plan', kind: 'body', body: { job: change(job) } });
     expect(await failureOf(runChapterSegmentation(material))).toBe(M.otherMaterial);
     expect(record()).toMatchObject({ job: null, error: M.otherMaterial });
+  });
+
+  it('reads a job back with its id as one path segment', async () => {
+    const material = use();
+    const fingerprint = await segmentationFingerprint(material);
+    const job = { id: '../x', status: 'pending', stage: 0, totalStages: 3, fingerprint, version: 1 };
+    server.faults.push({ route: 'plan', kind: 'body', body: { job } });
+    await failureOf(runChapterSegmentation(material));
+    expect(server.of('read').map((call) => call.path)).toEqual(['/api/material/chapter-segmentation/..%2Fx']);
   });
 
   it('goes on after a lost step whose job the read-back shows advanced', async () => {
