@@ -132,13 +132,13 @@ describe('a segmentation run', () => {
     ['a stage of 1.5', (job) => ({ ...job, stage: 1.5 })],
   ])('refuses a plan answer with %s and records no job', async (_name, change) => {
     const material = use();
-    const fingerprint = (await import('./chapter-segmentation-client')).segmentationFingerprint(material);
+    const fingerprint = await segmentationFingerprint(material);
     const job = {
       id: 'seg-x',
       status: 'pending',
       stage: 0,
       totalStages: 3,
-      fingerprint: await fingerprint,
+      fingerprint,
       version: 1,
     };
     server.faults.push({ route: 'plan', kind: 'body', body: { job: change(job) } });
