@@ -366,6 +366,9 @@ export function apply(
   const sourceParagraphs: SourceParagraph[] = chapterList(material).flatMap(
     (chapter) => paragraphList(chapter) as SourceParagraph[],
   );
+  const before = JSON.stringify(sourceParagraphs);
+  // Paragraphs are JSON-shaped: their JSON text is also their deep copy.
+  const copied = JSON.parse(before) as SourceParagraph[];
   const created = options.created ?? Date.now();
   // The chapters are built anew below; only the rest of the record is copied here.
   const { chapters: _chapters, ...rest } = material;
@@ -375,7 +378,7 @@ export function apply(
   copy.title = `${material.title} · смысловые главы`;
   copy.chapters = chapterRanges.map((range, n) => {
     const chapterId = `semantic-chapter-${n + 1}`;
-    const own = sourceParagraphs.slice(range.start, range.end + 1).map(deepCopy);
+    const own = copied.slice(range.start, range.end + 1);
     const blocks: SourceBlock[] = own.map((paragraph, index) => ({
       id: `segment-block-${index}`,
       kind: (paragraph.kind ?? 'theory') as SourceBlock['kind'],
@@ -386,7 +389,6 @@ export function apply(
     const page = own.map(pageOf).find((entry) => entry !== null) ?? null;
     return { id: chapterId, title: range.title, parentTitle: null, page, paragraphs: own, blocks };
   });
-  const before = JSON.stringify(sourceParagraphs);
   const after = JSON.stringify(copy.chapters.flatMap((chapter) => chapter.paragraphs));
   if (before !== after) throw fail(SEGMENTATION_MESSAGES.paragraphsDiffer);
   copy.outline = [
