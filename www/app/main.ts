@@ -75,8 +75,6 @@ import {
   renderImportScreen,
 } from './learning/import-view';
 import { lessonBlocks } from './learning/lesson-blocks';
-import { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './learning/lesson-models';
-import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
 import { readerHooks } from './learning/lesson-reader-state';
 import {
   fitQuizDensity,
@@ -99,17 +97,12 @@ import {
   readingPositionPostStep,
   readingPositionPreStep,
 } from './learning/reading-position';
-import { onRecallCardToggle, onRecallClick, recallHooks, renderRecallReview } from './learning/recall-page';
+import { recallHooks } from './learning/recall-hooks';
 import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
-import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
-import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
-import { mountViewCanvases } from './learning/view-canvases';
-import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
-import { redrawWellCanvases } from './learning/well-model';
 import {
   mapBuildStatusStep,
   onMapBuildsConnection,
@@ -324,6 +317,7 @@ window.addEventListener('keydown', onDeleteKey, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-chunk'));
 
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
@@ -506,14 +500,18 @@ routeHooks.formatInline = formatInline;
 
 // The lesson models of the route lesson page, and the well model's canvases, which follow its
 // sliders and the theme without a render.
-routeHooks.renderLessonModel = renderLessonModel;
-routeHooks.actions = { ...routeHooks.actions, 'model-choice': chooseLessonModel };
-wellHooks.redraw = redrawWellCanvases;
+routeHooks.renderLessonModel = lessonChunk.view((lesson) => lesson.renderLessonModel);
+routeHooks.actions = {
+  ...routeHooks.actions,
+  'model-choice': lessonChunk.later((lesson) => lesson.chooseLessonModel),
+};
+wellHooks.redraw = lessonChunk.step((lesson) => lesson.redrawWellCanvases);
 watchColorSchemePreference();
 
 // The visuals of the lesson reader's stages.
-readerHooks.mountVisual = mountVisual;
-readerHooks.visualDefaults = visualDefaults;
+readerHooks.mountVisual = lessonChunk.later((lesson) => lesson.mountVisual);
+// Before the chunk is there no visual is drawn, and a visual has no defaults of its own.
+readerHooks.visualDefaults = (visual) => lessonChunk.current()?.visualDefaults(visual) ?? {};
 
 // The lesson reader's blocks and reading place, for the course route and the workshop.
 routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
@@ -521,7 +519,7 @@ studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
 
 // The recall review: the review step's page and due lessons, and the reader's review-later bar.
 routeHooks.dueReviewLessons = (course) => dueReviewLessons(course);
-routeHooks.renderReviewPage = (course) => renderRecallReview(course);
+routeHooks.renderReviewPage = lessonChunk.view((lesson) => lesson.renderRecallReview);
 readerHooks.recallLevel = (course, lesson) => recallReviewEntry(course, lesson)?.level;
 recallHooks.refreshCompanion = refreshStoneBuddy;
 
@@ -535,9 +533,18 @@ addStarDecorator('day-ring', decorateWithDayRing);
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
 registerView('home', renderHomeScreen);
-registerView('understand', renderUnderstandScreen);
-registerView('session', renderQuizPage);
-registerView('summary', renderTestResult);
+registerView(
+  'understand',
+  lessonChunk.view((lesson) => lesson.renderUnderstandScreen),
+);
+registerView(
+  'session',
+  lessonChunk.view((lesson) => lesson.renderQuizPage),
+);
+registerView(
+  'summary',
+  lessonChunk.view((lesson) => lesson.renderTestResult),
+);
 // The course package import; with it the home's "Импортировать ZIP" and the plan's update offer show.
 registerView('import', renderImportScreen);
 
@@ -557,7 +564,10 @@ addBaseHook('mobile-layout', adaptMobileLayout);
 addBaseHook('session-main', markSessionMain);
 addBaseHook('companion', ensureStoneBuddy);
 addBaseHook('cursor-interaction', markButtons);
-addBaseHook('scene-mount', mountViewCanvases);
+addBaseHook(
+  'scene-mount',
+  lessonChunk.step((lesson) => lesson.mountViewCanvases),
+);
 
 addPostStep('quiz-scroll', keepQuizScrollPostStep);
 addPostStep('visual-lesson', visualLessonPostStep);
@@ -578,7 +588,10 @@ addPostStep('space-placement', spacePlacementStep);
 addPostStep('outline-entering', outlineEnteringStep);
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
-addPostStep('result-discuss', addResultDiscussButtons);
+addPostStep(
+  'result-discuss',
+  lessonChunk.step((lesson) => lesson.addResultDiscussButtons),
+);
 addPostStep('delete-marks', deleteMarksStep);
 addPostStep(
   'map-full',
@@ -650,10 +663,22 @@ addCaptureListener(
   ),
 );
 addCaptureListener('click', 'journey', onJourneyClick);
-addCaptureListener('click', 'recall-review', onRecallClick);
-addCaptureListener('click', 'stage-actions', onStageAction);
+addCaptureListener(
+  'click',
+  'recall-review',
+  lessonChunk.tap((lesson) => lesson.onRecallClick, '[data-zl]'),
+);
+addCaptureListener(
+  'click',
+  'stage-actions',
+  lessonChunk.tap((lesson) => lesson.onStageAction, '[data-zm="reset"], [data-zm="highlight"]'),
+);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
-addCaptureListener('click', 'course-citation', onCourseCitationClick);
+addCaptureListener(
+  'click',
+  'course-citation',
+  lessonChunk.tap((lesson) => lesson.onCourseCitationClick, '[data-course-citation]'),
+);
 addCaptureListener('click', 'source-reader', onReaderClick);
 // The course form's way to the planet of a course being made stops the tap.
 addCaptureListener('click', 'pending-planet', onPendingPlanetClick);
@@ -681,7 +706,11 @@ addCaptureListener('touchmove', 'quiz-swipe', onQuizTouchMove);
 addCaptureListener('touchend', 'quiz-swipe', onQuizTouchEnd);
 addCaptureListener('touchcancel', 'quiz-swipe', onQuizTouchCancel);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
-addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
+addCaptureListener(
+  'input',
+  'lesson-model-slider',
+  lessonChunk.step((lesson) => lesson.onLessonModelSlider),
+);
 addCaptureListener('input', 'library-search', onLibraryInput);
 addCaptureListener('input', 'forge-hours', onForgeHoursInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
@@ -714,7 +743,12 @@ if (root) installStudioListeners(root);
 // Toggle events do not bubble.
 if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
 if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
-if (root) root.addEventListener('toggle', onRecallCardToggle, true);
+if (root)
+  root.addEventListener(
+    'toggle',
+    lessonChunk.step((lesson) => lesson.onRecallCardToggle),
+    true,
+  );
 if (root) root.addEventListener('toggle', onForgeFoldToggle, true);
 if (root) observeDialogs(root);
 // The plan layer and the floating parts end above the tab bar.
