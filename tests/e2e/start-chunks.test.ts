@@ -52,7 +52,13 @@ function laterChunkFiles(): string[] {
     (key) => manifest[key].isDynamicEntry && /-chunk\.ts$/.test(manifest[key].src ?? ''),
   );
   expect(chunks.map((key) => manifest[key].src)).toEqual(
-    expect.arrayContaining(['app/maps/map-page-chunk.ts', 'app/learning/builtin-chunk.ts']),
+    expect.arrayContaining([
+      'app/maps/map-page-chunk.ts',
+      'app/learning/builtin-chunk.ts',
+      'app/learning/lesson-chunk.ts',
+      'app/assistant/course-form-chunk.ts',
+      'app/frame/settings-chunk.ts',
+    ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));
 }

@@ -1,7 +1,6 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
-import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
@@ -28,6 +27,7 @@ import {
 import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
 import { lazyChunk, prefetchChunks } from './frame/lazy';
+import { html } from './frame/markup';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
@@ -129,18 +129,6 @@ import {
 } from './materials/activity-shelf';
 import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
-import { onForgeModeChange, updateBudgetHelp } from './materials/forge-ai-fields';
-import { onPendingPlanetClick, renderForgeDone } from './materials/forge-done';
-import {
-  forgeFormHooks,
-  installForgeForm,
-  onForgeChoiceClick,
-  onForgeFoldToggle,
-  onForgeHoursInput,
-  onWorkshopEntryClick,
-} from './materials/forge-form';
-import { installForgedCourse } from './materials/forge-install';
-import { renderPlanReviewControl } from './materials/forge-quality';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
@@ -318,6 +306,7 @@ window.addEventListener('keydown', onDeleteKey, true);
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
 const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-chunk'));
+const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
 
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
@@ -385,8 +374,17 @@ window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 window.addEventListener('zelvar:create-tab', onCreateTab);
 // The add page and its import pipeline plug into the studio.
 installMaterialAdd();
-// The course form and the plan preview; with them the home's "Создать курс" shows.
-installForgeForm();
+// The course form and the plan preview; with them the home's "Создать курс" shows. They are a
+// chunk: until it arrived these stand-ins wait for it, then the form puts in its own.
+studioHooks.pages.forge = courseFormChunk.view((form) => form.renderForge);
+studioHooks.pages['forge-preview'] = courseFormChunk.view((form) => form.renderForgePreview);
+studioHooks.startForge = courseFormChunk.later((form) => form.startForge);
+studioHooks.readForgeForm = courseFormChunk.step((form) => form.readForgeForm);
+studioHooks.onForgeSubmit = courseFormChunk.step((form) => (event: Event) => void form.onForgeSubmit(event));
+studioHooks.editPlan = courseFormChunk.later((form) => form.editPlan);
+studioHooks.recutPlanUnits = courseFormChunk.step((form) => form.recutPlanUnits);
+materialImportHooks.workshopSwitch = courseFormChunk.view((form) => form.renderWorkshopEntry);
+courseFormChunk.onArrival((form) => form.installCourseForm());
 // Map builds on the server: the import builds after saving, the map buttons queue builds.
 materialImportHooks.buildSemanticMap = buildSemanticMap;
 materialImportHooks.queueSemanticMap = queueSemanticMap;
@@ -469,9 +467,6 @@ studioHooks.courseJobEntry = courseJobEntry;
 // Every refresh of the job status: the home follows the job, then the shelf lists it.
 addGenerationRefreshStep(trackGenerationJobOnHome);
 addGenerationRefreshStep(noteCourseJobRendered);
-// The course form's server way: the budget hint under the hours and the busy form of a submit.
-forgeFormHooks.updateBudgetHelp = updateBudgetHelp;
-forgeFormHooks.submitRunning = aiSubmitRunning;
 // --- end of the course job ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
@@ -483,8 +478,8 @@ spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
   renderPlanetImage(id, x, y, r, material).value;
 routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;
 // The workshop installs its plans as courses and shows the new course's planet.
-studioHooks.installPlan = installForgedCourse;
-studioHooks.pages['forge-done'] = () => renderForgeDone();
+studioHooks.installPlan = courseFormChunk.later((form) => form.installForgedCourse);
+studioHooks.pages['forge-done'] = courseFormChunk.view((form) => form.renderForgeDone);
 studioHooks.renderCoursePlanet = (id) => renderPlanetImage(id, 50, 50, 46).value;
 // A flagged fragment of the plan is reviewed from the reader, at its paragraph; the reader then
 // shows the saved text, and its back re-cuts the plan.
@@ -492,7 +487,9 @@ studioHooks.openTextReview = mapChunk.later(
   (map) => (sourceId: string, chapterId: string, paragraph: number) =>
     map.openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() }),
 );
-sourceReaderHooks.paragraphControl = renderPlanReviewControl;
+// Drawn for a plan's flagged fragment, which only the plan preview of the course form opens.
+sourceReaderHooks.paragraphControl = (material, chapterId, paragraph) =>
+  courseFormChunk.current()?.renderPlanReviewControl(material, chapterId, paragraph) ?? html``;
 
 // Course text (Markdown with formulas) as markup, for the lesson reader and the course route.
 readerHooks.courseMarkup = courseMarkup;
@@ -641,8 +638,16 @@ addCaptureListener('click', 'planet-action', onPlanetActionClick);
 addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
 // The pressed entry of the workshop switch is the page the user is on: its tap goes nowhere.
-addCaptureListener('click', 'workshop-entry', onWorkshopEntryClick);
-addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
+addCaptureListener(
+  'click',
+  'workshop-entry',
+  courseFormChunk.step((form) => form.onWorkshopEntryClick),
+);
+addCaptureListener(
+  'click',
+  'forge-choice',
+  courseFormChunk.step((form) => form.onForgeChoiceClick),
+);
 // Before the built-in course actions: the plan goes before its update offer runs.
 addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
@@ -681,7 +686,11 @@ addCaptureListener(
 );
 addCaptureListener('click', 'source-reader', onReaderClick);
 // The course form's way to the planet of a course being made stops the tap.
-addCaptureListener('click', 'pending-planet', onPendingPlanetClick);
+addCaptureListener(
+  'click',
+  'pending-planet',
+  courseFormChunk.step((form) => form.onPendingPlanetClick),
+);
 // The press on "Обсудить выделенное" must leave the document's selection in place.
 addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
@@ -712,9 +721,17 @@ addCaptureListener(
   lessonChunk.step((lesson) => lesson.onLessonModelSlider),
 );
 addCaptureListener('input', 'library-search', onLibraryInput);
-addCaptureListener('input', 'forge-hours', onForgeHoursInput);
+addCaptureListener(
+  'input',
+  'forge-hours',
+  courseFormChunk.step((form) => form.onForgeHoursInput),
+);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
-addCaptureListener('change', 'forge-mode', onForgeModeChange);
+addCaptureListener(
+  'change',
+  'forge-mode',
+  courseFormChunk.step((form) => form.onForgeModeChange),
+);
 addCaptureListener('change', 'source-reader', onReaderChange);
 addCaptureListener(
   'change',
@@ -722,7 +739,11 @@ addCaptureListener(
   mapChunk.step((map) => map.onMapPageChange),
 );
 // The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
-addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
+addCaptureListener(
+  'submit',
+  'ai-forge',
+  courseFormChunk.step((form) => form.onAiForgeSubmit),
+);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
@@ -749,7 +770,12 @@ if (root)
     lessonChunk.step((lesson) => lesson.onRecallCardToggle),
     true,
   );
-if (root) root.addEventListener('toggle', onForgeFoldToggle, true);
+if (root)
+  root.addEventListener(
+    'toggle',
+    courseFormChunk.step((form) => form.onForgeFoldToggle),
+    true,
+  );
 if (root) observeDialogs(root);
 // The plan layer and the floating parts end above the tab bar.
 if (root) installControlsHeight(root);
