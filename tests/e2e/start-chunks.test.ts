@@ -58,6 +58,7 @@ function laterChunkFiles(): string[] {
       'app/learning/lesson-chunk.ts',
       'app/assistant/course-form-chunk.ts',
       'app/frame/settings-chunk.ts',
+      'app/materials/pdf-viewer-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));

@@ -141,12 +141,9 @@ import {
   screenRevisionStep,
 } from './materials/material-import';
 import { ZelvarMaterial } from './materials/passages';
-import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './materials/pdf-controls';
-import { closePdf, layoutPdf, pdfOffset, syncReaderPage } from './materials/pdf-stream';
 import { ZelvarSemantic } from './materials/prerequisites';
 import { readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { renderSourceReader } from './materials/reader-markup';
-import { installReaderPinchZoom } from './materials/reader-pinch';
 import {
   askAboutSelection,
   captureTextSelection,
@@ -307,6 +304,7 @@ const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
 const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-chunk'));
 const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
+const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
@@ -398,8 +396,9 @@ mapPageHooks.chapterOptionLabel = chapterOptionLabel;
 mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
 mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
-// The reader is the studio's "source-reader" page and opens materials for the other screens.
-studioHooks.pages['source-reader'] = () => renderSourceReader();
+// The reader is the studio's "source-reader" page and opens materials for the other screens. It opens
+// once the PDF viewer's chunk is in, so its PDF hooks below never run without it.
+studioHooks.pages['source-reader'] = pdfViewerChunk.view(() => () => renderSourceReader());
 // The map page is the studio's "atlas" page; every screen opens a material through it.
 studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
@@ -417,15 +416,22 @@ spaceRenderHooks.materialMapButton = (sourceId) => ({
 });
 sourceReaderHooks.renderMarkup = courseMarkup;
 // A PDF material reads as its own pages, one continuous stream; the pinch scales text and pages.
-sourceReaderHooks.pdfMarkup = renderPdfMarkup;
-sourceReaderHooks.layoutPdf = layoutPdf;
-sourceReaderHooks.closePdf = closePdf;
-sourceReaderHooks.pdfOffset = pdfOffset;
-sourceReaderHooks.goToPdfPage = turnPdfPage;
-sourceReaderHooks.pageField = onPageField;
-sourceReaderHooks.installPinch = installReaderPinchZoom;
-sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...pdfActions };
-selectionHooks.syncPage = syncReaderPage;
+sourceReaderHooks.pdfMarkup = (material, settings, format) =>
+  pdfViewerChunk.current()?.renderPdfMarkup(material, settings, format) ?? {
+    controls: html``,
+    area: html``,
+    bar: html``,
+  };
+sourceReaderHooks.layoutPdf = pdfViewerChunk.step((pdf) => pdf.layoutPdf);
+sourceReaderHooks.closePdf = pdfViewerChunk.step((pdf) => pdf.closePdf);
+sourceReaderHooks.pdfOffset = (session, page) => pdfViewerChunk.current()?.pdfOffset(session, page) ?? 0;
+sourceReaderHooks.goToPdfPage = pdfViewerChunk.step((pdf) => pdf.turnPdfPage);
+sourceReaderHooks.pageField = pdfViewerChunk.step((pdf) => pdf.onPageField);
+sourceReaderHooks.installPinch = pdfViewerChunk.step((pdf) => pdf.installReaderPinchZoom);
+pdfViewerChunk.onArrival((pdf) => {
+  sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...pdf.pdfActions };
+});
+selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
 // A passage selected in the reader becomes the chat selection; its bar and quote wait for the chat.
 sourceReaderHooks.clearSelection = clearSelection;
 sourceReaderHooks.selectionBar = renderSelectionBar;
