@@ -20,7 +20,7 @@ export {
 } from '../materials/forge-form';
 export { installForgedCourse } from '../materials/forge-install';
 export { editPlan, recutPlanUnits } from '../materials/forge-plan';
-export { renderForgePreview } from '../materials/forge-preview';
+export { forgePreviewHooks, renderForgePreview } from '../materials/forge-preview';
 export { renderPlanReviewControl } from '../materials/forge-quality';
 export { onAiForgeSubmit } from './ai-forge-submit';
 
