@@ -134,8 +134,6 @@ const KEYBOARD_DROP = 120;
 const KEYBOARD_MAX_HEIGHT = 520;
 let baseline = typeof window === 'undefined' ? 0 : window.innerHeight;
 let blurTimer: ReturnType<typeof setTimeout> | undefined;
-/** The keyboard state the companion was last placed for: a field, the keyboard, its viewport. */
-let keyboardState = 'false|false|';
 
 /** Hooks of others run at the end of the keyboard tracking (the companion refreshes). */
 export const keyboardHooks: { refreshCompanion?: () => void } = {};
@@ -171,16 +169,8 @@ export function trackSoftKeyboard(): void {
   const open = isKeyboardOpen(active, baseline, viewport);
   app.classList.toggle('px-input-active', active);
   app.classList.toggle('px-keyboard', open);
-  const height = `${viewport}px`;
-  if (app.style.getPropertyValue('--px-viewport-height') !== height)
-    app.style.setProperty('--px-viewport-height', height);
-  // The companion is placed by every render and on resize; here only a change of the keyboard
-  // moves it (a second placement in the same render would measure the whole screen once more).
-  const state = `${active}|${open}|${open ? viewport : ''}`;
-  if (state !== keyboardState) {
-    keyboardState = state;
-    keyboardHooks.refreshCompanion?.();
-  }
+  app.style.setProperty('--px-viewport-height', `${viewport}px`);
+  keyboardHooks.refreshCompanion?.();
   updateTabBarAvailability();
 }
 
