@@ -1,7 +1,10 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
+import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
+import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
+import { renderLessonHelpFlag } from './assistant/help-flag';
 import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
@@ -15,7 +18,16 @@ import {
   wakeJobPolling,
 } from './assistant/job-slot';
 import { resumeCourseGeneration } from './assistant/job-start';
-import { addCaptureListener, installRootListeners, wellHooks } from './frame/actions';
+import {
+  closeTutorChat,
+  closeTutorChatForRender,
+  disposeTutorChat,
+  flushTutorChat,
+  openTutorChat,
+  renderWhenChatClosed,
+  whenTutorChatLoads,
+} from './assistant/tutor-chat-entry';
+import { addCaptureListener, closestWith, installRootListeners, wellHooks } from './frame/actions';
 import { addBackHook, addBackListener, installBackGesture } from './frame/back';
 import { observeDialogs, onDialogCloseClick } from './frame/dialogs';
 import { appRoot, mainElement } from './frame/dom';
@@ -46,6 +58,7 @@ import {
 import { hostDocumentCopy, installSaving } from './frame/save';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
+import { appState } from './frame/state';
 import { keyboardHooks, trackSoftKeyboard } from './frame/tab-bar';
 import {
   applyStartTheme,
@@ -104,6 +117,7 @@ import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
 import { onQuizNavigationClick } from './learning/test-session';
+import { understandingHooks } from './learning/understanding-hooks';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
 import {
   mapBuildStatusStep,
@@ -159,7 +173,7 @@ import {
 } from './materials/material-import';
 import { ZelvarMaterial } from './materials/passages';
 import { ZelvarSemantic } from './materials/prerequisites';
-import { readerHooks as sourceReaderHooks } from './materials/reader-hooks';
+import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { renderSourceReader } from './materials/reader-markup';
 import {
   askAboutSelection,
@@ -178,6 +192,7 @@ import {
   onReaderChange,
   onReaderClick,
   onReaderPageHide,
+  openWorkspaceChat,
   readerPostStep,
   readerPreStep,
 } from './materials/reader-workspace';
@@ -282,6 +297,7 @@ import {
   ZelvarSurfaces,
 } from './space/planet-surfaces';
 import {
+  bindSpaceGestures,
   installStudioCourseJobWorld,
   onSpaceClick,
   onSpaceKey,
@@ -322,6 +338,7 @@ const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/built
 const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-chunk'));
 const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
 const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
+const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 
@@ -335,6 +352,13 @@ registerCourseServices();
 
 // The visual lab course's picture and model are served from the app's own files.
 builtinChunk.onArrival((builtin) => builtin.registerBuiltinMedia());
+// A lesson or a test result on the page before the understanding tools arrived gets them now.
+understandingChunk.onArrival((tools) => {
+  const root = appRoot();
+  const main = mainElement();
+  if (root && main)
+    tools.understandingStep({ state: appState(), renderAs: null, root, main, onTeardown: () => undefined });
+});
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
@@ -495,6 +519,7 @@ installStudioCourseJobWorld();
 // --- The course job: the one current job, its planet on the home, its line on the shelf. ---
 worldHooks.currentCourseJob = () => jobSlot.job;
 jobStatusHooks.view = jobSlotView;
+jobStatusHooks.renderDeferred = renderWhenChatClosed;
 closeUpHooks.renderJobCaption = (world) => renderJobWorldCaption(world);
 libraryHooks.renderJobCard = (world) => renderGenerationJobCard(world);
 studioHooks.courseJobEntry = courseJobEntry;
@@ -581,6 +606,37 @@ routeHooks.beforeGrading = recordSubmittedPractice;
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
 
+// ── Tutor chat ──
+// The lesson tools, the lesson swipe, Escape and the universe tab open and close it; every render
+// disposes it. Its chunk loads after the home is drawn.
+homeStepHooks.openLessonChat = () => void openTutorChat();
+homeStepHooks.closeLessonChat = closeTutorChatForRender;
+homeStepHooks.bindLessonGestures = (surface) => bindSpaceGestures(surface, true);
+spaceHooks.openLessonChat = () => void openTutorChat();
+spaceHooks.closeLessonChat = closeTutorChat;
+spaceHooks.isLessonChatOpen = isLessonChatOpen;
+companionHooks.isLessonChatOpen = isLessonChatOpen;
+materialImportHooks.isLessonChatOpen = isLessonChatOpen;
+// In the reader with a session the companion asks the material chat, which may not exist yet.
+companionHooks.chatAvailable = () =>
+  !(appState().view === 'source-reader' && currentWorkspaceSession() !== null && !chatBuilt());
+sourceReaderHooks.sizeChatViewport = sizeChatViewport;
+window.pat = () => {
+  const view = appState().view;
+  if (view === 'understand' || view === 'session') void openTutorChat();
+  else announce('Зелвар рядом. Открой урок, чтобы поговорить.');
+};
+// The understanding tools: help under lesson blocks opens the chat on a fragment; every answer
+// records the lesson's help; a close that is not a disposal redraws the test recap.
+understandingHooks.openLessonChat = (request) => void openTutorChat(request);
+whenTutorChatLoads((chat) => {
+  chat.tutorChatHooks.recordTutorHelp = understandingChunk.later((tools) => tools.recordLessonHelp);
+  chat.tutorChatHooks.afterClose = () => understandingChunk.current()?.renderSessionRecap();
+});
+// After the result page of a submitted test: wrong answers make their lessons due, then the recap.
+routeHooks.afterSubmit = () => void understandingChunk.later((tools) => tools.submitAndScheduleErrors)();
+// ── end tutor chat ──
+
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
 registerView('home', renderHomeScreen);
@@ -637,6 +693,11 @@ addPostStep('main-view', announceMainView);
 addPostStep('space-surface', spaceSurfaceStep);
 addPostStep('space-placement', spacePlacementStep);
 addPostStep('outline-entering', outlineEnteringStep);
+// The ask flag of the lesson tools, then the chats' log animation in the next frame.
+addPostStep('help-flag', () => {
+  renderLessonHelpFlag();
+  scheduleChatLogAnimation();
+});
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep(
@@ -650,6 +711,11 @@ addPostStep(
 );
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
+// The help menus and the explain section of the lesson reader, and the recap of a finished test.
+addPostStep(
+  'understanding',
+  understandingChunk.step((tools) => tools.understandingStep),
+);
 // The build status host, then the poll of unfinished builds 200 ms later; the panels after it.
 addPostStep('map-build-status', mapBuildStatusStep);
 addPostStep(
@@ -679,8 +745,14 @@ addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
 addBackListener('map-page', (event) => mapChunk.current()?.handleMapBack(event) ?? false);
-addBackHook('space-mode', spaceModeBack);
 addBackHook('source-reader', onReaderBack);
+// The tutor chat closes after the reader's chat pane and before the home's return to the overview.
+addBackHook('lesson-chat', () => {
+  if (!isLessonChatOpen()) return false;
+  closeTutorChat();
+  return true;
+});
+addBackHook('space-mode', spaceModeBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
 addBackHook('studio-back', onStudioBack);
 
@@ -756,6 +828,25 @@ addCaptureListener(
   lessonChunk.tap((lesson) => lesson.onCourseCitationClick, '[data-course-citation]'),
 );
 addCaptureListener('click', 'source-reader', onReaderClick);
+// The understanding tools' actions; a personal review's own check handler may come before the
+// record of its verified check.
+addCaptureListener(
+  'click',
+  'understanding',
+  understandingChunk.step((tools) => tools.onUnderstandingClick),
+);
+addCaptureListener('click', 'tutor-check', (event) => {
+  if (!closestWith(event, 'data-pl-verify')) return;
+  const panel = chatPanels.open;
+  void understandingChunk.later((tools) => tools.recordTutorCheck)(panel);
+});
+// The ask flag of the lesson tools opens the tutor chat.
+addCaptureListener('click', 'lesson-chat-ask', (event) => {
+  if (!closestWith(event, 'data-nx-ask')) return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  void openTutorChat();
+});
 // The course form's way to the planet of a course being made stops the tap.
 addCaptureListener(
   'click',
@@ -814,6 +905,12 @@ addCaptureListener(
   'map-page',
   mapChunk.step((map) => map.onMapPageChange),
 );
+// The own-words explanation of the lesson on the page is sent for checking.
+addCaptureListener(
+  'submit',
+  'explain',
+  understandingChunk.step((tools) => tools.onExplainSubmit),
+);
 // The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
 addCaptureListener(
   'submit',
@@ -860,6 +957,23 @@ const main = mainElement();
 if (main) observeMainHeight(main);
 // The reading place follows the main scroller and is saved when the page pauses or hides.
 if (main) installReadingPosition(main);
+// The companion asks: the material chat in the reader with a session, else the tutor chat.
+window.addEventListener('zelvar:ask', () => {
+  if (appState().view === 'source-reader' && currentWorkspaceSession()) {
+    openWorkspaceChat();
+    return;
+  }
+  void openTutorChat();
+});
+// The chats' log animation follows every change of the app's tree.
+observeChatLogs(root);
+window.addEventListener('resize', sizeChatViewport);
+window.visualViewport?.addEventListener('resize', sizeChatViewport);
+window.addEventListener('zelvar:native-pause', flushTutorChat);
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') flushTutorChat();
+});
+window.addEventListener('pagehide', disposeTutorChat);
 // After the lesson's reading place is kept: the universe tab shows the home.
 window.addEventListener('zelvar:universe-tab', onUniverseTab);
 // --- The course job wakes up whenever the app may have missed its progress. ---
