@@ -16,6 +16,7 @@ import { registerCourseJobs } from './routes/course-jobs';
 import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
+import { registerLlmChat } from './routes/llm-chat';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -37,6 +38,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerEvents,
   registerGraphJobs,
   registerCourseContext,
+  registerLlmChat,
   registerChapterTools,
   registerChapterSegmentation,
   registerCourseJobs,

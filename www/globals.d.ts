@@ -62,6 +62,8 @@ declare global {
     ZelvarGraph: GraphService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
+    /** Opens the tutor chat in a lesson or a test, else says where to find it; installed by the app. */
+    pat?: () => void;
     /** The widget-state host the app saves through; installed by the storage module. */
     openai?: WidgetStateHost;
     /** The recycle bin of the signed-in account; installed first by the app. */

@@ -36,6 +36,7 @@ export const QUESTIONS: RuForms = ['вопрос', 'вопроса', 'вопро
 export type RuOutOfForms = readonly [one: string, other: string];
 
 export const STEPS_OUT_OF: RuOutOfForms = ['шага', 'шагов'];
+export const ANSWERS_OUT_OF: RuOutOfForms = ['ответа', 'ответов'];
 
 /** The word's form after "из" and `total`. */
 export function pluralOutOfRu(total: number, forms: RuOutOfForms): string {
