@@ -8,6 +8,7 @@ import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
+import { registerChapterSegmentation } from './routes/chapter-segmentation';
 import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
@@ -40,6 +41,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerCourseContext,
   registerLlmChat,
   registerChapterTools,
+  registerChapterSegmentation,
   registerCourseJobs,
   registerCourses,
   registerRecycleBin,
