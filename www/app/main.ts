@@ -1,7 +1,7 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
-import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
+import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderLessonHelpFlag } from './assistant/help-flag';
 import {
@@ -123,6 +123,13 @@ import {
 } from './maps/build-status';
 import { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './maps/map-binding';
 import { syncFullMapState, syncMapPanels } from './maps/map-chrome';
+import { renderGraphNodeDetail, runDetailAction } from './maps/map-detail';
+import {
+  addMapChatSwipe,
+  openMapDiscussion,
+  renderMapChatReader,
+  returnFromMapDiscussion,
+} from './maps/map-discussion';
 import { mapPageHooks } from './maps/map-hooks';
 import {
   handleMapBack,
@@ -157,6 +164,21 @@ import {
 import { installForgedCourse } from './materials/forge-install';
 import { renderPlanReviewControl } from './materials/forge-quality';
 import { startWithMaterials } from './materials/load-materials';
+import {
+  closeMaterialChat,
+  flushMaterialChat,
+  isReaderChatOpen,
+  materialChatActions,
+  materialChatHooks,
+  mountMaterialChat,
+  onChatInput,
+  onChatScopeChange,
+  onChatSubmit,
+  readerChatLogs,
+  readerShowsMapChat,
+  renderMaterialChatPane,
+  updateContextNote,
+} from './materials/material-chat';
 import {
   flushMaterialAddDraft,
   materialImportHooks,
@@ -385,6 +407,22 @@ sourceReaderHooks.actions = {
   'selection-ask': askAboutSelection,
   'selection-clear': dropSelection,
 };
+// The material chat fills the reader's discussion pane; with it the chat's hints, the edge strip,
+// the selection bar and "Обсудить выделенное" show.
+sourceReaderHooks.chatPane = renderMaterialChatPane;
+sourceReaderHooks.mapChatShown = readerShowsMapChat;
+sourceReaderHooks.mountChat = mountMaterialChat;
+sourceReaderHooks.closeChat = closeMaterialChat;
+sourceReaderHooks.noteContext = updateContextNote;
+sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...materialChatActions };
+companionHooks.isReaderChatOpen = isReaderChatOpen;
+chatAnimationHooks.readerChats = readerChatLogs;
+// The map page's detail sheet, and the map discussion in the reader with its way back to the map.
+mapPageHooks.renderGraphNodeDetail = renderGraphNodeDetail;
+mapPageHooks.runDetailAction = runDetailAction;
+mapPageHooks.openMapDiscussion = openMapDiscussion;
+materialChatHooks.mapChatReader = renderMapChatReader;
+studioHooks.returnFromMapDiscussion = returnFromMapDiscussion;
 window.addEventListener('zelvar:course-source', onCourseSource);
 
 // Functions the home's features call, over the home's own functions once those exist.
@@ -534,6 +572,7 @@ addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
 addPostStep('map-full', syncFullMapState);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
+addPostStep('map-chat-swipe', addMapChatSwipe);
 addPostStep('activity-shelf', renderActivityShelf);
 // The help menus and the explain section of the lesson reader, and the recap of a finished test.
 addPostStep('understanding', understandingStep);
@@ -633,11 +672,15 @@ addCaptureListener('input', 'material-preparation', onPreparationInput);
 addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
 addCaptureListener('input', 'library-search', onLibraryInput);
 addCaptureListener('input', 'forge-hours', onForgeHoursInput);
+addCaptureListener('input', 'material-chat', onChatInput);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
+addCaptureListener('change', 'material-chat', onChatScopeChange);
 addCaptureListener('change', 'map-page', onMapPageChange);
 // The own-words explanation of the lesson on the page is sent for checking.
 addCaptureListener('submit', 'explain', onExplainSubmit);
+// The reader's question about the material.
+addCaptureListener('submit', 'material-chat', onChatSubmit);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
@@ -701,6 +744,7 @@ document.addEventListener('click', onTabBarTap, true);
 window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
 window.addEventListener('pagehide', flushMaterialAddDraft);
 window.addEventListener('pagehide', onReaderPageHide);
+window.addEventListener('pagehide', flushMaterialChat);
 // One listener for the whole document; it acts only for the reader's current session.
 document.addEventListener('selectionchange', captureTextSelection);
 
