@@ -13,6 +13,7 @@ import { registerCourseContext } from './routes/course-context';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
 import { registerLlmChat } from './routes/llm-chat';
+import { registerMaterialContext } from './routes/material-context';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -35,6 +36,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerGraphJobs,
   registerCourseContext,
   registerLlmChat,
+  registerMaterialContext,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

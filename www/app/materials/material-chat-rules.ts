@@ -74,10 +74,15 @@ export function questionRange(
   };
 }
 
-/** The settings' page, else the page of the current paragraph, else null. */
+/**
+ * The settings' page, else the page of the current paragraph, else null. A chapter without pages (a
+ * pasted text) asks by paragraphs: the reader's default page 1 would name no text there.
+ */
 export function questionPage(material: MaterialSource, settings: ReaderSettings): number | null {
+  const paragraphs = chapterOf(material, settings.chapterId)?.paragraphs ?? [];
+  if (!paragraphs.some((paragraph) => typeof paragraph.page === 'number')) return null;
   if (typeof settings.page === 'number' && settings.page >= 1) return settings.page;
-  const page = chapterOf(material, settings.chapterId)?.paragraphs?.[settings.paragraph]?.page;
+  const page = paragraphs[settings.paragraph]?.page;
   return typeof page === 'number' ? page : null;
 }
 
