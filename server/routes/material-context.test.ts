@@ -30,7 +30,11 @@ const source = {
     {
       id: 'light',
       title: 'Свет',
-      paragraphs: paragraphs(['Свет идёт прямо. Дальше.', 'Линза преломляет лучи света.', 'Испорченный абзац.']),
+      paragraphs: paragraphs([
+        'Свет идёт прямо. Дальше.',
+        'Линза преломляет лучи света.',
+        'Испорченный абзац.',
+      ]),
     },
     { id: 'shadow', title: 'Тень', paragraphs: paragraphs(['Тень лежит за препятствием.']) },
   ],
@@ -54,8 +58,16 @@ const places = (answer: ContextAnswer) => answer.passages.map((p) => `${p.chapte
 
 describe('material context', () => {
   it.each([
-    ['a paragraph range', { scope: 'page', chapterId: 'light', paragraph: 0, paragraphEnd: 2 }, ['light/0', 'light/1']],
-    ['a chapter, best match first', { scope: 'chapter', chapterId: 'light', question: 'линза' }, ['light/1', 'light/0']],
+    [
+      'a paragraph range',
+      { scope: 'page', chapterId: 'light', paragraph: 0, paragraphEnd: 2 },
+      ['light/0', 'light/1'],
+    ],
+    [
+      'a chapter, best match first',
+      { scope: 'chapter', chapterId: 'light', question: 'линза' },
+      ['light/1', 'light/0'],
+    ],
     ['the material', { scope: 'material', question: 'тень' }, ['shadow/0', 'light/0', 'light/1']],
     ['a map concept', { scope: 'map', map: { nodeId: 'lens' } }, ['light/1']],
     ['a map relation', { scope: 'map', map: { edgeId: 'e1' } }, ['shadow/0']],
@@ -98,7 +110,10 @@ describe('material answers', () => {
     );
 
   it('quotes the first passage as [1], repeats the question and names the selection', async () => {
-    const reply = (await ask('Почему линза преломляет?', 'Линза преломляет лучи.')).body as Record<string, unknown>;
+    const reply = (await ask('Почему линза преломляет?', 'Линза преломляет лучи.')).body as Record<
+      string,
+      unknown
+    >;
     expect(reply).toMatchObject({
       citations: [{ passageId: 'c0p0o0', quote: 'Свет идёт прямо.' }],
       background: false,
