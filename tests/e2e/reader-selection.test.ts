@@ -25,7 +25,7 @@ describe('selecting text in the reader', () => {
     await word.dblclick();
     expect(await page.evaluate(() => document.getSelection()?.toString().trim())).not.toBe('');
     // The bar offers to ask the material chat about it.
-    await page.getByText('Обсудить выделенное').waitFor();
+    await page.getByRole('button', { name: 'Обсудить выделенное' }).waitFor();
 
     await page.tap('.mw-header [data-kw="back"]');
     await page.waitForSelector('.px-material-outline');
