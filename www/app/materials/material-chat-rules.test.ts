@@ -48,7 +48,11 @@ describe('what a question asks for', () => {
   it.each([
     ['the settings page', { chapterId: 'c1', paragraph: 0, page: 7 }, 7],
     ['the paragraph page without one', { chapterId: 'c1', paragraph: 1, page: null }, 4],
-    ['none in a chapter without pages, even with the default page 1', { chapterId: 'c2', paragraph: 0, page: 1 }, null],
+    [
+      'none in a chapter without pages, even with the default page 1',
+      { chapterId: 'c2', paragraph: 0, page: 1 },
+      null,
+    ],
   ])('the page: %s', (_case, settings, expected) => {
     expect(questionPage(material, settings)).toBe(expected);
   });
@@ -57,7 +61,14 @@ describe('what a question asks for', () => {
     const messages = talk(8);
     messages[7].content = 'я'.repeat(2500);
     const history = chatHistory(messages);
-    expect(history.map((message) => message.content.slice(0, 2))).toEqual(['m2', 'm3', 'm4', 'm5', 'm6', 'яя']);
+    expect(history.map((message) => message.content.slice(0, 2))).toEqual([
+      'm2',
+      'm3',
+      'm4',
+      'm5',
+      'm6',
+      'яя',
+    ]);
     expect(history[0].role).toBe('user');
     expect(history[5].content).toHaveLength(2000);
     expect(chatHistory(talk(8, 'assistant')).map((message) => message.content)).toEqual([
@@ -89,7 +100,11 @@ describe('citations of an answer', () => {
 
   it('keeps only passages that were sent, each with its place copied', () => {
     const kept = checkedCitations(
-      [{ passageId: 'c0p1o0', quote: 'собирает лучи', extra: 1 }, { passageId: 'c9p9o0', quote: 'x' }, 'junk'],
+      [
+        { passageId: 'c0p1o0', quote: 'собирает лучи', extra: 1 },
+        { passageId: 'c9p9o0', quote: 'x' },
+        'junk',
+      ],
       sent,
     );
     expect(kept).toEqual([
@@ -137,7 +152,11 @@ describe('the texts of a question', () => {
 
   const passages = [{ id: 'p' }] as never[];
   it.each([
-    [{ passages, total: 1234567, partial: false }, false, 'Доступно 1\u00a0234\u00a0567 символов проверенного текста. '],
+    [
+      { passages, total: 1234567, partial: false },
+      false,
+      'Доступно 1\u00a0234\u00a0567 символов проверенного текста. ',
+    ],
     [{ passages, total: 1, partial: false }, false, 'Доступно 1 символ проверенного текста. '],
     [{ passages, total: 5, partial: false }, false, 'Доступно 5 символов проверенного текста. '],
     [
