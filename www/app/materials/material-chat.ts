@@ -322,10 +322,13 @@ async function loadDiscussion(session: ChatSession): Promise<void> {
     // An unreadable discussion counts as none.
   }
   if (!isCurrentSession(session)) return;
-  session.messages = stored.messages;
-  session.draft = stored.draft;
+  // A question asked or typed before the stored discussion arrived stays after it.
+  session.messages = [...stored.messages, ...session.messages];
   const box = questionBox();
-  if (box) box.value = stored.draft;
+  if (!session.draft && !box?.value) {
+    session.draft = stored.draft;
+    if (box) box.value = stored.draft;
+  }
   renderMaterialChat(session);
 }
 
