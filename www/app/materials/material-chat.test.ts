@@ -246,7 +246,7 @@ describe('whether the chat can send', () => {
 });
 
 describe('asking', () => {
-  it.each([
+  it.each<[string, () => MaterialSource, () => void, string]>([
     [
       'a selection without selection support',
       () => {
