@@ -64,10 +64,10 @@ function fakeMount(container: HTMLElement, options: Parameters<typeof realGraph.
     edge: state.selectedEdgeId ?? null,
     camera: 1,
     calls: [],
-  } as FakeMap;
+  } as unknown as FakeMap;
   let before = 1;
   map.controller = {
-    select(id, select) {
+    select(id: string | null | undefined, select?: { focus?: boolean }) {
       map.calls.push(`select ${id ?? 'none'}${select?.focus ? ' focus' : ''}`);
       const node = model.nodes.find((entry) => entry.id === id) ?? null;
       if (node && map.selected === null && map.edge === null) before = map.camera;
@@ -77,13 +77,13 @@ function fakeMount(container: HTMLElement, options: Parameters<typeof realGraph.
       map.edge = null;
       options.onselect?.(node, { neighbors: [] });
     },
-    selectEdge(id, select) {
+    selectEdge(id: string, select?: { focus?: boolean }) {
       map.calls.push(`edge ${id}${select?.focus ? ' focus' : ''}`);
       if (map.selected === null && map.edge === null) before = map.camera;
       map.camera = 3;
       map.edge = id;
       map.selected = null;
-      options.onedge?.(model.edges.find((entry) => entry.id === id) as GraphEdge);
+      options.onedge?.(model.edges.find((entry) => entry.id === id) as GraphEdge, { neighbors: [] } as never);
     },
     zoom: () => undefined,
     fit: () => undefined,
@@ -100,7 +100,7 @@ function fakeMount(container: HTMLElement, options: Parameters<typeof realGraph.
     model,
     // The renderer reports its layout once more as it goes.
     destroy: () => options.onchange?.(map.controller.snapshot()),
-  } as MapController;
+  } as unknown as MapController;
   container.innerHTML = '<svg id="kw-graph"></svg>';
   mounts.push(map);
   return map.controller;
