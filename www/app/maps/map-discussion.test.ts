@@ -423,6 +423,22 @@ describe('the map discussion', () => {
     },
   );
 
+  it('"chat" from another view opens the plain chat over the whole material, at the first chapter of a newly chosen one', async () => {
+    const other = { ...material(), id: 'm2' };
+    studio.materialList = [material(), other];
+    studioState().sourceId = 'm1';
+    studioState().reader = { chapterId: 'chapter-2', paragraph: 0 };
+    appState().view = 'modules';
+    await openMaterialAction('m2', 'chat');
+    expect(appState().view).toBe('source-reader');
+    expect(studioState()).toMatchObject({
+      sourceId: 'm2',
+      reader: { chapterId: 'chapter-1', pane: 'chat', scope: 'material' },
+    });
+    expect(q('.mw-workspace')?.dataset.pane).toBe('chat');
+    expect(q('.mw-workspace')?.classList.contains('md-map-chat')).toBe(false);
+  });
+
   it('the map frame gets one swipe strip, hidden from assistive technology', () => {
     showMap(material());
     addMapChatSwipe();
