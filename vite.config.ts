@@ -135,6 +135,8 @@ export default defineConfig(({ mode }) => {
         ? resolve(process.env.ZELVAR_DIST)
         : resolve(import.meta.dirname, 'dist'),
       emptyOutDir: true,
+      // The list of chunks and what each imports, for the browser test of what the start fetches.
+      manifest: true,
       target: 'es2022',
       // Fonts stay files: the page's policy allows fonts from its own origin only, not data addresses.
       assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/i.test(file) ? false : undefined),
@@ -143,6 +145,17 @@ export default defineConfig(({ mode }) => {
         // Page modules keep stable names: the loader adds them by address.
         preserveEntrySignatures: 'strict',
         output: {
+          codeSplitting: {
+            // The built-in courses' lessons are a chunk of their own: the automatic split put them
+            // with the home's code that their actions share. The demo course stays in the start, and
+            // so must what they import (it joins their chunk).
+            groups: [
+              {
+                name: 'builtin-courses',
+                test: /www[\\/]app[\\/]learning[\\/]courses[\\/](?!demo)/,
+              },
+            ],
+          },
           entryFileNames: (chunk) =>
             chunk.name === 'index' ? 'assets/[name]-[hash].js' : 'modules/[name].js',
         },

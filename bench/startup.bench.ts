@@ -1,32 +1,47 @@
-// Time from navigation to the home drawn, for a signed-in account with twelve worlds (six courses
-// and six materials), in Chromium on
-// a phone-sized screen: on loopback at full speed and with the CPU slowed 4× (a mid-range phone),
-// and with a phone's network on top. Every run starts with a cold HTTP cache. The phases come from
-// the marks the page sets: the account check, module loading, state building, the material list read
-// before the first render, the first render and the materials drawn after it; planet painting is
-// summed over the whole start, and the bytes fetched before the home was drawn.
+// Time from navigation to the home drawn, for signed-in accounts with 12, 36 and 60 worlds (the
+// courses beyond six and six materials), in Chromium on a phone-sized screen: on loopback at full
+// speed and with the CPU slowed 4× (a mid-range phone), and with a phone's network on top. Every
+// start has a cold HTTP cache; a cold start also has no kept planet pictures, a warm one is a second
+// start with the pictures the first one kept. The phases come from the marks the page sets: the
+// account check, module loading, state building, the material list read before the first render,
+// the first render and the materials drawn after it; planet painting is summed over the start until
+// the home is drawn, then the time until every planet's picture is in, and the bytes fetched before
+// the home was drawn. The cost per added world is the difference of the home's time over the worlds
+// added.
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/chromium';
 import { builtPage, median, registerAccount, startPageServer } from './built-page';
 
 const RUNS = Number(process.env.ZELVAR_BENCH_RUNS) || 5;
-const COURSES = 6;
 const MATERIALS = 6;
+/** World counts; `ZELVAR_STARTUP_WORLDS` (e.g. "36") runs fewer. */
+const WORLD_COUNTS = (process.env.ZELVAR_STARTUP_WORLDS ?? '12,36,60')
+  .split(',')
+  .map(Number)
+  .filter((count) => Number.isInteger(count) && count > MATERIALS);
+const GOAL_WORLDS = 36;
 const TOKEN_KEY = 'zelvar.session.tab';
+const PLANET_DB_PREFIX = 'zelvar-planets-';
+
+type Mode = 'cold' | 'warm';
 
 interface Scenario {
   label: string;
   cpu: number;
   phone: boolean;
-  goalMs: number | null;
+  /** Goals of the home drawn with 36 worlds, per mode. */
+  goalMs: Partial<Record<Mode, number>>;
 }
 
 const SCENARIOS: Scenario[] = [
-  { label: 'loopback, 1× CPU', cpu: 1, phone: false, goalMs: null },
-  { label: 'loopback, 4× CPU', cpu: 4, phone: false, goalMs: 1000 },
-  { label: 'phone network, 4× CPU', cpu: 4, phone: true, goalMs: 2000 },
+  { label: 'loopback, 1× CPU', cpu: 1, phone: false, goalMs: {} },
+  { label: 'loopback, 4× CPU', cpu: 4, phone: false, goalMs: { cold: 1000, warm: 700 } },
+  { label: 'phone network, 4× CPU', cpu: 4, phone: true, goalMs: { cold: 2000 } },
 ];
+const MODES: Mode[] = ['cold', 'warm'];
+/** The goal of the cost per added world, at 4× CPU on loopback, warm. */
+const WORLD_COST_GOAL_MS = 4;
 
 // 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip.
 const PHONE_NETWORK = {
@@ -46,6 +61,8 @@ interface Figures {
   materials: number;
   paint: number;
   paints: number;
+  /** From the home drawn until every planet shows its picture. */
+  pictures: number;
   /** Compressed bytes and files fetched before the home was drawn. */
   kilobytes: number;
   files: number;
@@ -59,7 +76,14 @@ const PHASES: Array<[keyof Figures, string]> = [
   ['render', 'first render'],
   ['materials', 'materials drawn'],
   ['paint', 'planet painting (within the above)'],
+  ['pictures', 'every picture in, after the home'],
 ];
+
+interface Account {
+  worlds: number;
+  token: string;
+  userId: string;
+}
 
 const planetCount = (page: Page) =>
   page.evaluate(() => document.querySelectorAll('#rv-main image[data-nx-body]').length);
@@ -86,7 +110,7 @@ const SEED_COURSES = `(async (count) => {
   for (let i = 1; i < count; i += 1) {
     state.imported.push({ ...structuredClone(course), id: 'bench-course-' + i, title: 'Курс ' + i });
   }
-  return [key, JSON.stringify(doc)];
+  return [key, JSON.stringify(doc), String(window.ZelvarAccount.user.id)];
 })`;
 
 const SEED_MATERIALS = `(async (count) => {
@@ -101,11 +125,25 @@ const SEED_MATERIALS = `(async (count) => {
   }
 })`;
 
+/** The session token of the account a context's pages start with. */
+async function useAccount(context: BrowserContext, token: string): Promise<void> {
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!sessionStorage.getItem(key)) sessionStorage.setItem(key, value);
+    },
+    [TOKEN_KEY, token],
+  );
+}
+
 /** Courses in the saved state and analysed materials in the database, as the app stores them. */
-async function seed(context: BrowserContext, url: string): Promise<number> {
+async function seed(context: BrowserContext, url: string, worlds: number): Promise<string> {
   const courses = await openStarted(context, url);
   // The page saves its own state when it hides, so the changed document goes in before the next start.
-  const [key, text] = (await courses.evaluate(`${SEED_COURSES}(${COURSES})`)) as [string, string];
+  const [key, text, userId] = (await courses.evaluate(`${SEED_COURSES}(${worlds - MATERIALS})`)) as [
+    string,
+    string,
+    string,
+  ];
   await courses.close();
   const materials = await context.newPage();
   await materials.addInitScript(([name, value]) => localStorage.setItem(name, value), [key, text]);
@@ -119,16 +157,17 @@ async function seed(context: BrowserContext, url: string): Promise<number> {
   await check.waitForTimeout(1500);
   const planets = await planetCount(check);
   await check.close();
-  if (planets !== COURSES + MATERIALS) {
-    throw new Error(`the home shows ${planets} planets, not the ${COURSES + MATERIALS} seeded worlds`);
-  }
-  return planets;
+  if (planets !== worlds)
+    throw new Error(`the home shows ${planets} planets, not the ${worlds} seeded worlds`);
+  return userId;
 }
 
 const FIGURES_IN_PAGE = `(() => {
   const mark = (name) => performance.getEntriesByName(name, 'mark')[0]?.startTime ?? Number.NaN;
   const total = window.__homeDrawn;
-  const paints = performance.getEntriesByName('zelvar:planet-paint', 'measure');
+  const paints = performance
+    .getEntriesByName('zelvar:planet-paint', 'measure')
+    .filter((entry) => entry.startTime <= total);
   const fetched = performance.getEntriesByType('resource').filter((entry) => entry.responseEnd <= total);
   const modulesStart = mark('zelvar:modules-start');
   const appStart = mark('zelvar:app-start');
@@ -146,45 +185,136 @@ const FIGURES_IN_PAGE = `(() => {
     materials: Math.max(0, total - firstRender),
     paint: paints.reduce((sum, entry) => sum + entry.duration, 0),
     paints: paints.length,
+    pictures: window.__picturesIn - total,
     kilobytes: fetched.reduce((sum, entry) => sum + entry.transferSize, 0) / 1024,
     files: fetched.length,
   };
 })()`;
 
-/** One cold start: navigation until every planet of the home is in the page. */
-async function startOnce(context: BrowserContext, url: string, scenario: Scenario, planets: number) {
+/**
+ * Forgets the planet pictures an account kept, so the next start paints every planet: from a
+ * document of the page's origin that runs no app (the server's configuration answer).
+ */
+async function dropKeptPictures(page: Page, url: string, account: Account): Promise<void> {
+  await page.goto(`${url}/api/config`);
+  await page.evaluate(
+    (name) =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase(name);
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+        request.onblocked = () => reject(new Error(`${name} is still open`));
+      }),
+    PLANET_DB_PREFIX + account.userId,
+  );
+}
+
+/**
+ * One start with a cold HTTP cache: navigation until every planet of the home is in the page, then
+ * until every planet shows a picture. `keep` waits until the pictures painted are kept.
+ */
+async function startOnce(
+  context: BrowserContext,
+  url: string,
+  scenario: Scenario,
+  account: Account,
+  mode: Mode,
+  keep = false,
+): Promise<Figures> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  if (mode === 'cold') await dropKeptPictures(page, url, account);
   if (scenario.phone) await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpu });
   await page.addInitScript((expected) => {
-    const state = window as unknown as { __homeDrawn?: number };
+    const state = window as unknown as { __homeDrawn?: number; __picturesIn?: number };
     const observer = new MutationObserver(() => {
-      const shown = document.querySelectorAll('#rv-main image[data-nx-body]').length;
-      if (shown < expected) return;
-      state.__homeDrawn = performance.now();
+      const shown = document.querySelectorAll<SVGImageElement>('#rv-main image[data-nx-body]');
+      if (shown.length < expected) return;
+      state.__homeDrawn ??= performance.now();
+      for (const image of shown) if (!image.getAttribute('href')) return;
+      state.__picturesIn = performance.now();
       observer.disconnect();
     });
-    observer.observe(document, { childList: true, subtree: true });
-  }, planets);
+    observer.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['href'],
+    });
+  }, account.worlds);
   await page.goto(url);
   await page.waitForFunction(
-    () => (window as { __homeDrawn?: number }).__homeDrawn !== undefined,
+    () => (window as { __picturesIn?: number }).__picturesIn !== undefined,
     undefined,
-    {
-      timeout: 60_000,
-      polling: 100,
-    },
+    { timeout: 60_000, polling: 100 },
   );
   const figures = (await page.evaluate(FIGURES_IN_PAGE)) as Figures;
+  if (keep && figures.paints > 0) {
+    // The painted pictures are written after they show; the next start needs them.
+    await page
+      .waitForFunction(() => performance.getEntriesByName('zelvar:planets-kept').length > 0, undefined, {
+        timeout: 5000,
+      })
+      .catch(() => undefined);
+  }
   await cdp.detach();
   await page.close();
   return figures;
 }
 
 const ms = (value: number) => `${Number.isFinite(value) ? value.toFixed(0) : '–'} ms`.padStart(8);
+
+type Totals = Map<string, Map<number, number>>;
+
+async function measure(
+  context: BrowserContext,
+  url: string,
+  account: Account,
+  scenario: Scenario,
+  mode: Mode,
+): Promise<number> {
+  // Warm-up: server and compile caches; a warm start also needs the pictures it kept.
+  await startOnce(context, url, scenario, account, mode, mode === 'warm');
+  const runs: Figures[] = [];
+  for (let run = 0; run < RUNS; run += 1) runs.push(await startOnce(context, url, scenario, account, mode));
+  const pick = (key: keyof Figures) => median(runs.map((figures) => figures[key]));
+  const total = pick('total');
+  const goalMs = account.worlds === GOAL_WORLDS ? scenario.goalMs[mode] : undefined;
+  const goal =
+    goalMs === undefined
+      ? ''
+      : `   goal ${goalMs} ms: ${total <= goalMs ? 'met' : `missed, ${(total / goalMs).toFixed(2)}×`}`;
+  console.log(`  ${`${scenario.label}, ${mode}`.padEnd(30)} home drawn ${ms(total)}${goal}`);
+  console.log(
+    `    fetched before: ${pick('kilobytes').toFixed(0)} KB in ${pick('files')} files (and the page)`,
+  );
+  for (const [key, label] of PHASES) {
+    const extra = key === 'paint' ? `, ${pick('paints')} planets painted` : '';
+    console.log(`    ${label.padEnd(40)}${ms(pick(key))}${extra}`);
+  }
+  return total;
+}
+
+/** The home's time per world added between each two world counts. */
+function printWorldCosts(totals: Totals): void {
+  console.log('  cost per added world (difference of the home drawn over the worlds added)');
+  for (const [label, byCount] of totals) {
+    const counts = [...byCount.keys()].sort((a, b) => a - b);
+    const steps: string[] = [];
+    for (let i = 1; i < counts.length; i += 1) {
+      const from = counts[i - 1] as number;
+      const to = counts[i] as number;
+      const cost = ((byCount.get(to) as number) - (byCount.get(from) as number)) / (to - from);
+      steps.push(`${from}→${to}: ${cost.toFixed(1)} ms`);
+    }
+    const goal =
+      label === 'loopback, 4× CPU, warm' && steps.length ? `   goal ≤ ${WORLD_COST_GOAL_MS} ms a world` : '';
+    console.log(`    ${label.padEnd(30)} ${steps.join('   ')}${goal}`);
+  }
+}
 
 export default async function startupBench(): Promise<void> {
   const { dist, cleanup } = await builtPage('startup');
@@ -199,44 +329,34 @@ export default async function startupBench(): Promise<void> {
       '--no-first-run',
     ],
   });
+  const totals: Totals = new Map();
   try {
-    const token = await registerAccount(server.url, 'bench-startup');
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      locale: 'ru-RU',
-    });
-    await context.addInitScript(
-      ([key, value]) => {
-        if (!sessionStorage.getItem(key)) sessionStorage.setItem(key, value);
-      },
-      [TOKEN_KEY, token],
-    );
-    const planets = await seed(context, server.url);
-    console.log(`startup: ${planets} planets on the home, median of ${RUNS} cold starts`);
-    for (const scenario of SCENARIOS) {
-      await startOnce(context, server.url, scenario, planets); // warm-up: server and compile caches
-      const runs: Figures[] = [];
-      for (let run = 0; run < RUNS; run += 1)
-        runs.push(await startOnce(context, server.url, scenario, planets));
-      const pick = (key: keyof Figures) => median(runs.map((figures) => figures[key]));
-      const total = pick('total');
-      const goal =
-        scenario.goalMs === null
-          ? ''
-          : `   goal ${scenario.goalMs} ms: ${total <= scenario.goalMs ? 'met' : `missed, ${(total / scenario.goalMs).toFixed(2)}×`}`;
-      console.log(`  ${scenario.label.padEnd(24)} home drawn ${ms(total)}${goal}`);
+    for (const worlds of WORLD_COUNTS) {
+      const token = await registerAccount(server.url, `bench-startup-${worlds}`);
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        hasTouch: true,
+        isMobile: true,
+        deviceScaleFactor: 2,
+        locale: 'ru-RU',
+      });
+      await useAccount(context, token);
+      const userId = await seed(context, server.url, worlds);
+      const account: Account = { worlds, token, userId };
       console.log(
-        `    fetched before: ${pick('kilobytes').toFixed(0)} KB in ${pick('files')} files (and the page)`,
+        `startup: ${worlds} worlds (${worlds - MATERIALS} courses, ${MATERIALS} materials), median of ${RUNS} starts`,
       );
-      for (const [key, label] of PHASES) {
-        const extra = key === 'paint' ? `, ${pick('paints')} planets painted` : '';
-        console.log(`    ${label.padEnd(40)}${ms(pick(key))}${extra}`);
+      for (const scenario of SCENARIOS) {
+        for (const mode of MODES) {
+          const total = await measure(context, server.url, account, scenario, mode);
+          const label = `${scenario.label}, ${mode}`;
+          if (!totals.has(label)) totals.set(label, new Map());
+          totals.get(label)?.set(worlds, total);
+        }
       }
+      await context.close();
     }
-    await context.close();
+    if (WORLD_COUNTS.length > 1) printWorldCosts(totals);
   } finally {
     await browser.close();
     await server.close();

@@ -10,6 +10,7 @@ import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
+import { registerCourseJobs } from './routes/course-jobs';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
 import { registerLlmChat } from './routes/llm-chat';
@@ -37,6 +38,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerCourseContext,
   registerLlmChat,
   registerMaterialContext,
+  registerCourseJobs,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {
@@ -93,6 +95,8 @@ async function handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse
   const method = req.method ?? 'GET';
   const path = url.pathname;
   const isHook = path.startsWith('/api/__test/');
+  // The handler runs in full, but the client never hears of it.
+  let lost = false;
   if (ctx.test && !isHook) {
     if (ctx.faults.silent) {
       await applyFault({ kind: 'hang' }, res);
@@ -100,6 +104,7 @@ async function handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse
     }
     const fault = ctx.faults.take(method, path);
     if (fault && (await applyFault(fault, res))) return;
+    if (fault?.kind === 'lost') lost = true;
   }
   try {
     // Unknown routes and requests without a valid session are refused before their body is read, so
@@ -127,6 +132,10 @@ async function handle(ctx: ApiContext, req: IncomingMessage, res: ServerResponse
       { method, path, query: url.searchParams, headers: req.headers, body, token, address },
       found.params,
     );
+    if (lost) {
+      res.destroy();
+      return;
+    }
     if (isRecord(result) && typeof result.status === 'number' && 'body' in result) {
       sendJson(res, result.status, result.body);
     } else {

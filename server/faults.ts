@@ -9,7 +9,9 @@ export type Fault =
   | { kind: 'empty'; status: number }
   | { kind: 'redirect'; location: string }
   | { kind: 'delay'; ms: number }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  /** The request is handled, then its answer is lost: the connection closes without one. */
+  | { kind: 'lost' };
 
 export interface FaultRule {
   path: string;
@@ -53,7 +55,7 @@ export class Faults {
   }
 }
 
-/** Answers with the fault; returns false when the request should go on (a delay). */
+/** Answers with the fault; returns false when the request should go on (a delay, a lost answer). */
 export async function applyFault(fault: Fault, res: ServerResponse): Promise<boolean> {
   switch (fault.kind) {
     case 'status':
@@ -80,6 +82,8 @@ export async function applyFault(fault: Fault, res: ServerResponse): Promise<boo
       return true;
     case 'delay':
       await new Promise((resolve) => setTimeout(resolve, fault.ms));
+      return false;
+    case 'lost':
       return false;
     case 'hang':
       // Never answers; the client's time-out ends the request.

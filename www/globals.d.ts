@@ -10,6 +10,7 @@ import type { MediaService } from './app/learning/media-service';
 import type { CourseContextService } from './app/materials/context-packing';
 import type { MaterialService } from './app/materials/passages';
 import type { SemanticService } from './app/materials/prerequisites';
+import type { RecycleBinService } from './app/recycle-bin/recycle-bin';
 import type { CreateZelvarActor } from './app/space/companion-actor';
 import type { CompanionSettings } from './app/space/companion-settings';
 import type { SurfacesService } from './app/space/planet-surfaces';
@@ -58,8 +59,12 @@ declare global {
     ZelvarGraph: GraphService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
+    /** Opens the tutor chat in a lesson or a test, else says where to find it; installed by the app. */
+    pat?: () => void;
     /** The widget-state host the app saves through; installed by the storage module. */
     openai?: WidgetStateHost;
+    /** The recycle bin of the signed-in account; installed first by the app. */
+    ZelvarRecycleBin?: RecycleBinService;
     /** The native shell's appearance bridge; absent in a plain browser. */
     ZelvarAppearance?: AppearanceBridge;
   }

@@ -169,6 +169,18 @@ export function monthUsage(ctx: ApiContext, userId: string, time = ctx.now()): M
   return months[month];
 }
 
+/** Counts assistant use on the user's month: tokens and requests, and the tokens of the model. */
+export function countAssistantUse(
+  ctx: ApiContext,
+  userId: string,
+  use: { tokens: number; requests: number; model?: string },
+): void {
+  const usage = monthUsage(ctx, userId);
+  usage.tokens += use.tokens;
+  usage.requests += use.requests;
+  if (use.model) usage.models[use.model] = (usage.models[use.model] ?? 0) + use.tokens;
+}
+
 /** A new session of `user`; expired sessions of every account go, and the user's oldest beyond the cap. */
 function startSession(
   ctx: ApiContext,

@@ -3,7 +3,7 @@ import { ApiError, isRecord, MATERIAL_MAX_BODY, type RouteOptions } from '../htt
 import type { DataStore } from '../store';
 import { requireUser } from './auth';
 import { configuredProtocol } from './config';
-import { buildMapCheckpoint, JOB_SHARE, readMapRequest } from './graph-map';
+import { buildMapCheckpoint, JOB_SHARE, jobShareFor, readMapRequest } from './graph-map';
 
 // Map jobs: a job maps one share of a material's text over a few polls, each poll a saved part
 // (checkpoint); a longer text continues in further jobs. A repeated request with the same
@@ -89,7 +89,7 @@ function readOutcome(value: unknown): JobOutcome {
 }
 
 /** The job as the client reads it, computed from its request and the polls it has seen so far. */
-function jobAnswer(job: JobRecord, jobShare: number): Record<string, unknown> {
+function jobAnswer(job: JobRecord, jobShare: number | undefined): Record<string, unknown> {
   const request = readMapRequest(job.request);
   const answer: Record<string, unknown> = {
     id: job.id,
@@ -105,7 +105,7 @@ function jobAnswer(job: JobRecord, jobShare: number): Record<string, unknown> {
     scopeComplete: true,
   };
   if (job.status === 'cancelled') return { ...answer, canResume: true };
-  const share = job.outcome.stallSent ? 0 : jobShare;
+  const share = job.outcome.stallSent ? 0 : (jobShare ?? jobShareFor(request, JOB_SHARE));
   const stage = Math.min(job.seen, job.polls);
   const finished = job.status !== 'running';
   const target = request.start + (finished || job.polls === 0 ? share : (share * stage) / job.polls);
@@ -171,11 +171,14 @@ export interface GraphJobService {
   forget(): void;
 }
 
-/** `share`: characters of eligible text one job maps (smaller in tests of long builds). */
+/**
+ * `share`: characters of eligible text one job maps, fixed (small in tests of long builds); without
+ * it a job maps the base share or a quarter of a long text.
+ */
 export function createGraphJobService(
   store: DataStore,
   protocol: () => string | null,
-  share = JOB_SHARE,
+  share?: number,
 ): GraphJobService {
   function owned(userId: string, id: string): JobRecord {
     const job = jobsData(store).jobs[id];
@@ -269,6 +272,13 @@ export function registerGraphJobs(ctx: ApiContext): void {
       service.setOutcome(req.body);
       return { ok: true };
     });
+    router.get('/api/__test/graph-jobs', () => ({
+      jobs: Object.values(jobsData(ctx.store).jobs).map(({ id, status, clientRequestId }) => ({
+        id,
+        status,
+        clientRequestId,
+      })),
+    }));
     router.post('/api/__test/graph-jobs/forget', () => {
       service.forget();
       return { ok: true };

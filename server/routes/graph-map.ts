@@ -9,6 +9,8 @@ import { findTerms, type Term, type TextTerms } from './russian-terms';
 
 /** Characters of eligible text one job maps; a longer text continues in further jobs. */
 export const JOB_SHARE = 12_000;
+/** A book is mapped in at most about this many jobs: a job's share grows with the text. */
+const BOOK_JOBS = 4;
 
 const CONCEPTS_PER_CHAPTER: Record<string, number> = { compact: 3, balanced: 5, detailed: 8 };
 const QUOTE_LIMIT = 240;
@@ -153,6 +155,14 @@ function quoteFor(paragraph: string, terms: readonly Term[], a: string, b: strin
     if (atA.some(inside) && atB.some(inside)) return sentence.trim().slice(0, QUOTE_LIMIT);
   }
   return paragraph.trim().slice(0, QUOTE_LIMIT);
+}
+
+/** Characters one job of this material maps: the base share, or a quarter of a long text. */
+export function jobShareFor(request: MapRequest, base: number): number {
+  const eligible = paragraphsOf(request)
+    .filter((entry) => !entry.flagged)
+    .reduce((sum, entry) => sum + entry.text.length, 0);
+  return Math.max(base, Math.ceil(eligible / BOOK_JOBS));
 }
 
 /**

@@ -12,7 +12,10 @@ const TEXT =
   '# Отражение\n\nУгол падения равен углу отражения.\n\nЗеркало меняет направление луча.\n\n' +
   '# Преломление\n\nНа границе двух сред луч меняет направление.\n\nПоказатель преломления зависит от среды.';
 
-/** The workshop's tab, the material ticked in the folded section, a goal and a time chip, then "Поехали". */
+/**
+ * The workshop's tab, the offline mode and the material ticked in the folded section, a goal and a
+ * time chip, then "Поехали".
+ */
 async function planCourse(page: Page, goal: string, hours: string): Promise<void> {
   // The reader covers the tab bar; its back leads to the material on the home.
   await page.tap('.mw-header [data-kw="back"]');
@@ -20,6 +23,7 @@ async function planCourse(page: Page, goal: string, hours: string): Promise<void
   await page.getByRole('button', { name: 'Мастерская' }).tap();
   await expect.poll(() => heading(page)).toBe('Мастерская');
   await page.getByText('Пожелания и материалы курса').tap();
+  await page.selectOption('#zc-mode', { label: 'Выдержки из материалов — без новых объяснений' });
   await page.locator('#kw-forge-form input[name="kw-source"]').first().check();
   await page.fill('#kw-goal', goal);
   await page.getByRole('button', { name: hours }).tap();

@@ -222,6 +222,77 @@ describe("the map page's build panel", () => {
   });
 });
 
+/** The map jobs the development server holds. */
+async function serverJobs(): Promise<Array<{ id: string; status: string }>> {
+  const answer = (await browser.server.get('/api/__test/graph-jobs')) as {
+    jobs: Array<{ id: string; status: string }>;
+  };
+  return answer.jobs;
+}
+
+/** Opens the map page of a material from the home's library. */
+async function openMapFromLibrary(page: Page, title: string): Promise<void> {
+  await page.tap('[data-do="cosmic-list"]');
+  await page.tap(`.zu-library-row[data-ux-title="${title}"] [data-zv="actions"]`);
+  await page.tap(`.zu-library-row[data-ux-title="${title}"] [data-ms="map"]`);
+  await page.waitForSelector('.pm-atlas #kw-map-svg [data-node]');
+}
+
+/**
+ * Makes the device's database slow to write the build index, as it is on a phone busy saving a
+ * large book: every index write lands 800 ms late.
+ */
+async function slowIndexWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let sources: typeof window.ZelvarSources | undefined;
+    Object.defineProperty(window, 'ZelvarSources', {
+      configurable: true,
+      get: () => sources,
+      set(value: typeof window.ZelvarSources) {
+        const put = value.draftPut.bind(value);
+        value.draftPut = (key, draft) =>
+          key === 'graph-active-index'
+            ? new Promise((resolve) => setTimeout(resolve, 800)).then(() => put(key, draft))
+            : put(key, draft);
+        sources = value;
+      },
+    });
+  });
+}
+
+describe('a build that ends with text left for review', () => {
+  it('stays "Нужно сверить фрагменты" with "Сверить с оригиналом", later and after a reload, with one job', async () => {
+    await browser.server.post('/api/__test/graph-jobs/outcome', { polls: 4 });
+    await slowIndexWrites(browser.page);
+    const page = await openAddMaterialPage(browser);
+    await openEmptyMap(page, 'Рост', GROWTH);
+    await page.tap('.pm-empty [data-pm="generate"]');
+    await page.waitForFunction(
+      () => document.querySelector('.zs-map-status-host .zs-review-status') !== null,
+      undefined,
+      { timeout: 25_000 },
+    );
+    const review = 'Нужно сверить фрагменты: 1Сверить с оригиналом';
+    expect(await statusText(page)).toBe(review);
+    const jobs = await serverJobs();
+    expect(jobs).toHaveLength(1);
+
+    // The page's polls follow every render; nothing may turn the finished build into a paused one.
+    await page.tap('[data-pm="build"]');
+    await page.tap('[data-pm-panel="build"] [data-pm="close-panels"]');
+    await page.waitForTimeout(10_000);
+    expect(await statusText(page)).toBe(review);
+    expect(await page.isVisible('.zs-map-status-host [data-zs-map="review-text"]')).toBe(true);
+
+    await page.reload();
+    await waitForApp(page);
+    await openMapFromLibrary(page, 'Рост');
+    await page.waitForTimeout(1_000);
+    expect(await statusText(page)).toBe(review);
+    expect(await serverJobs()).toEqual(jobs);
+  });
+});
+
 describe('the text review before a map', () => {
   it('a flagged paragraph leaves the build for review; the correction is saved and the map may go on', async () => {
     const page = await openAddMaterialPage(browser);

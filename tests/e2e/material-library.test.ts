@@ -56,8 +56,9 @@ describe('workshop material library', () => {
     await page.tap('[aria-label="Удалить материал Оптика"]');
     const dialog = page.locator('dialog.kw-dialog');
     expect(await dialog.textContent()).toContain('Удалить материал?');
-    // Deleting is for good until a recycle bin exists, and the dialog says so.
-    expect(await dialog.textContent()).toContain('Восстановить их будет нельзя.');
+    // The material goes into the recycle bin; the way back through the settings is named once they offer it.
+    expect(await dialog.textContent()).toContain('переместятся в «Недавно удалённое»');
+    expect(await dialog.textContent()).not.toContain('В настройках');
     expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
     expect(await dialog.count()).toBe(0);
     expect(await view()).toBe('materials');

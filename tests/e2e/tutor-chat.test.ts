@@ -116,6 +116,17 @@ describe('the tutor chat', () => {
       'Расскажи, чему хочешь научиться, или задай вопрос по своему курсу.',
     );
     await page.screenshot({ path: '/tmp/tc/general.png' });
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
+    await chat(page).waitFor({ state: 'hidden' });
+
+    // Over a course's close-up, back closes the chat first and leaves the close-up as it was.
+    await page.locator('[data-sh-world]').first().tap({ force: true });
+    await page.locator('[data-space-mode="course"]').waitFor();
+    await buddy.tap();
+    await chat(page).waitFor();
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
+    await chat(page).waitFor({ state: 'hidden' });
+    expect(await page.locator('[data-space-mode="course"]').count()).toBe(1);
   });
 });
 

@@ -1,16 +1,30 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
+
+import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
 import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderLessonHelpFlag } from './assistant/help-flag';
+import {
+  addGenerationRefreshStep,
+  courseJobEntry,
+  jobSlot,
+  jobSlotView,
+  onJobsVisibility,
+  refreshGenerationJobs,
+  renderGenerationStatus,
+  resetJobsOnUserChange,
+  wakeJobPolling,
+} from './assistant/job-slot';
+import { resumeCourseGeneration } from './assistant/job-start';
 import {
   closeTutorChat,
   closeTutorChatForRender,
   disposeTutorChat,
   flushTutorChat,
-  loadTutorChat,
   openTutorChat,
+  renderWhenChatClosed,
   whenTutorChatLoads,
 } from './assistant/tutor-chat-entry';
 import { addCaptureListener, closestWith, installRootListeners, wellHooks } from './frame/actions';
@@ -24,7 +38,10 @@ import {
   onFastTapMouseDown,
   onFastTapUp,
 } from './frame/fast-tap';
+import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
+import { lazyChunk, prefetchChunks } from './frame/lazy';
+import { raw } from './frame/markup';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
@@ -50,14 +67,20 @@ import {
   removeThemeToggles,
   watchColorSchemePreference,
 } from './frame/theme';
-import { recordLessonHelp } from './learning/block-help';
-import { onBuiltinCourseClick } from './learning/builtin-actions';
+import {
+  closeCourseDeleteDialog,
+  courseDeleteHooks,
+  isCourseDeleteOpen,
+  loadCourseDeleteDialog,
+  onCourseDeleteBack,
+  openCourseDeleteDialog,
+} from './learning/course-delete';
 import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
+import { courseRemovalHooks } from './learning/course-removal';
 import { registerCourseServices } from './learning/course-services';
 import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
-import { onExplainSubmit } from './learning/explain-section';
 import { installImportCancel } from './learning/import-state';
 import {
   importNavigationStep,
@@ -70,7 +93,6 @@ import { lessonBlocks } from './learning/lesson-blocks';
 import { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './learning/lesson-models';
 import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
 import { readerHooks } from './learning/lesson-reader-state';
-import { registerBuiltinMedia } from './learning/media-builtin';
 import {
   fitQuizDensity,
   keepQuizScrollPostStep,
@@ -97,16 +119,13 @@ import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
 import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
-import { renderSessionRecap, submitAndScheduleErrors } from './learning/session-recap';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
-import { onUnderstandingClick, recordTutorCheck, understandingStep } from './learning/understanding';
 import { understandingHooks } from './learning/understanding-hooks';
 import { mountViewCanvases } from './learning/view-canvases';
 import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
 import { redrawWellCanvases } from './learning/well-model';
-import { buildMaterialMap, handleMapStatusClick } from './maps/build-actions';
 import {
   mapBuildStatusStep,
   onMapBuildsConnection,
@@ -121,30 +140,10 @@ import {
   renderBuildSummary,
   updateMapBuildStatus,
 } from './maps/build-status';
-import { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './maps/map-binding';
-import { syncFullMapState, syncMapPanels } from './maps/map-chrome';
-import { renderGraphNodeDetail, runDetailAction } from './maps/map-detail';
-import {
-  addMapChatSwipe,
-  openMapDiscussion,
-  renderMapChatReader,
-  returnFromMapDiscussion,
-} from './maps/map-discussion';
 import { mapPageHooks } from './maps/map-hooks';
-import {
-  handleMapBack,
-  onMapPageChange,
-  onMapPageClick,
-  onMapPageKey,
-  onMapPagePress,
-  renderGraphSearch,
-  renderMaterialMapPage,
-} from './maps/map-page';
 import { setPendingFocusNode } from './maps/map-page-state';
-import { openMaterialAction } from './maps/material-open';
 import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
-import { openTextReviewDialog } from './maps/text-review';
-import { onActivityChange } from './materials/activity-registry';
+import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
   installActivityShelf,
@@ -153,8 +152,10 @@ import {
 } from './materials/activity-shelf';
 import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
+import { onForgeModeChange, updateBudgetHelp } from './materials/forge-ai-fields';
 import { onPendingPlanetClick, renderForgeDone } from './materials/forge-done';
 import {
+  forgeFormHooks,
   installForgeForm,
   onForgeChoiceClick,
   onForgeFoldToggle,
@@ -163,22 +164,7 @@ import {
 } from './materials/forge-form';
 import { installForgedCourse } from './materials/forge-install';
 import { renderPlanReviewControl } from './materials/forge-quality';
-import { startWithMaterials } from './materials/load-materials';
-import {
-  closeMaterialChat,
-  flushMaterialChat,
-  isReaderChatOpen,
-  materialChatActions,
-  materialChatHooks,
-  mountMaterialChat,
-  onChatInput,
-  onChatScopeChange,
-  onChatSubmit,
-  readerChatLogs,
-  readerShowsMapChat,
-  renderMaterialChatPane,
-  updateContextNote,
-} from './materials/material-chat';
+import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
   materialImportHooks,
@@ -228,12 +214,16 @@ import {
   renderAppStudioLayer,
   studioPlaceholderStep,
 } from './materials/studio-render';
+import { errorMessage, studio } from './materials/studio-state';
+import { deleteModuleFromDialog } from './recycle-bin/bin-delete';
+import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
   adoptBodyTransit,
   cancelBodyTransit,
   runBodyTransit,
   runningBodyTransit,
 } from './space/body-transit';
+import { closeUpHooks } from './space/close-up';
 import { createZelvarActor } from './space/companion-actor';
 import {
   createStoneBuddy,
@@ -254,6 +244,22 @@ import {
   openCoursePlan,
   setPlanWheelReveal,
 } from './space/course-plan';
+import {
+  deleteMarksStep,
+  deleteModeHooks,
+  dropLongPress,
+  isDeleteMode,
+  loadMaterialDeleteDialog,
+  onDeleteClick,
+  onDeleteContextMenu,
+  onDeleteKey,
+  onDeleteModeBack,
+  onDeletePointerEnd,
+  onDeletePointerMove,
+  onDeletePress,
+  onObjectDeleted,
+  takeDeleteOrigin,
+} from './space/delete-mode';
 import { onReadyCoursesToggle, renderEmptyHome } from './space/empty-home';
 import {
   homeStepHooks,
@@ -267,15 +273,22 @@ import {
   spaceSurfaceStep,
   updateControlsHeight,
 } from './space/home-steps';
+import {
+  jobStatusHooks,
+  renderGenerationJobCard,
+  renderJobWorldCaption,
+  trackGenerationJobOnHome,
+} from './space/job-status';
 import { addStarDecorator, decorateWithDayRing } from './space/knowledge-star';
 import {
   libraryFilterStep,
+  libraryHooks,
   onLibraryClick,
   onLibraryInput,
   onLibraryKey,
   renderWorldLibrary,
 } from './space/library';
-import { onOrbitVisibility, pauseOrbits } from './space/orbits';
+import { onOrbitVisibility, orbitHooks, pauseOrbits } from './space/orbits';
 import {
   onOpenModuleClick,
   onPinchTouch,
@@ -283,6 +296,7 @@ import {
   renderWithReadingResume,
 } from './space/planet-action';
 import {
+  loadPlanetPictures,
   renderPlanetImage,
   renderPlanetThumbnail,
   surfaceHooks,
@@ -304,10 +318,32 @@ import {
 } from './space/space-modes';
 import { bindHomeGestures, renderHomeScreen, renderSpaceHome } from './space/space-render';
 import { spaceRenderHooks } from './space/world-marks';
-import { isSpaceScene, selectWorld, worldIds } from './space/worlds';
+import { isSpaceScene, selectWorld, worldHooks, worldIds } from './space/worlds';
 
 // Start-up timing marks (read by the start-up benchmark): every page module has run by now.
 performance.mark('zelvar:app-start');
+
+// The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
+// removal and the media service before anything can call them, and clears expired items in the
+// background.
+installRecycleBin(window.ZelvarAccount?.user?.id);
+
+// Delete mode's press, click and key listeners: on the window, before every other listener, so the
+// space gestures and the fast tap see only the presses the mode lets through.
+window.addEventListener('pointerdown', onDeletePress, true);
+window.addEventListener('pointermove', onDeletePointerMove, true);
+window.addEventListener('pointerup', onDeletePointerEnd, true);
+window.addEventListener('pointercancel', onDeletePointerEnd, true);
+window.addEventListener('contextmenu', onDeleteContextMenu, true);
+window.addEventListener('click', onDeleteClick, true);
+window.addEventListener('keydown', onDeleteKey, true);
+
+// Screens the start does not draw, each a chunk fetched once the home is drawn; the registrations
+// below reach them through stand-ins that wait for their chunk.
+const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
+const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
+const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
 
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
@@ -318,7 +354,14 @@ setPackageFileHandler(readCoursePackage);
 registerCourseServices();
 
 // The visual lab course's picture and model are served from the app's own files.
-registerBuiltinMedia();
+builtinChunk.onArrival((builtin) => builtin.registerBuiltinMedia());
+// A lesson or a test result on the page before the understanding tools arrived gets them now.
+understandingChunk.onArrival((tools) => {
+  const root = appRoot();
+  const main = mainElement();
+  if (root && main)
+    tools.understandingStep({ state: appState(), renderAs: null, root, main, onTeardown: () => undefined });
+});
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
@@ -339,8 +382,27 @@ routeHooks.quizCompanion = () => {
   return companion ? { companion, motion: companionSettings().motion } : null;
 };
 
+// Course deletion and delete mode: the course dialog's actions, the bin's confirm, the mode's
+// frozen orbits, the origin the removal reads, and the burn after the bin's notice.
+routeHooks.actions = {
+  ...routeHooks.actions,
+  delete: (_element, courseId) => void openCourseDeleteDialog(courseId),
+  'delete-cancel': () => closeCourseDeleteDialog(),
+  'delete-confirm': (_element, courseId) => void deleteModuleFromDialog(courseId),
+};
+companionHooks.isCourseDeleteOpen = isCourseDeleteOpen;
+courseDeleteHooks.refreshCompanion = refreshStoneBuddy;
+deleteModeHooks.refreshCompanion = refreshStoneBuddy;
+courseRemovalHooks.takeDeleteOrigin = takeDeleteOrigin;
+orbitHooks.isFrozen = isDeleteMode;
+homeStepHooks.cancelLongPress = dropLongPress;
+window.addEventListener('zelvar:object-deleted', onObjectDeleted);
+
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
+// The planet pictures this account kept at earlier starts, read while the state is built and the
+// materials load; the first render waits for them, so an unchanged home paints no planet.
+const keptPlanetPictures = loadPlanetPictures();
 
 // Passages, prerequisites and the packing of materials, published for the AI features.
 window.ZelvarMaterial = ZelvarMaterial;
@@ -368,20 +430,21 @@ semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;
 mapPageHooks.renderBuildSummary = renderBuildSummary;
 mapPageHooks.renderBuildButton = renderBuildButton;
 mapPageHooks.chapterOptionLabel = chapterOptionLabel;
-mapPageHooks.buildMaterialMap = buildMaterialMap;
-mapPageHooks.runStatusAction = handleMapStatusClick;
+mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
+mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
 // The reader is the studio's "source-reader" page and opens materials for the other screens.
 studioHooks.pages['source-reader'] = () => renderSourceReader();
 // The map page is the studio's "atlas" page; every screen opens a material through it.
-studioHooks.pages.atlas = () => renderMaterialMapPage();
-studioHooks.destroyCurrentMap = destroyCurrentMap;
-studioHooks.mountMaterialGraph = mountMaterialGraph;
-studioHooks.renderGraphSearch = renderGraphSearch;
+studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
+studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
+studioHooks.mountMaterialGraph = mapChunk.step((map) => map.mountMaterialGraph);
+studioHooks.renderGraphSearch = mapChunk.step((map) => map.renderGraphSearch);
 studioHooks.setPendingFocusNode = setPendingFocusNode;
-studioHooks.openMaterialAction = (material, action, fromHome) =>
-  openMaterialAction(material.id, action, fromHome);
-semanticMapHooks.applyMapUpdate = applyMapUpdate;
+studioHooks.openMaterialAction = mapChunk.later(
+  (map) => (material, action, fromHome) => map.openMaterialAction(material.id, action, fromHome),
+);
+semanticMapHooks.applyMapUpdate = mapChunk.step((map) => map.applyMapUpdate);
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
   classes: ['rv-action', 'rv-secondary'],
@@ -409,20 +472,34 @@ sourceReaderHooks.actions = {
 };
 // The material chat fills the reader's discussion pane; with it the chat's hints, the edge strip,
 // the selection bar and "Обсудить выделенное" show.
-sourceReaderHooks.chatPane = renderMaterialChatPane;
-sourceReaderHooks.mapChatShown = readerShowsMapChat;
-sourceReaderHooks.mountChat = mountMaterialChat;
-sourceReaderHooks.closeChat = closeMaterialChat;
-sourceReaderHooks.noteContext = updateContextNote;
-sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...materialChatActions };
-companionHooks.isReaderChatOpen = isReaderChatOpen;
-chatAnimationHooks.readerChats = readerChatLogs;
+sourceReaderHooks.chatPane = (material, settings) =>
+  raw(materialChatChunk.view((chat) => chat.renderMaterialChatPane)(material, settings));
+sourceReaderHooks.mapChatShown = (settings) =>
+  materialChatChunk.step((chat) => chat.readerShowsMapChat)(settings) === true;
+sourceReaderHooks.mountChat = materialChatChunk.step((chat) => chat.mountMaterialChat);
+sourceReaderHooks.closeChat = materialChatChunk.step((chat) => chat.closeMaterialChat);
+sourceReaderHooks.noteContext = materialChatChunk.step((chat) => chat.updateContextNote);
+sourceReaderHooks.actions = {
+  ...sourceReaderHooks.actions,
+  ...Object.fromEntries(
+    ['question', 'citation', 'clear', 'cancel'].map((action) => [
+      action,
+      materialChatChunk.step((chat) => chat.materialChatActions[action]),
+    ]),
+  ),
+};
+companionHooks.isReaderChatOpen = () => materialChatChunk.step((chat) => chat.isReaderChatOpen)() === true;
+chatAnimationHooks.readerChats = () => materialChatChunk.current()?.readerChatLogs() ?? [];
 // The map page's detail sheet, and the map discussion in the reader with its way back to the map.
-mapPageHooks.renderGraphNodeDetail = renderGraphNodeDetail;
-mapPageHooks.runDetailAction = runDetailAction;
-mapPageHooks.openMapDiscussion = openMapDiscussion;
-materialChatHooks.mapChatReader = renderMapChatReader;
-studioHooks.returnFromMapDiscussion = returnFromMapDiscussion;
+mapChunk.onArrival((map) => {
+  mapPageHooks.renderGraphNodeDetail = map.renderGraphNodeDetail;
+  mapPageHooks.runDetailAction = map.runDetailAction;
+  mapPageHooks.openMapDiscussion = map.openMapDiscussion;
+});
+materialChatChunk.onArrival((chat) => {
+  chat.materialChatHooks.mapChatReader = () => mapChunk.current()?.renderMapChatReader() ?? null;
+});
+studioHooks.returnFromMapDiscussion = mapChunk.later((map) => map.returnFromMapDiscussion);
 window.addEventListener('zelvar:course-source', onCourseSource);
 
 // Functions the home's features call, over the home's own functions once those exist.
@@ -437,6 +514,7 @@ homeHooks.cancelBodyTransit = cancelBodyTransit;
 homeHooks.adoptBodyTransit = adoptBodyTransit;
 homeHooks.runningBodyTransit = runningBodyTransit;
 homeHooks.openCoursePlan = openCoursePlan;
+homeHooks.offerCourseUpdate = builtinChunk.later((builtin) => builtin.offerCourseUpdate);
 homeHooks.currentPlanLayer = currentPlanLayer;
 homeHooks.closePlanLayer = closePlanLayer;
 homeHooks.setPlanWheelReveal = setPlanWheelReveal;
@@ -444,8 +522,24 @@ spaceHooks.pauseOrbits = () => pauseOrbits();
 studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 // The course form and its done page see the one course job as the home shows it.
 installStudioCourseJobWorld();
+
+// --- The course job: the one current job, its planet on the home, its line on the shelf. ---
+worldHooks.currentCourseJob = () => jobSlot.job;
+jobStatusHooks.view = jobSlotView;
+jobStatusHooks.renderDeferred = renderWhenChatClosed;
+closeUpHooks.renderJobCaption = (world) => renderJobWorldCaption(world);
+libraryHooks.renderJobCard = (world) => renderGenerationJobCard(world);
+studioHooks.courseJobEntry = courseJobEntry;
+// Every refresh of the job status: the home follows the job, then the shelf lists it.
+addGenerationRefreshStep(trackGenerationJobOnHome);
+addGenerationRefreshStep(noteCourseJobRendered);
+// The course form's server way: the budget hint under the hours and the busy form of a submit.
+forgeFormHooks.updateBudgetHelp = updateBudgetHelp;
+forgeFormHooks.submitRunning = aiSubmitRunning;
+// --- end of the course job ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
+surfaceHooks.worldsComplete = () => studio.materialsLoaded;
 spaceRenderHooks.renderEmptyHome = renderEmptyHome;
 // The header's library button shows once the list exists.
 spaceRenderHooks.renderLibraryList = renderWorldLibrary;
@@ -458,8 +552,10 @@ studioHooks.pages['forge-done'] = () => renderForgeDone();
 studioHooks.renderCoursePlanet = (id) => renderPlanetImage(id, 50, 50, 46).value;
 // A flagged fragment of the plan is reviewed from the reader, at its paragraph; the reader then
 // shows the saved text, and its back re-cuts the plan.
-studioHooks.openTextReview = (sourceId, chapterId, paragraph) =>
-  openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() });
+studioHooks.openTextReview = mapChunk.later(
+  (map) => (sourceId: string, chapterId: string, paragraph: number) =>
+    map.openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() }),
+);
 sourceReaderHooks.paragraphControl = renderPlanReviewControl;
 
 // Course text (Markdown with formulas) as markup, for the lesson reader and the course route.
@@ -509,15 +605,20 @@ materialImportHooks.isLessonChatOpen = isLessonChatOpen;
 companionHooks.chatAvailable = () =>
   !(appState().view === 'source-reader' && currentWorkspaceSession() !== null && !chatBuilt());
 sourceReaderHooks.sizeChatViewport = sizeChatViewport;
+window.pat = () => {
+  const view = appState().view;
+  if (view === 'understand' || view === 'session') void openTutorChat();
+  else announce('Зелвар рядом. Открой урок, чтобы поговорить.');
+};
 // The understanding tools: help under lesson blocks opens the chat on a fragment; every answer
 // records the lesson's help; a close that is not a disposal redraws the test recap.
 understandingHooks.openLessonChat = (request) => void openTutorChat(request);
 whenTutorChatLoads((chat) => {
-  chat.tutorChatHooks.recordTutorHelp = recordLessonHelp;
-  chat.tutorChatHooks.afterClose = () => renderSessionRecap();
+  chat.tutorChatHooks.recordTutorHelp = understandingChunk.later((tools) => tools.recordLessonHelp);
+  chat.tutorChatHooks.afterClose = () => understandingChunk.current()?.renderSessionRecap();
 });
 // After the result page of a submitted test: wrong answers make their lessons due, then the recap.
-routeHooks.afterSubmit = () => submitAndScheduleErrors();
+routeHooks.afterSubmit = () => void understandingChunk.later((tools) => tools.submitAndScheduleErrors)();
 // ── end tutor chat ──
 
 // Screens of the base render's view table.
@@ -555,6 +656,8 @@ addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
 addPostStep('library-filter', libraryFilterStep);
+// The course job's status after every render, where the home's status line belongs.
+addPostStep('generation-status', renderGenerationStatus);
 addPostStep('space-shell', spaceShellStep);
 addPostStep('space-gestures', bindHomeGestures);
 addPostStep('theme-toggles', removeThemeToggles);
@@ -570,15 +673,28 @@ addPostStep('help-flag', () => {
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep('result-discuss', addResultDiscussButtons);
-addPostStep('map-full', syncFullMapState);
+addPostStep('delete-marks', deleteMarksStep);
+addPostStep(
+  'map-full',
+  mapChunk.step((map) => map.syncFullMapState),
+);
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
-addPostStep('map-chat-swipe', addMapChatSwipe);
+addPostStep(
+  'map-chat-swipe',
+  mapChunk.step((map) => map.addMapChatSwipe),
+);
 addPostStep('activity-shelf', renderActivityShelf);
 // The help menus and the explain section of the lesson reader, and the recap of a finished test.
-addPostStep('understanding', understandingStep);
+addPostStep(
+  'understanding',
+  understandingChunk.step((tools) => tools.understandingStep),
+);
 // The build status host, then the poll of unfinished builds 200 ms later; the panels after it.
 addPostStep('map-build-status', mapBuildStatusStep);
-addPostStep('map-panels', syncMapPanels);
+addPostStep(
+  'map-panels',
+  mapChunk.step((map) => map.syncMapPanels),
+);
 // Last: the material close-up's reading button learns the saved reading place.
 addPostStep('reading-resume', renderWithReadingResume);
 
@@ -593,12 +709,13 @@ addNavigationStep('screen-revision', screenRevisionStep);
 // Back gesture: capture listeners, then the hook chain of the router's own listener.
 installBackGesture();
 // Open dialogs close first, then the expanded activity shelf, then the layers of the screen.
+addBackListener('course-delete', onCourseDeleteBack);
 addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
 addBackListener('plan-layer', onPlanBack);
+addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
-addBackListener('map-page', handleMapBack);
-addBackHook('space-mode', spaceModeBack);
+addBackListener('map-page', (event) => mapChunk.current()?.handleMapBack(event) ?? false);
 addBackHook('source-reader', onReaderBack);
 // The tutor chat closes after the reader's chat pane and before the home's return to the overview.
 addBackHook('lesson-chat', () => {
@@ -606,6 +723,7 @@ addBackHook('lesson-chat', () => {
   closeTutorChat();
   return true;
 });
+addBackHook('space-mode', spaceModeBack);
 // The workshop back stays the last step of the hook chain: the screen's own back target.
 addBackHook('studio-back', onStudioBack);
 
@@ -624,10 +742,22 @@ addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
 // Before the built-in course actions: the plan goes before its update offer runs.
 addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
-addCaptureListener('click', 'material-map', onMapPageClick);
+// The home's and the library's "Читать" and "Карты" open their page through the map page's listener.
+addCaptureListener(
+  'click',
+  'material-map',
+  mapChunk.tap((map) => map.onMapPageClick, '[data-ms], [data-pm], [data-fg-ui], [data-zs-map]'),
+);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
-addCaptureListener('click', 'builtin-courses', onBuiltinCourseClick);
+addCaptureListener(
+  'click',
+  'builtin-courses',
+  builtinChunk.tap(
+    (builtin) => builtin.onBuiltinCourseClick,
+    '[data-zx="restore-demo"], [data-zx="update-course"]',
+  ),
+);
 addCaptureListener('click', 'journey', onJourneyClick);
 addCaptureListener('click', 'recall-review', onRecallClick);
 addCaptureListener('click', 'stage-actions', onStageAction);
@@ -636,9 +766,15 @@ addCaptureListener('click', 'course-citation', onCourseCitationClick);
 addCaptureListener('click', 'source-reader', onReaderClick);
 // The understanding tools' actions; a personal review's own check handler may come before the
 // record of its verified check.
-addCaptureListener('click', 'understanding', onUnderstandingClick);
+addCaptureListener(
+  'click',
+  'understanding',
+  understandingChunk.step((tools) => tools.onUnderstandingClick),
+);
 addCaptureListener('click', 'tutor-check', (event) => {
-  if (closestWith(event, 'data-pl-verify')) recordTutorCheck(chatPanels.open);
+  if (!closestWith(event, 'data-pl-verify')) return;
+  const panel = chatPanels.open;
+  void understandingChunk.later((tools) => tools.recordTutorCheck)(panel);
 });
 // The ask flag of the lesson tools opens the tutor chat.
 addCaptureListener('click', 'lesson-chat-ask', (event) => {
@@ -654,7 +790,11 @@ addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('pointerdown', 'space-press', onSpacePress);
 // A press outside the map page's panels closes them.
-addCaptureListener('pointerdown', 'map-panels', onMapPagePress);
+addCaptureListener(
+  'pointerdown',
+  'map-panels',
+  mapChunk.step((map) => map.onMapPagePress),
+);
 addCaptureListener('pointerdown', 'fast-tap', onFastTapDown);
 addCaptureListener('pointercancel', 'fast-tap', onFastTapCancel);
 addCaptureListener('pointerup', 'fast-tap', onFastTapUp);
@@ -672,22 +812,49 @@ addCaptureListener('input', 'material-preparation', onPreparationInput);
 addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
 addCaptureListener('input', 'library-search', onLibraryInput);
 addCaptureListener('input', 'forge-hours', onForgeHoursInput);
-addCaptureListener('input', 'material-chat', onChatInput);
+addCaptureListener(
+  'input',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatInput),
+);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
+addCaptureListener('change', 'forge-mode', onForgeModeChange);
 addCaptureListener('change', 'source-reader', onReaderChange);
-addCaptureListener('change', 'material-chat', onChatScopeChange);
-addCaptureListener('change', 'map-page', onMapPageChange);
+addCaptureListener(
+  'change',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatScopeChange),
+);
+addCaptureListener(
+  'change',
+  'map-page',
+  mapChunk.step((map) => map.onMapPageChange),
+);
 // The own-words explanation of the lesson on the page is sent for checking.
-addCaptureListener('submit', 'explain', onExplainSubmit);
+addCaptureListener(
+  'submit',
+  'explain',
+  understandingChunk.step((tools) => tools.onExplainSubmit),
+);
+// The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
+addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
 // The reader's question about the material.
-addCaptureListener('submit', 'material-chat', onChatSubmit);
+addCaptureListener(
+  'submit',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatSubmit),
+);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
 addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
 // Escape on the map page, before the map's own keys.
-addCaptureListener('keydown', 'map-page', onMapPageKey);
+addCaptureListener(
+  'keydown',
+  'map-page',
+  mapChunk.step((map) => map.onMapPageKey),
+);
 
 const root = appRoot();
 // Before the root listeners, so a tap during a question move is held before any action sees it.
@@ -700,7 +867,7 @@ if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
 if (root) root.addEventListener('toggle', onRecallCardToggle, true);
 if (root) root.addEventListener('toggle', onForgeFoldToggle, true);
 if (root) observeDialogs(root);
-// The plan layer and the floating parts end above the tab bar and the job status bar.
+// The plan layer and the floating parts end above the tab bar.
 if (root) installControlsHeight(root);
 const main = mainElement();
 if (main) observeMainHeight(main);
@@ -725,6 +892,19 @@ document.addEventListener('visibilitychange', () => {
 window.addEventListener('pagehide', disposeTutorChat);
 // After the lesson's reading place is kept: the universe tab shows the home.
 window.addEventListener('zelvar:universe-tab', onUniverseTab);
+// --- The course job wakes up whenever the app may have missed its progress. ---
+window.addEventListener('zelvar:universe-tab', wakeJobPolling);
+window.addEventListener('online', wakeJobPolling);
+window.addEventListener('focus', wakeJobPolling);
+document.addEventListener('visibilitychange', onJobsVisibility);
+window.addEventListener('zelvar:foreground', wakeJobPolling);
+window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
+window.addEventListener('zelvar:resume-course', (event) => {
+  const jobId = (event as CustomEvent<{ jobId?: unknown } | null>).detail?.jobId;
+  if (typeof jobId !== 'string' || !jobId) return;
+  resumeCourseGeneration(jobId).catch((error) => announce(errorMessage(error)));
+});
+// --- end of the course job ---
 // The orbit loop stops while the page is hidden and picks up again when it shows.
 document.addEventListener('visibilitychange', onOrbitVisibility);
 // The open plan follows the main area's new size.
@@ -744,7 +924,10 @@ document.addEventListener('click', onTabBarTap, true);
 window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
 window.addEventListener('pagehide', flushMaterialAddDraft);
 window.addEventListener('pagehide', onReaderPageHide);
-window.addEventListener('pagehide', flushMaterialChat);
+window.addEventListener(
+  'pagehide',
+  materialChatChunk.step((chat) => chat.flushMaterialChat),
+);
 // One listener for the whole document; it acts only for the reader's current session.
 document.addEventListener('selectionchange', captureTextSelection);
 
@@ -758,12 +941,25 @@ startDailyLearningTimers();
 performance.mark('zelvar:state-built');
 // The home is drawn once, with the materials in; the launch splash stays until then, since the
 // loader waits for this module to finish.
-await startWithMaterials(() => {
-  performance.mark('zelvar:render-start');
-  startApp();
-  performance.mark('zelvar:first-render');
-});
+await startWithMaterials(
+  () => {
+    performance.mark('zelvar:render-start');
+    startApp();
+    performance.mark('zelvar:first-render');
+  },
+  MATERIALS_START_WAIT_MS,
+  keptPlanetPictures,
+);
 if (root) updateControlsHeight(root);
 // The import view's chunk comes right after the home is drawn.
 loadImportFeature().catch(() => undefined);
-loadTutorChat().catch(() => undefined);
+
+// The delete dialogs are chunks of their own: fetched now that the home is drawn.
+loadCourseDeleteDialog().catch(() => undefined);
+loadMaterialDeleteDialog().catch(() => undefined);
+
+// The course job list, once the home is drawn.
+void refreshGenerationJobs();
+
+// The later screens' chunks come in while the user looks at the home.
+void prefetchChunks();

@@ -1,32 +1,20 @@
 // What the start knows of the tutor chat: its chunk is fetched after the home is drawn and
 // awaited on first use; closing and asking before that find no panel and do nothing.
+import { lazyChunk } from '../frame/lazy';
 import { chatPanels, keepsHiddenPanel } from './chat-panels';
-import type { OpenChatOptions } from './tutor-chat';
+import type { OpenChatOptions } from './tutor-chat-chunk';
 
-type TutorChatModule = typeof import('./tutor-chat');
+type TutorChatModule = typeof import('./tutor-chat-chunk');
 
-let loaded: TutorChatModule | null = null;
-let loading: Promise<TutorChatModule> | null = null;
-const onLoad: ((module: TutorChatModule) => void)[] = [];
+const tutorChatChunk = lazyChunk('tutor-chat', () => import('./tutor-chat-chunk'));
 
 /** Runs `setup` on the chat module once it is loaded (the hooks of features beside it). */
 export function whenTutorChatLoads(setup: (module: TutorChatModule) => void): void {
-  if (loaded) setup(loaded);
-  else onLoad.push(setup);
+  tutorChatChunk.onArrival(setup);
 }
 
 export function loadTutorChat(): Promise<TutorChatModule> {
-  loading ??= import('./tutor-chat').then((module) => {
-    loaded = module;
-    for (const setup of onLoad.splice(0)) setup(module);
-    return module;
-  });
-  const pending = loading;
-  // A failed fetch is asked again on the next use.
-  pending.catch(() => {
-    if (loading === pending) loading = null;
-  });
-  return pending;
+  return tutorChatChunk.load();
 }
 
 export function openTutorChat(options?: OpenChatOptions): Promise<void> {
@@ -35,12 +23,12 @@ export function openTutorChat(options?: OpenChatOptions): Promise<void> {
 
 /** Closes the open panel and keeps it hidden. */
 export function closeTutorChat(): void {
-  loaded?.closeLessonChat();
+  tutorChatChunk.current()?.closeLessonChat();
 }
 
 /** Disposes both panels; the page-hide event passes itself. */
 export function disposeTutorChat(event?: Event): void {
-  loaded?.closeLessonChat(event ?? true);
+  tutorChatChunk.current()?.closeLessonChat(event ?? true);
 }
 
 /** Render pre-step: every render disposes the panels, except the held-back one after a close. */
@@ -49,11 +37,12 @@ export function closeTutorChatForRender(): void {
 }
 
 export function flushTutorChat(): void {
-  loaded?.flushChatSave();
+  tutorChatChunk.current()?.flushChatSave();
 }
 
 /** Renders now, or once the open panel closes. */
 export function renderWhenChatClosed(render: () => void): void {
+  const loaded = tutorChatChunk.current();
   if (loaded) loaded.renderWhenChatClosed(render);
   else if (!chatPanels.open) render();
 }

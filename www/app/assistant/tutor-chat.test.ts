@@ -6,9 +6,16 @@ import { course, lesson } from '../learning/route-fixtures';
 import { handleMapBack } from '../maps/map-page';
 import { onSpaceKey, spaceHooks } from '../space/space-modes';
 import { animateChatLog, scheduleChatLogAnimation } from './chat-animation';
-import { chatPanels, isLessonChatOpen } from './chat-panels';
+import { chatPanels, isLessonChatOpen, keepsHiddenPanel } from './chat-panels';
 import { renderLessonHelpFlag, resetHelpFlagTips, TIP_MS } from './help-flag';
-import { closeLessonChat, flushChatSave, openLessonChat, REQUEST_LIMIT_MS, TEXTS } from './tutor-chat';
+import {
+  closeLessonChat,
+  flushChatSave,
+  openLessonChat,
+  REQUEST_LIMIT_MS,
+  renderWhenChatClosed,
+  TEXTS,
+} from './tutor-chat';
 
 type Reply = unknown | ((signal: AbortSignal) => Promise<unknown>);
 
@@ -238,6 +245,20 @@ describe('the panel over time', () => {
     answer({ answer: 'поздно' });
     await settle();
     expect(drafts.get('course-discussion/c/1/a')).toMatchObject({ messages: [], draft: 'Вопрос' });
+  });
+
+  it('holds a home render while a panel is open; the close runs it and keeps the hidden panel', async () => {
+    appState().view = 'modules';
+    await openLessonChat();
+    const runs: boolean[] = [];
+    const render = () => runs.push(keepsHiddenPanel());
+    renderWhenChatClosed(render);
+    expect(runs).toEqual([]);
+    closeLessonChat();
+    expect(runs).toEqual([true]);
+    expect(chatPanels.hidden?.disposed).toBe(false);
+    renderWhenChatClosed(render);
+    expect(runs).toEqual([true, false]);
   });
 
   it('saves the draft at once on a flush', async () => {

@@ -8,6 +8,8 @@ export interface HomeHooks {
   selectWorld?: (courseId: string) => void;
   /** Opens the course plan layer of a course over the home. */
   openCoursePlan?: (courseId: string) => void;
+  /** Puts the built-in concept course's current version up for confirmation on the import view. */
+  offerCourseUpdate?: () => unknown;
   /** Sets the space mode of the home ("overview", "course", "material", "toc"). */
   setSpaceMode?: (mode: string) => void;
   /** Resets the overview map's zoom. */

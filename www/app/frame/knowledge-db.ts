@@ -4,7 +4,7 @@ import { courseDiscussionPrefix, RANGE_END, removedWithMaterial } from './draft-
 // The signed-in account's materials and drafts, in one object database per account.
 
 export const KNOWLEDGE_DB_PREFIX = 'zelvar-knowledge-v1-';
-const VERSION = 2;
+export const VERSION = 2;
 
 const OPEN_FAILED = 'Не удалось открыть хранилище материалов.';
 const WRITE_FAILED = 'Не удалось сохранить материал. Проверь свободное место.';
@@ -39,7 +39,8 @@ export interface KnowledgeStore<M extends StoredMaterial = StoredMaterial> {
   get(id: string): Promise<M | undefined>;
   list(): Promise<M[]>;
   put(material: M): Promise<string>;
-  remove(id: string): Promise<void>;
+  /** The recycle bin's removal, installed in its place, resolves a record of its own. */
+  remove(id: string): Promise<unknown>;
   removeCourseDiscussions(courseId: string): Promise<void>;
   draftGet<V = unknown>(key: string): Promise<DraftEntry<V> | undefined>;
   draftPut(key: string, value: unknown): Promise<string>;

@@ -47,3 +47,6 @@ export function pluralOutOfRu(total: number, forms: RuOutOfForms): string {
 export function outOfRu(part: number, total: number, forms: RuOutOfForms): string {
   return `${part} из ${total} ${pluralOutOfRu(total, forms)}`;
 }
+
+export const TOKENS: RuForms = ['токен', 'токена', 'токенов'];
+export const LESSONS_OUT_OF: RuOutOfForms = ['урока', 'уроков'];

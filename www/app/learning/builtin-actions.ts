@@ -4,12 +4,7 @@ import { navigate } from '../frame/navigation';
 import { getOwn } from '../frame/own-keys';
 import { changeWithReadBack, type ReadBackResult } from '../frame/read-back';
 import { cosmosState } from '../frame/state';
-import {
-  builtinConceptCourse,
-  builtinIntroModule,
-  CONCEPT_COURSE_ID,
-  CONCEPT_COURSE_VERSION,
-} from './builtin-courses';
+import { builtinConceptCourse, builtinIntroModule, CONCEPT_COURSE_ID } from './builtin-courses';
 import type { CourseModule } from './course-format';
 import { discardPendingImport, importState } from './import-state';
 import { normalizeModule } from './normalize-course';
@@ -49,10 +44,7 @@ export function restoreDemoCourse(): ReadBackResult | null {
   });
 }
 
-/** Whether a library course is the concept course in a version other than the built-in one. */
-export function hasCourseUpdate(course: Pick<CourseModule, 'id' | 'version'> | null | undefined): boolean {
-  return course?.id === CONCEPT_COURSE_ID && String(course.version) !== CONCEPT_COURSE_VERSION;
-}
+export { hasCourseUpdate } from './course-update';
 
 /** Puts the current concept course up for confirmation on the import view. */
 export function offerCourseUpdate(): boolean {

@@ -2,7 +2,7 @@
 // through their hooks (main.ts, and the unit tests' setup).
 import { lookupHooks } from '../frame/lookups';
 import { savedLibraryHooks } from '../frame/saved-library';
-import { DEMO_COURSE } from './builtin-courses';
+import { DEMO_COURSE } from './builtin-demo';
 import type { CourseModule } from './course-format';
 import { normalizeModule } from './normalize-course';
 

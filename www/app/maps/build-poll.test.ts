@@ -6,7 +6,14 @@ import { mountAppPage } from '../frame/test-page';
 import { materialImportHooks } from '../materials/material-import';
 import { resetStudioMemory, studio } from '../materials/studio-state';
 import { mapBuildStatusStep, pollMapBuilds, resetMapPoll } from './build-poll';
-import { buildMemory, type MapBuildStatus, RESTART_MESSAGE, resetBuildStatusMemory } from './build-status';
+import {
+  buildMemory,
+  type MapBuildStatus,
+  RESTART_MESSAGE,
+  resetBuildStatusMemory,
+  syncStatusOwner,
+  updateMapBuildStatus,
+} from './build-status';
 
 const drafts = new Map<string, unknown>();
 let clock = 100_000;
@@ -73,6 +80,46 @@ describe('the poll of unfinished builds', () => {
     drafts.set('graph-active-index', [stored]);
     await pollMapBuilds();
     expect(observe).not.toHaveBeenCalled();
+  });
+
+  describe('against what this page recorded', () => {
+    const ended = { status: 'review-text', errorCode: 'excluded_text', chapterId: null } as const;
+    it.each<[string, () => void, boolean]>([
+      [
+        'the final status still being written',
+        () => {
+          // The index write lands only after the poll has started.
+          const put = window.ZelvarSources.draftPut;
+          window.ZelvarSources.draftPut = (key, value) =>
+            new Promise((resolve) => setTimeout(() => resolve(put(key, value)), 5));
+          void updateMapBuildStatus('m1', ended, 'u1');
+        },
+        false,
+      ],
+      [
+        'a final status newer than the stored entry, whose write failed',
+        () => {
+          window.ZelvarSources.draftPut = () => Promise.reject(new Error('full'));
+          void updateMapBuildStatus('m1', ended, 'u1');
+        },
+        false,
+      ],
+      [
+        'an older status than the stored entry',
+        () => {
+          buildMemory.statuses.set('m1', entry('m1', { status: 'paused', updated: 0 }));
+        },
+        true,
+      ],
+    ])('with %s', async (_name, arrange, observed) => {
+      materials('m1');
+      drafts.set('graph-active-index', [entry('m1', { status: 'running', id: 'job-1', updated: 1 })]);
+      syncStatusOwner();
+      arrange();
+      await pollMapBuilds();
+      expect(observe).toHaveBeenCalledTimes(observed ? 1 : 0);
+      if (!observed) expect(buildMemory.statuses.get('m1')).toMatchObject(ended);
+    });
   });
 
   it('skips a material observed less than 15 s ago', async () => {

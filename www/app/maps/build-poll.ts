@@ -62,14 +62,21 @@ export async function pollMapBuilds(): Promise<void> {
   const observe = materialImportHooks.queueSemanticMap;
   poll.running = true;
   try {
+    // A status recorded a moment ago may still be on its way into the index: the index is read
+    // only after the writes queued so far.
+    await buildMemory.writes;
     const stored = await window.ZelvarSources.draftGet(GRAPH_ACTIVE_INDEX_KEY);
     const value = stored?.value;
     if (syncStatusOwner() !== owner || !Array.isArray(value)) return;
-    for (const entry of indexEntries(value)) {
-      if (syncStatusOwner() !== owner) break;
-      const sourceId = entry.sourceId;
+    for (const saved of indexEntries(value)) {
+      // A material job that began meanwhile reports its own status.
+      if (syncStatusOwner() !== owner || studio.studioBusy) break;
+      const sourceId = saved.sourceId;
       if (!materialById(sourceId)) continue;
-      if (!buildMemory.statuses.has(sourceId)) buildMemory.statuses.set(sourceId, entry);
+      const held = buildMemory.statuses.get(sourceId);
+      if (!held) buildMemory.statuses.set(sourceId, saved);
+      // What this page recorded last wins over an entry stored before it.
+      const entry = held && held.updated >= (Number(saved.updated) || 0) ? held : saved;
       if (!entry.id && ACTIVE.has(entry.status)) {
         // A build that never got a server job cannot be observed: the user continues it.
         void updateMapBuildStatus(sourceId, { status: 'paused', message: RESTART_MESSAGE }, owner);

@@ -353,6 +353,12 @@ describe('the status section', () => {
         { label: 'Проверить лимиты', 'data-zs-map': 'limits' },
       ],
     },
+    {
+      name: 'a build stopped by a newer review protocol, which only a rebuild gets past',
+      status: { status: 'paused', errorCode: 'REVIEW_PROTOCOL_CHANGED', message: 'Проверка обновилась' },
+      text: 'Карта приостановлена Проверка обновилась Перестроить карту',
+      buttons: [{ label: 'Перестроить карту', 'data-pm': 'rebuild', 'data-chapter': '' }],
+    },
   ];
 
   it.each(cases)('$name', ({ source, status: change, text: expected, buttons: expectedButtons }) => {

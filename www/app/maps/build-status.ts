@@ -34,6 +34,8 @@ const ACTIVE: ReadonlySet<string> = new Set(['queued', 'running', 'watching']);
 const FINISHED: ReadonlySet<string> = new Set(['ready', 'cancelled']);
 const QUOTA_CODES: ReadonlySet<string> = new Set(['quota', 'QUOTA_EXCEEDED']);
 export const REJECTED_ALL = 'review_rejected_all';
+/** A map reviewed under an older protocol: only a rebuild from scratch can go on from there. */
+const PROTOCOL_CHANGED = 'REVIEW_PROTOCOL_CHANGED';
 export const RESTART_MESSAGE =
   'Материал сохранён. Нажми «Продолжить карту», чтобы проверить сохранённую операцию и продолжить обработку.';
 
@@ -244,9 +246,11 @@ function actionRow(status: MapBuildStatus): SafeHtml {
   const main =
     status.status === 'watching' && status.id
       ? html`<button type="button" class="rv-action" data-zs-map="check" data-source="${status.sourceId}">Проверить состояние</button>`
-      : html`<button type="button" class="rv-action" data-kw="semantic-map" data-source="${status.sourceId}"${chapterAttr(
-          status.chapterId,
-        )}${raw(status.reset ? ' data-reset="true"' : '')}>Продолжить карту</button>`;
+      : status.errorCode === PROTOCOL_CHANGED
+        ? html`<button type="button" class="rv-action" data-pm="rebuild" data-chapter="${status.chapterId ?? ''}">Перестроить карту</button>`
+        : html`<button type="button" class="rv-action" data-kw="semantic-map" data-source="${status.sourceId}"${chapterAttr(
+            status.chapterId,
+          )}${raw(status.reset ? ' data-reset="true"' : '')}>Продолжить карту</button>`;
   const limits =
     status.errorCode && QUOTA_CODES.has(status.errorCode)
       ? html`<button type="button" class="rv-inline" data-zs-map="limits">Проверить лимиты</button>`

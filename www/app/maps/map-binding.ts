@@ -4,6 +4,7 @@
 import type { MaterialSource } from '../../knowledge/material-types';
 import type { GraphNode } from '../../knowledge-graph/model';
 import type { LayoutSnapshot } from '../../knowledge-graph/view-state';
+import { now } from '../frame/clock';
 import { appRoot, nextFrame } from '../frame/dom';
 import { announce } from '../frame/helpers';
 import { isRecord } from '../frame/records';
@@ -137,6 +138,9 @@ function showMountFailure(container: HTMLElement, error: unknown): void {
 /** Mounts the map of the shown material into the page's map container. */
 export function mountMaterialGraph(): void {
   destroyCurrentMap();
+  // This mount shows the newest record: an update waiting for its turn is not needed any more.
+  clearPendingRemount();
+  remount.at = now();
   const material = currentMaterial();
   const container = document.getElementById('kw-map-svg');
   if (!material || !container) return;
@@ -201,17 +205,64 @@ export function refreshGraphDetail(): void {
   syncMapChrome();
 }
 
-/** Takes a build step's merged record into the map on screen, keeping the positions it has now. */
+/** A build merges every poll; the map on screen is rebuilt at most this often (ms). */
+export const MAP_REMOUNT_GAP = 4000;
+
+const remount = {
+  /** When the map on screen was last mounted. */
+  at: Number.NEGATIVE_INFINITY,
+  timer: null as ReturnType<typeof setTimeout> | null,
+};
+
+function clearPendingRemount(): void {
+  if (remount.timer !== null) clearTimeout(remount.timer);
+  remount.timer = null;
+}
+
+/** Back to no pending update and no recent mount (tests). */
+export function resetMapUpdates(): void {
+  clearPendingRemount();
+  remount.at = Number.NEGATIVE_INFINITY;
+}
+
+function showsMapOf(material: MaterialSource): boolean {
+  if (appState().view !== 'atlas' || studioState().sourceId !== material.id) return false;
+  if (appRoot()?.classList.contains('nx-chat-open')) return false;
+  return document.getElementById('kw-map-svg') !== null;
+}
+
+/**
+ * Takes a build step's merged record into the map on screen, keeping the positions and camera it
+ * has now. Merges that come sooner than `MAP_REMOUNT_GAP` after the last mount are taken together
+ * by one later mount of the newest record, so a large map is not rebuilt at every poll.
+ */
 export function applyMapUpdate(material: MaterialSource): void {
-  if (appState().view !== 'atlas' || studioState().sourceId !== material.id) return;
-  if (appRoot()?.classList.contains('nx-chat-open')) return;
-  if (!document.getElementById('kw-map-svg')) return;
+  if (!showsMapOf(material)) return;
+  const wait = remount.at + MAP_REMOUNT_GAP - now();
+  if (wait > 0 && mapPage.currentMap) {
+    remount.timer ??= setTimeout(() => {
+      remount.timer = null;
+      const latest = materialById(material.id);
+      if (latest && showsMapOf(latest)) remountWith(latest);
+    }, wait);
+    mapPageHooks.refreshMapBuildStatus?.();
+    return;
+  }
+  remountWith(material);
+}
+
+function remountWith(material: MaterialSource): void {
   const mounted = mapPage.currentMap;
   if (mounted) {
     const mode = studioState().mapMode ?? 'concepts';
     const layouts = { ...(isRecord(material.graphLayouts) ? material.graphLayouts : {}) };
-    if (mounted.controller.model.nodes.length) layouts[mode] = mounted.controller.snapshot();
-    else delete layouts[mode];
+    if (mounted.controller.model.nodes.length) {
+      // Under the mount's own key too, so the next mount starts from what is on screen now
+      // rather than from a layout saved before the build.
+      const snapshot = mounted.controller.snapshot();
+      layouts[mode] = snapshot;
+      layouts[mounted.key] = snapshot;
+    } else delete layouts[mode];
     material.graphLayouts = layouts;
   }
   mountMaterialGraph();

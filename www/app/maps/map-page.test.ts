@@ -11,7 +11,13 @@ import { onStudioInput } from '../materials/studio-actions';
 import { studioHooks } from '../materials/studio-hooks';
 import { renderAppStudioLayer, studioPlaceholderStep } from '../materials/studio-render';
 import { resetStudioMemory, studio, studioState } from '../materials/studio-state';
-import { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './map-binding';
+import {
+  applyMapUpdate,
+  destroyCurrentMap,
+  MAP_REMOUNT_GAP,
+  mountMaterialGraph,
+  resetMapUpdates,
+} from './map-binding';
 import { syncFullMapState, syncMapPanels } from './map-chrome';
 import { mapPageHooks } from './map-hooks';
 import {
@@ -144,6 +150,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
+  resetMapUpdates();
   root = mountAppPage().root;
   root.addEventListener('click', onMapPageClick, true);
   root.addEventListener('pointerdown', onMapPagePress, true);
@@ -473,17 +480,42 @@ describe('the mount', () => {
     expect(mounts[1].options.state).toBe(own);
   });
 
-  it('takes new map data into the map on screen only, keeping its positions under the mode', () => {
+  it('takes new map data into the map on screen only, at most once per gap, from the newest record', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const source = material(3);
     show(source);
     const merged = { ...material(4), graphLayouts: {} };
     studio.materialList = [merged];
     applyMapUpdate({ ...merged, id: 'other' });
+    vi.advanceTimersByTime(MAP_REMOUNT_GAP);
     expect(mounts).toHaveLength(1);
     applyMapUpdate(merged);
     expect(mounts).toHaveLength(2);
     expect(mounts[0].destroyed).toBe(true);
-    expect(Object.keys(merged.graphLayouts ?? {})).toEqual(['concepts']);
+    // The next mount starts from what was on screen, under the mode and the facet's own key.
+    expect(Object.keys(merged.graphLayouts ?? {})).toEqual(['concepts', 'material:all:']);
     expect(mounts[1].controller.model.nodes).toHaveLength(4);
+
+    // Two merges soon after: one later mount of the newest record.
+    for (const count of [5, 6]) {
+      const next = { ...material(count), graphLayouts: {} };
+      studio.materialList = [next];
+      applyMapUpdate(next);
+    }
+    vi.advanceTimersByTime(MAP_REMOUNT_GAP - 1);
+    expect(mounts).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(mounts).toHaveLength(3);
+    expect(mounts[2].controller.model.nodes).toHaveLength(6);
+
+    // A render in between shows the newest record itself: the waiting mount is dropped.
+    const last = { ...material(7), graphLayouts: {} };
+    studio.materialList = [last];
+    applyMapUpdate(last);
+    renderApp();
+    expect(mounts).toHaveLength(4);
+    vi.advanceTimersByTime(MAP_REMOUNT_GAP);
+    expect(mounts).toHaveLength(4);
+    vi.useRealTimers();
   });
 });

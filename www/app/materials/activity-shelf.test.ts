@@ -308,6 +308,35 @@ describe('shelf and status labels', () => {
     expect(shelf()?.querySelector('.ma-indicator')?.getAttribute('data-state')).toBe('error');
   });
 
+  it('offers "Подробнее" on the course job only where the job dialog opens it', () => {
+    studioHooks.courseJobEntry = () => ({
+      jobId: 'j1',
+      title: 'Геодезия',
+      status: 'course',
+      label: 'Пишем урок 1 из 2',
+      chapterTitle: 'Создаём урок 1 из 2',
+      autoResume: false,
+    });
+    noteCourseJobRendered();
+    registry.expanded = true;
+    renderActivityShelf();
+    expect(shelf()?.querySelector('[data-ma="course"]')).toBeNull();
+    expect(shelf()?.querySelector('.ma-entry small')?.textContent).toBe(
+      'Пишем урок 1 из 2 · Создаём урок 1 из 2',
+    );
+    const opened: string[] = [];
+    studioHooks.openCurrentJob = () => {
+      opened.push('job');
+    };
+    registry.expanded = false;
+    renderActivityShelf();
+    registry.expanded = true;
+    renderActivityShelf();
+    click(shelf()?.querySelector('[data-ma="course"]') ?? null);
+    expect(opened).toEqual(['job']);
+    studioHooks.openCurrentJob = undefined;
+  });
+
   it('opening a notice of a deleted material forgets it and opens nothing', () => {
     haveMaterials('m1');
     finishActivity(startActivity({ sourceId: 'm1' }));

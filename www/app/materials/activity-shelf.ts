@@ -99,8 +99,9 @@ function summaryMarkup(entries: RunningEntry[], notices: ActivityNotice[]): Safe
 
 function runningMarkup(entry: RunningEntry): SafeHtml {
   const chapter = entry.chapterTitle && entry.chapterTitle !== entry.label ? ` · ${entry.chapterTitle}` : '';
+  // The course job's details live in the job dialog; without it there is nothing more to show.
   const more =
-    entry.kind === 'course'
+    entry.kind === 'course' && typeof studioHooks.openCurrentJob === 'function'
       ? html`<button type="button" class="rv-inline" data-ma="course">Подробнее</button>`
       : '';
   return html`<li class="ma-entry"><strong>${entry.title}</strong><small>${entry.label}${chapter}</small>${more}</li>`;

@@ -106,9 +106,14 @@ async function tap(element: Element | null): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The offline road: "Выдержки из материалов — без новых объяснений" first, then the submit. */
 async function submitForm(): Promise<void> {
   const form = $<HTMLFormElement>('#kw-forge-form');
   if (!form) throw new Error('no form');
+  const mode = $<HTMLSelectElement>('#zc-mode');
+  if (!mode) throw new Error('no mode field');
+  mode.value = 'extract';
+  mode.dispatchEvent(new Event('change', { bubbles: true }));
   const view = appState().view;
   const error = studio.studioError;
   form.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
@@ -204,6 +209,8 @@ describe('opening the form', () => {
     ['once the list is in', true, false, 'Поехали', false],
   ])('%s the submit reads its state', async (_case, loaded, busy, label, disabled) => {
     if (loaded) await putMaterials(optics());
+    // The offline road: its busy flag is the plan being cut.
+    forgeDraft().mode = 'extract';
     studio.studioBusy = busy;
     appState().view = 'forge';
     renderApp();

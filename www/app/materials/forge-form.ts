@@ -7,6 +7,16 @@ import { html, raw, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, countRu } from '../frame/plural';
 import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
+import {
+  forgeModeOf,
+  forgeModeView,
+  readAiFields,
+  renderBudgetHelp,
+  renderConsent,
+  renderGoalHelp,
+  renderHowItWorks,
+  renderModeAndWishes,
+} from './forge-ai-fields';
 import { chipMatches, formatHours, minutesFromField, minutesFromHours, shownHours } from './forge-hours';
 import { editPlan, recutPlanUnits } from './forge-plan';
 import { renderForgePreview } from './forge-preview';
@@ -28,6 +38,8 @@ import {
 export const forgeFormHooks: {
   /** The budget hint under the hours field, refreshed on every input of the hours. */
   updateBudgetHelp?: () => void;
+  /** Whether a submit of the server way is under way; the form is drawn busy meanwhile. */
+  submitRunning?: () => boolean;
 } = {};
 
 const LEVEL_CHIPS: ReadonlyArray<{ label: string; value: string }> = [
@@ -119,6 +131,7 @@ function timeChips(minutes: number): SafeHtml {
 }
 
 function materialChoices(draft: ForgeDraft): SafeHtml {
+  const view = forgeModeView(forgeModeOf(draft));
   const list = studio.materialsLoaded
     ? studio.materialList.map(
         (material) =>
@@ -127,12 +140,14 @@ function materialChoices(draft: ForgeDraft): SafeHtml {
           )}><span>${material.title}<small>${countRu(material.chapters?.length ?? 0, CHAPTERS)}</small></span></label>`,
       )
     : html`<p class="kw-status" role="status">Открываем библиотеку…</p>`;
-  return html`<fieldset class="wb-sources"><legend>Выбери материалы</legend>${list}${studioButton(
+  return html`<section class="wb-materials" aria-label="Материалы курса"${raw(
+    view.materialsHidden ? ' hidden' : '',
+  )}><fieldset class="wb-sources"><legend>Выбери материалы</legend>${list}${studioButton(
     '+ Добавить материал',
     'add-forge-source',
-  )}<label class="zs-check wb-practice"><input type="checkbox" id="kw-practice"${raw(
+  )}<label class="zs-check wb-practice"${raw(view.practiceHidden ? ' hidden' : '')}><input type="checkbox" id="kw-practice"${raw(
     draft.practice ? ' checked' : '',
-  )}><span>Готовые задания, если есть</span></label></fieldset>`;
+  )}><span>Готовые задания, если есть</span></label></fieldset></section>`;
 }
 
 function levelField(level: string): SafeHtml {
@@ -143,16 +158,18 @@ function levelField(level: string): SafeHtml {
 
 /** The hours field shows the minutes rounded; the hidden field keeps the minutes themselves. */
 function hoursField(minutes: number): SafeHtml {
-  return html`<label class="zs-field">Время, часов<input type="number" id="kw-hours" min="0.1" max="16" step="any" required inputmode="decimal" value="${shownHours(
+  return html`<label class="zs-field">Время, часов<input type="number" id="kw-hours" min="0.1" max="16" step="any" required inputmode="decimal" aria-describedby="ux-budget-help" value="${shownHours(
     minutes,
-  )}"></label><input type="hidden" id="kw-minutes" value="${minutes}">`;
+  )}"></label><input type="hidden" id="kw-minutes" value="${minutes}">${renderBudgetHelp(minutes)}`;
 }
 
 function wishesSection(draft: ForgeDraft): SafeHtml {
   const segmentation = materialImportHooks.segmentationEntry?.() ?? '';
-  return html`<details class="wb-wishes"${raw(wishesOpen ? ' open' : '')}><summary>Пожелания и материалы курса</summary>${materialChoices(
+  return html`<details class="wb-wishes"${raw(wishesOpen ? ' open' : '')}><summary>Пожелания и материалы курса</summary>${renderModeAndWishes(
     draft,
-  )}${levelField(levelOf(draft))}${hoursField(draft.minutes)}${raw(String(segmentation))}</details>`;
+  )}${materialChoices(draft)}${levelField(levelOf(draft))}${hoursField(draft.minutes)}${renderHowItWorks()}${raw(
+    String(segmentation),
+  )}</details>`;
 }
 
 function runningCourseJob(): boolean {
@@ -160,12 +177,18 @@ function runningCourseJob(): boolean {
   return isRecord(job) && typeof job.status === 'string' && COURSE_JOB_RUNNING.has(job.status);
 }
 
-function submitArea(): SafeHtml {
+/** A server course is being prepared, or an offline plan is being cut. */
+function formBusy(draft: ForgeDraft): boolean {
+  if (forgeFormHooks.submitRunning?.()) return true;
+  return forgeModeOf(draft) === 'extract' && studio.studioBusy;
+}
+
+function submitArea(busy: boolean): SafeHtml {
   if (runningCourseJob()) {
     return html`<div class="cq-creation-status"><strong>Зелвар создаёт курс</strong><p>Работа продолжится, пока ты читаешь или изучаешь другие курсы.</p><button type="button" class="rv-inline" data-cq="pending-planet">Открыть планету →</button></div>`;
   }
   let label = 'Поехали';
-  if (studio.studioBusy) label = 'Зелвар готовит курс…';
+  if (busy) label = 'Зелвар готовит курс…';
   else if (!studio.materialsLoaded) label = 'Подготовить курс';
   const disabled = label !== 'Поехали';
   return html`<button type="submit" class="rv-action wb-submit"${raw(disabled ? ' disabled' : '')}>${label}</button>`;
@@ -175,13 +198,20 @@ function submitArea(): SafeHtml {
 export function renderForge(): SafeHtml {
   const draft = forgeDraft();
   const level = levelOf(draft);
+  const busy = formBusy(draft);
+  const status = busy
+    ? html`<p class="kw-status wb-busy" role="status">Продумываем программу, объяснения и задания. Подготовка может занять несколько минут.</p>`
+    : '';
+  // One fieldset holds every field, so a busy form disables them all at once.
   return html`<section class="rv-page kw-page wb-forge"><h1>Мастерская</h1>${renderWorkshopEntry(
     'forge',
-  )}${studioErrorLine()}<form id="kw-forge-form" class="wb-form"><label class="zs-field wb-goal">Что тебе интересно?<textarea id="kw-goal" rows="2" maxlength="500" required placeholder="Тема или вопрос — например, основы геодезии">${
+  )}${studioErrorLine()}<form id="kw-forge-form" class="wb-form"${raw(busy ? ' aria-busy="true"' : '')}>${status}<fieldset class="wb-form-fields"${raw(
+    busy ? ' disabled' : '',
+  )}><label class="zs-field wb-goal">Что тебе интересно?<textarea id="kw-goal" rows="2" maxlength="500" required aria-describedby="ux-goal-help" placeholder="Тема или вопрос — например, основы геодезии">${
     draft.goal
-  }</textarea></label>${levelChips(level)}${timeChips(draft.minutes)}${wishesSection(
+  }</textarea></label>${renderGoalHelp(draft)}${levelChips(level)}${timeChips(draft.minutes)}${wishesSection(
     draft,
-  )}<p class="rv-muted">Курс создаётся в фоне.</p>${submitArea()}</form></section>`;
+  )}${renderConsent(draft)}<p class="rv-muted">Курс создаётся в фоне.</p>${submitArea(busy)}</fieldset></form></section>`;
 }
 
 function field<T extends HTMLElement>(id: string): T | null {
@@ -191,6 +221,7 @@ function field<T extends HTMLElement>(id: string): T | null {
 /** Copies the form's fields into its draft and saves; a field that is not on the page leaves its value. */
 export function readForgeForm(): void {
   const draft = forgeDraft();
+  readAiFields(draft);
   const level = field<HTMLSelectElement>('zc-level');
   if (level) draft.level = level.value;
   const goal = field<HTMLTextAreaElement>('kw-goal');
@@ -233,6 +264,10 @@ export function onForgeFoldToggle(event: Event): void {
 /** Capture click listener of the level and time chips. */
 export function onForgeChoiceClick(event: Event): void {
   const origin = event.target instanceof Element ? event.target : null;
+  // The section's toggle event comes a task later; a render in between must keep what the tap did.
+  const summary = origin?.closest('#kw-forge-form .wb-wishes > summary');
+  const section = summary?.parentElement;
+  if (section instanceof HTMLDetailsElement) wishesOpen = !section.open;
   const custom = origin?.closest<HTMLElement>('[data-nx-custom]');
   if (custom && appRoot()?.contains(custom)) {
     event.preventDefault();
@@ -263,8 +298,9 @@ export function onForgeChoiceClick(event: Event): void {
 }
 
 /**
- * The form's submit: the offline plan of the chosen materials, written to its draft before the
- * preview opens. A failure stays on the form with its message; a plan already cut stays in memory.
+ * The form's submit in the mode "extract": the offline plan of the chosen materials, written to its
+ * draft before the preview opens. A failure stays on the form with its message; a plan already cut
+ * stays in memory. The other modes belong to the server's submit.
  */
 export async function onForgeSubmit(event: Event): Promise<void> {
   const form = event.target;
@@ -273,6 +309,7 @@ export async function onForgeSubmit(event: Event): Promise<void> {
   try {
     readForgeForm();
     const draft = forgeDraft();
+    if (forgeModeOf(draft) !== 'extract') return;
     const chosen = studio.materialList.filter((material) => draft.sourceIds.includes(material.id));
     studio.currentPlan = window.ZelvarKnowledge.plan(chosen, {
       goal: draft.goal,

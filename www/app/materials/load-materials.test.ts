@@ -71,6 +71,25 @@ describe('starting with the material list', () => {
     expect(renders).toHaveBeenCalledTimes(again);
   });
 
+  it('draws the first screen once the other start work read alongside is in too', async () => {
+    const sources = sourcesAnswering();
+    let other: () => void = () => undefined;
+    const seen: number[] = [];
+    const started = startWithMaterials(
+      () => seen.push(studio.materialList.length),
+      1000,
+      new Promise<void>((resolve) => {
+        other = resolve;
+      }),
+    );
+    sources.answer(stored(2));
+    await settle();
+    expect(seen).toEqual([]);
+    other();
+    await started;
+    expect(seen).toEqual([2]);
+  });
+
   it('shows a failed read after the first screen, not before it', async () => {
     const sources = sourcesAnswering();
     const order: string[] = [];

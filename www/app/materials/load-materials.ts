@@ -61,16 +61,21 @@ export async function loadMaterials(): Promise<void> {
 
 /**
  * Starts the app once the material list is in, so the home is drawn once with every world. A list
- * that takes longer than the wait is drawn when it arrives.
+ * that takes longer than the wait is drawn when it arrives. `alongside` is other start work read in
+ * parallel that the first screen waits for too, within the same wait.
  */
-export async function startWithMaterials(start: () => void, waitMs = MATERIALS_START_WAIT_MS): Promise<void> {
+export async function startWithMaterials(
+  start: () => void,
+  waitMs = MATERIALS_START_WAIT_MS,
+  alongside: Promise<unknown> = Promise.resolve(),
+): Promise<void> {
   started = false;
   failureBeforeStart = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, waitMs);
   });
-  await Promise.race([loadMaterials(), waited]);
+  await Promise.race([Promise.all([loadMaterials(), alongside]), waited]);
   clearTimeout(timer);
   started = true;
   start();

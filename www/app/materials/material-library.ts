@@ -6,7 +6,7 @@ import { html, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, CONCEPTS, countRu } from '../frame/plural';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
-import { bumpSourceLifecycle } from '../frame/source-lifecycle';
+import { settingsPageHooks } from '../frame/settings-panel';
 import { forgetSourceActivities } from './activity-registry';
 import { studioHooks } from './studio-hooks';
 import { studioButton, studioErrorLine, studioHeader } from './studio-markup';
@@ -41,11 +41,17 @@ export function renderMaterials(): SafeHtml {
   )}</section>`;
 }
 
-/** What deleting does: into the recycle bin once it exists, until then for good. */
+/**
+ * What deleting does: into the recycle bin once it exists, until then for good. The way back
+ * through the settings is named only once the settings offer it.
+ */
 function deleteNote(): string {
-  return studioHooks.deletesToBin
-    ? 'Материал, исходный файл, карта и заметки переместятся в «Недавно удалённое». В настройках их можно восстановить в течение 30 дней. Созданные курсы останутся.'
-    : 'Материал, его исходный файл и место чтения будут удалены с устройства. Восстановить их будет нельзя. Созданные курсы останутся.';
+  if (!studioHooks.deletesToBin)
+    return 'Материал, его исходный файл и место чтения будут удалены с устройства. Восстановить их будет нельзя. Созданные курсы останутся.';
+  const restore = settingsPageHooks.recycleBin
+    ? ' В настройках их можно восстановить в течение 30 дней.'
+    : '';
+  return `Материал, исходный файл, карта и заметки переместятся в «Недавно удалённое».${restore} Созданные курсы останутся.`;
 }
 
 export function openSourceDeleteDialog(materialId: string): void {
@@ -77,16 +83,28 @@ export function closeDialogAround(element: Element): void {
   dialog.remove();
 }
 
-/** Removes the material (through whoever holds `remove` now), then forgets it everywhere. */
-export async function confirmSourceDelete(button: HTMLElement): Promise<void> {
-  const id = button.dataset.source ?? '';
-  await window.ZelvarSources.remove(id);
-  // Long work on the removed material (a map build) stops at its next step.
-  bumpSourceLifecycle(id);
+/** After a material's removal: its shelf entries, its place in the list and in the course form go. */
+export function forgetRemovedMaterial(id: string): void {
   forgetSourceActivities(id);
   studio.materialList = studio.materialList.filter((material) => material.id !== id);
   const draft = forgeDraft();
   draft.sourceIds = draft.sourceIds.filter((sourceId) => sourceId !== id);
+}
+
+/**
+ * Removes the material through whoever holds `remove` now (the recycle bin raises the material's
+ * lifecycle itself, before the record goes), then forgets it everywhere.
+ */
+export async function confirmSourceDelete(button: HTMLElement): Promise<void> {
+  const id = button.dataset.source ?? '';
+  try {
+    await window.ZelvarSources.remove(id);
+  } catch (error) {
+    // The studio's error line sits under the modal dialog: the dialog goes first.
+    closeDialogAround(button);
+    throw error;
+  }
+  forgetRemovedMaterial(id);
   closeDialogAround(button);
   saveWidgetState();
   renderApp();

@@ -1,13 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { createKnowledgeService } from '../../knowledge/service';
+import { bumpSourceLifecycle } from '../frame/source-lifecycle';
 import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { registry, resetActivities } from './activity-registry';
 import { ZelvarCourseContext } from './context-packing';
 import { type Fault, installMapServer, type MapServer } from './map-server-double';
 import { confirmSourceDelete } from './material-library';
-import { buildSemanticMap, MAX_JOBS, MESSAGES, mergeMapResult } from './semantic-build';
+import {
+  buildSemanticMap,
+  finishedMapChange,
+  MAX_JOBS,
+  MESSAGES,
+  mergeCheckpoint,
+  mergeMapResult,
+} from './semantic-build';
 import { type MapBuildChange, semanticMapHooks } from './semantic-types';
 import { resetStudioMemory, studio, takeStudioJob } from './studio-state';
 
@@ -210,6 +218,12 @@ describe('a map build', () => {
       await vi.advanceTimersByTimeAsync(100);
       expect(jobGets().length).toBeGreaterThan(0);
     });
+    // The recycle bin in `remove`'s place raises the material's lifecycle before the record goes.
+    const remove = window.ZelvarSources.remove;
+    window.ZelvarSources.remove = (id) => {
+      bumpSourceLifecycle(id);
+      return remove(id);
+    };
     const button = document.createElement('button');
     button.dataset.source = source.id;
     await confirmSourceDelete(button);
@@ -238,6 +252,86 @@ describe('a map build', () => {
       expect(server.drafts.has(operationKey(source))).toBe(false);
     },
   );
+});
+
+describe('the end of a build', () => {
+  it.each([
+    ['ready', {}, 'ready'],
+    ['excluded_text', { errorCode: 'excluded_text' }, 'review-text'],
+    ['no_verified_relations', { errorCode: 'no_verified_relations' }, 'ready'],
+  ])('"%s" is written as the status before the operation goes', async (_end, outcome, status) => {
+    const source = await stored(material());
+    server.service.setOutcome({ ...outcome, polls: 1 });
+    const key = operationKey(source);
+    const seen: boolean[] = [];
+    semanticMapHooks.updateMapBuildStatus = (_id, change) => {
+      statuses.push(change);
+      if (change.status === 'running') return undefined;
+      // The status write takes a while; the operation must outlast it.
+      return new Promise<void>((resolve) =>
+        setTimeout(() => {
+          seen.push(server.drafts.has(key));
+          resolve();
+        }, 300),
+      );
+    };
+    const { error } = await build(source);
+    expect(error).toBeUndefined();
+    expect(statuses.at(-1)?.status).toBe(status);
+    expect(seen).toEqual([true]);
+    expect(server.drafts.has(key)).toBe(false);
+  });
+
+  it.each<[string, (source: MaterialSource) => MaterialSource, string | null]>([
+    ['the map of this build', (source) => source, null],
+    [
+      'a map built for other wishes',
+      (source) => ({
+        ...source,
+        learningIntent: { ...(source.learningIntent as object), graphDetail: 'balanced' },
+      }),
+      MESSAGES.noJobId,
+    ],
+  ])('a check without an operation over %s', async (_case, checked, message) => {
+    const source = await stored(material());
+    server.service.setOutcome({ polls: 1 });
+    expect((await build(source)).error).toBeUndefined();
+    statuses = [];
+    const before = server.posts().length;
+    const { value, error } = await build(checked(source), { observeOnly: true });
+    expect(server.posts().length).toBe(before);
+    if (message) {
+      expect(error?.message).toBe(message);
+      expect(statuses.at(-1)).toMatchObject({ status: 'paused' });
+    } else {
+      expect(error).toBeUndefined();
+      expect(value?.semantic?.hasMore).toBe(false);
+      expect(statuses).toEqual([expect.objectContaining({ status: 'ready', errorCode: null })]);
+    }
+  });
+
+  it.each<[string, Record<string, unknown>, string | null, Partial<MapBuildChange> | null]>([
+    [
+      'text left out',
+      { hasMore: false, scopeExcludedChars: 40 },
+      null,
+      { status: 'review-text', errorCode: 'excluded_text' },
+    ],
+    [
+      'only concepts',
+      { connectionQuality: 'concepts-only' },
+      null,
+      { status: 'ready', errorCode: 'no_verified_relations' },
+    ],
+    ['text left to map', { hasMore: true }, null, null],
+    ['passages left in its chapter', { hasMore: false, remainingScopePassages: 2 }, 'c1', null],
+    ['another build', { buildSignature: 'other' }, null, null],
+  ])('a stored map with %s', (_case, semantic, chapterId, change) => {
+    const mapped = material(OPTICS, { semantic: { buildSignature: 'sig', ...semantic } });
+    const found = finishedMapChange(mapped, 'sig', chapterId);
+    if (change) expect(found).toMatchObject(change);
+    else expect(found).toBeNull();
+  });
 });
 
 describe('gates', () => {
@@ -330,6 +424,29 @@ describe('a check', () => {
     const { error } = await build(source, { observeOnly: true });
     expect(error?.message).toBe(message);
     expect(server.posts().length).toBe(before);
+  });
+});
+
+describe('merging a checkpoint', () => {
+  const result = {
+    concepts: [{ id: 'k', label: 'Свет', method: 'semantic', verification: 'verified' }],
+    edges: [],
+    semantic: { methodVersion: 4, sent: 10, checkpoint: { signature: 'a' } },
+  };
+  it.each<[string, boolean, string, Record<string, unknown>]>([
+    ['the same map again', false, 'sig', structuredClone(result)],
+    ['the same map from another build', true, 'other', structuredClone(result)],
+    [
+      'a renamed concept',
+      true,
+      'sig',
+      { ...structuredClone(result), concepts: [{ ...result.concepts[0], label: 'Тень' }] },
+    ],
+    ['a new field', true, 'sig', { ...structuredClone(result), extra: 1 }],
+  ])('%s: the record changed %s', (_case, changed, signature, next) => {
+    const first = mergeCheckpoint(material(), result, 'sig').material;
+    expect(first.semantic?.buildSignature).toBe('sig');
+    expect(mergeCheckpoint(first, next, signature).changed).toBe(changed);
   });
 });
 

@@ -166,6 +166,57 @@ export function mergeMapResult(current: MaterialSource, result: Record<string, u
   return next as unknown as MaterialSource;
 }
 
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
+
+/**
+ * One checkpoint laid over the stored material, its map marked with the build's signature so a
+ * later check can tell that this build finished. `changed` is false when the merged record holds
+ * nothing new: then neither a save nor a page update is needed.
+ */
+export function mergeCheckpoint(
+  current: MaterialSource,
+  result: Record<string, unknown>,
+  signature: string,
+): { material: MaterialSource; changed: boolean } {
+  const next = mergeMapResult(current, result);
+  if (isRecord(next.semantic)) next.semantic = { ...next.semantic, buildSignature: signature };
+  const before = current as unknown as Record<string, unknown>;
+  const after = next as unknown as Record<string, unknown>;
+  const changed = Object.keys(after).some(
+    (key) => key !== 'graphLayouts' && (!Object.hasOwn(before, key) || !sameValue(before[key], after[key])),
+  );
+  return { material: next, changed };
+}
+
+/**
+ * The final status a stored map shows for the build of `signature`, or null when the map does not
+ * come from that build or text of it remains.
+ */
+export function finishedMapChange(
+  material: MaterialSource | undefined,
+  signature: string,
+  chapterId: string | null,
+): MapBuildChange | null {
+  const semantic = semanticOf(material);
+  if (semantic.buildSignature !== signature) return null;
+  const more = chapterId ? Number(semantic.remainingScopePassages) > 0 : semantic.hasMore === true;
+  if (more) return null;
+  if (Number(semantic.scopeExcludedChars) > 0) {
+    return {
+      status: 'review-text',
+      errorCode: 'excluded_text',
+      message: MESSAGES.excludedAfterMerge,
+      chapterId,
+    };
+  }
+  if (semantic.connectionQuality === 'concepts-only') {
+    return { status: 'ready', errorCode: 'no_verified_relations', message: MESSAGES.conceptsOnly, chapterId };
+  }
+  return { status: 'ready', errorCode: null, message: MESSAGES.ready };
+}
+
 function notesSent(material: MaterialSource): Record<string, true> {
   const sent: Record<string, true> = {};
   if (isRecord(material.notes)) for (const key of Object.keys(material.notes)) sent[key] = true;
@@ -239,13 +290,16 @@ export async function buildSemanticMap(
     guard();
     return value;
   };
-  const report = (change: MapBuildChange) => {
+  /** Records a status change; the promise settles once it is written and never rejects. */
+  const report = (change: MapBuildChange): Promise<void> => {
     try {
-      Promise.resolve(semanticMapHooks.updateMapBuildStatus?.(sourceId, change, owner)).catch(
+      return Promise.resolve(semanticMapHooks.updateMapBuildStatus?.(sourceId, change, owner)).then(
+        () => undefined,
         () => undefined,
       );
     } catch {
       // A status write never stops the build.
+      return Promise.resolve();
     }
   };
 
@@ -263,7 +317,8 @@ export async function buildSemanticMap(
     });
   updateActivity(activity, { kind: 'map', label: MESSAGES.building });
 
-  const startChapters = JSON.stringify(material.chapters);
+  const startChapters = material.chapters;
+  let startText: string | null = null;
   let operation: GraphOperation | null = null;
   let merged: MaterialSource | null = null;
 
@@ -277,8 +332,12 @@ export async function buildSemanticMap(
     guard();
     const current = materialById(sourceId);
     if (!current) throw new MapBuildError(MESSAGES.removed, { code: 'SOURCE_REMOVED', terminal: true });
-    if (JSON.stringify(current.chapters) !== startChapters) {
-      throw new MapBuildError(MESSAGES.textChanged, { code: 'SOURCE_TEXT_CHANGED', terminal: true });
+    // The list's record keeps the chapters it started with until a text correction replaces them.
+    if (current.chapters !== startChapters) {
+      startText ??= JSON.stringify(startChapters);
+      if (JSON.stringify(current.chapters) !== startText) {
+        throw new MapBuildError(MESSAGES.textChanged, { code: 'SOURCE_TEXT_CHANGED', terminal: true });
+      }
     }
     return current;
   };
@@ -323,6 +382,16 @@ export async function buildSemanticMap(
         ? (stored as unknown as GraphOperation)
         : null;
     if (observeOnly) {
+      if (!saved) {
+        // The operation goes only when its build ended: the stored map tells how it ended.
+        const mapped = materialById(sourceId);
+        const change = finishedMapChange(mapped, signature, chapterId);
+        if (change && mapped) {
+          await report(change);
+          finishActivity(activity, { state: 'ready', message: change.message ?? MESSAGES.ready });
+          return mapped;
+        }
+      }
       if (!saved || typeof saved.id !== 'string' || !saved.id) {
         throw new MapBuildError(MESSAGES.noJobId, { code: 'NO_JOB_ID', terminal: true });
       }
@@ -417,14 +486,19 @@ export async function buildSemanticMap(
               throw new MapBuildError(MESSAGES.rejectedNew, { code: 'review_rejected_all', terminal: true });
             }
           } else {
-            const next = mergeMapResult(currentSource(), result);
-            await fenced(() => saveMaterial(next));
-            merged = next;
+            const { material: next, changed } = mergeCheckpoint(currentSource(), result, signature);
             lastKey = key;
-            try {
-              semanticMapHooks.applyMapUpdate?.(next);
-            } catch {
-              // The map page redraws on its own next render.
+            if (changed) {
+              await fenced(() => saveMaterial(next));
+              merged = next;
+              try {
+                semanticMapHooks.applyMapUpdate?.(next);
+              } catch {
+                // The map page redraws on its own next render.
+              }
+            } else {
+              // A checkpoint that brings nothing new leaves the stored record as it is.
+              merged = currentSource();
             }
           }
         }
@@ -432,13 +506,14 @@ export async function buildSemanticMap(
 
       if (current.errorCode === 'no_verified_relations' || current.errorCode === 'excluded_text') {
         const excluded = current.errorCode === 'excluded_text';
-        await removeOperation();
-        report({
+        // The final status goes first: a poll that finds no operation must not find "running".
+        await report({
           status: excluded ? 'review-text' : 'ready',
           errorCode: current.errorCode,
           message: current.error ?? '',
           chapterId,
         });
+        await removeOperation();
         const message = excluded
           ? merged
             ? MESSAGES.excludedAfterMerge
@@ -454,8 +529,13 @@ export async function buildSemanticMap(
         const semantic = semanticOf(merged);
         const more = chapterId ? Number(semantic.remainingScopePassages) > 0 : semantic.hasMore === true;
         if (!more && current.scopeComplete !== false) {
+          await report({
+            status: 'ready',
+            errorCode: null,
+            stage: current.stage ?? 0,
+            message: MESSAGES.ready,
+          });
           await removeOperation();
-          report({ status: 'ready', errorCode: null, stage: current.stage ?? 0, message: MESSAGES.ready });
           finishActivity(activity, { state: 'ready', message: MESSAGES.ready });
           return merged;
         }

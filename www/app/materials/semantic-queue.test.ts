@@ -14,6 +14,7 @@ import {
   queueSemanticMap,
   resetSemanticMapQueue,
 } from './semantic-queue';
+import { type MapBuildChange, semanticMapHooks } from './semantic-types';
 import { studioHooks } from './studio-hooks';
 import { resetStudioMemory, studio, studioState, takeStudioJob } from './studio-state';
 
@@ -138,6 +139,27 @@ describe('the map queue', () => {
 });
 
 describe('a queued build', () => {
+  it('is recorded as queued without the outcome of the build before it', async () => {
+    const source = material('Оптика');
+    const changes: MapBuildChange[] = [];
+    semanticMapHooks.updateMapBuildStatus = (_id, change) => {
+      changes.push(change);
+    };
+    try {
+      await settle(queueSemanticMap({ sourceId: source.id, reset: true }));
+    } finally {
+      delete semanticMapHooks.updateMapBuildStatus;
+    }
+    expect(changes[0]).toEqual({
+      status: 'queued',
+      message: 'Подготавливаем карту',
+      chapterId: null,
+      reset: true,
+      graphDetail: null,
+      errorCode: null,
+    });
+  });
+
   it('opens the material where it was asked for, with the map saved', async () => {
     const source = material('Оптика');
     appState().view = 'source-reader';

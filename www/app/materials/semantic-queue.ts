@@ -132,6 +132,8 @@ export function queueSemanticMap(request: SemanticMapQueueRequest = {}): Promise
           chapterId,
           reset: task.reset,
           graphDetail,
+          // The outcome of an earlier build no longer describes this one.
+          errorCode: null,
         },
         signedInUser(),
       ),

@@ -99,6 +99,7 @@ afterEach(() => {
   resetClock();
   delete homeHooks.openCoursePlan;
   delete studioHooks.startForge;
+  delete studioHooks.openCurrentJob;
   delete worldHooks.currentCourseJob;
 });
 
@@ -166,15 +167,21 @@ describe('the close-up’s sides', () => {
     expect(main.querySelector('#nx-focus-map .nx-node-progress')).toBeNull();
   });
 
-  it('the running job’s world is veiled and busy, on a dashed ring, with an empty caption', () => {
+  it('the running job’s world is veiled and busy on a dashed ring; it opens only once the job dialog exists', () => {
     worldHooks.currentCourseJob = () => ({ id: 'j1', title: 'Новый курс', status: 'course' });
     mobileShellState().selected = 'generation:j1';
+    show('course');
+    const still = main.querySelector('#nx-focus-map .nx-focus-planet');
+    expect(still?.classList.contains('is-still')).toBe(true);
+    expect(still?.hasAttribute('data-nx')).toBe(false);
+    expect(still?.querySelector('g[opacity="0.45"]')).not.toBeNull();
+    expect(still?.querySelector('.sh-generation-ring')?.getAttribute('stroke-dasharray')).toBe('10 7');
+
+    studioHooks.openCurrentJob = () => undefined;
     show('course');
     const planet = main.querySelector('#nx-focus-map [role="button"]');
     if (planet?.getAttribute('data-nx') !== 'job') return expect.fail('the job world is not selected');
     expect(planet.getAttribute('aria-busy')).toBe('true');
-    expect(planet.querySelector('g[opacity="0.45"]')).not.toBeNull();
-    expect(planet.querySelector('.sh-generation-ring')?.getAttribute('stroke-dasharray')).toBe('10 7');
     expect(planet.querySelector('.nx-node-progress')).toBeNull();
     expect(main.querySelector('.nx-caption .zu-world-actions')).toBeNull();
   });

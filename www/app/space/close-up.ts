@@ -6,6 +6,7 @@ import { homeHooks } from '../frame/home-hooks';
 import { html, raw, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, countRu } from '../frame/plural';
 import type { AppState } from '../frame/state';
+import { studioHooks } from '../materials/studio-hooks';
 import { materialById } from '../materials/studio-state';
 import { type ActionBar, renderActionBar, renderWorldStatusCard } from './course-status';
 import { courseFormBuilt } from './empty-home';
@@ -60,9 +61,13 @@ function renderFocusPlanet(world: World, isJob: boolean, material: boolean): Saf
       ? progressRing(world, 120, 120, OUTLINE_RADIUS)
       : '';
   const drawing = html`<g${busy ? raw(' opacity="0.45"') : ''}>${planetImage(world, material ? MATERIAL_RADIUS : COURSE_RADIUS, 120, 120)}</g><circle class="nx-focus-outline" cx="120" cy="120" r="${OUTLINE_RADIUS}" fill="none"></circle>${ring}`;
-  // A course's planet opens its plan layer; until that layer exists the planet is only a picture.
-  if (action === 'plan' && typeof homeHooks.openCoursePlan !== 'function')
-    return html`<g class="nx-focus-planet is-still">${drawing}</g>`;
+  // A course's planet opens its plan layer, the job's planet the job dialog; until they exist the
+  // planet is only a picture.
+  const opens =
+    action === 'plan'
+      ? typeof homeHooks.openCoursePlan === 'function'
+      : action !== 'job' || typeof studioHooks.openCurrentJob === 'function';
+  if (!opens) return html`<g class="nx-focus-planet is-still">${drawing}</g>`;
   return html`<g class="nx-focus-planet" role="button" tabindex="0" data-nx="${action}" aria-label="${label}"${busy ? raw(' aria-busy="true"') : ''}><circle class="nx-hit" cx="120" cy="120" r="115" fill="transparent"></circle>${drawing}</g>`;
 }
 

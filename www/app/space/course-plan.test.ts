@@ -11,7 +11,7 @@ import { registerView } from '../frame/render';
 import { closePlanLayerAnimated } from '../frame/shell-motion';
 import { appState, cosmosState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
-import { onBuiltinCourseClick } from '../learning/builtin-actions';
+import { offerCourseUpdate, onBuiltinCourseClick } from '../learning/builtin-actions';
 import { CONCEPT_COURSE_ID, CONCEPT_COURSE_VERSION } from '../learning/builtin-courses';
 import type { CourseModule } from '../learning/course-format';
 import { importState } from '../learning/import-state';
@@ -286,6 +286,8 @@ describe('the update offer of the concept course', () => {
 
   it('its tap takes the plan away and puts the built-in version up on the import view', () => {
     registerView('import', () => '<p>import</p>');
+    // As main.ts fills it: the plan hands the update to the built-in courses' actions.
+    homeHooks.offerCourseUpdate = offerCourseUpdate;
     root.addEventListener('click', onBuiltinCourseClick, true);
     appState().imported = [{ ...twoLessons(CONCEPT_COURSE_ID), version: '1.0.0' }];
     openCoursePlan(CONCEPT_COURSE_ID);

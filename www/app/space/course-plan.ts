@@ -8,7 +8,6 @@ import { homeHooks, type PlanLayerHandle } from '../frame/home-hooks';
 import { visibleModules } from '../frame/lookups';
 import { prefersReducedMotion } from '../frame/reduced-motion';
 import { type AppState, appState } from '../frame/state';
-import { offerCourseUpdate } from '../learning/builtin-actions';
 import type { CourseModule } from '../learning/course-format';
 import { openRouteStep } from '../learning/journey';
 import { buildRouteSteps, type RouteStep } from '../learning/route-steps';
@@ -382,7 +381,7 @@ export function onPlanClick(event: Event): void {
     event.preventDefault();
     event.stopImmediatePropagation();
     closePlanLayer(false);
-    offerCourseUpdate();
+    void homeHooks.offerCourseUpdate?.();
     return;
   }
   const action = element.dataset.zp;

@@ -244,7 +244,7 @@ describe('the body transit', () => {
 });
 
 describe('the controls height', () => {
-  it('sums the tab bar and the job status bar, else falls back to 76 px, and follows the root children', async () => {
+  it('is the tab bar alone, else falls back to 76 px, and follows the root children', async () => {
     const root = document.getElementById('ravnel-mobile') as HTMLElement;
     installControlsHeight(root);
     expect(root.style.getPropertyValue('--ux-controls-height')).toBe('76px');
@@ -254,7 +254,7 @@ describe('the controls height', () => {
     });
     root.insertAdjacentHTML('beforeend', '<nav class="au-tabs"></nav><div class="cg-status"></div>');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(root.style.getPropertyValue('--ux-controls-height')).toBe('86px');
+    expect(root.style.getPropertyValue('--ux-controls-height')).toBe('56px');
   });
 
   it('lets go of bars a render replaced instead of watching every old one', async () => {
@@ -274,10 +274,10 @@ describe('the controls height', () => {
     document.body.append(root);
     installControlsHeight(root);
     for (let render = 0; render < 3; render += 1) {
-      root.innerHTML = '<nav class="au-tabs"></nav><div class="cg-status"></div>';
+      root.innerHTML = '<nav class="au-tabs"></nav>';
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
-    expect([...watched]).toEqual([root.querySelector('.au-tabs'), root.querySelector('.cg-status')]);
+    expect([...watched]).toEqual([root.querySelector('.au-tabs')]);
     vi.unstubAllGlobals();
     root.remove();
   });

@@ -127,12 +127,10 @@ export function resetHomeSteps(): void {
 
 const CONTROLS_FALLBACK_PX = 76;
 
-/** Sets the root's height of the bottom controls: the tab bar plus the job status bar. */
+/** Sets the root's height of the bottom controls: the tab bar (the course job is a planet, not a bar). */
 export function updateControlsHeight(root: HTMLElement): void {
-  let sum = 0;
-  for (const bar of [root.querySelector('.au-tabs'), root.querySelector('.cg-status')])
-    sum += bar?.getBoundingClientRect().height ?? 0;
-  root.style.setProperty('--ux-controls-height', `${sum > 0 ? sum : CONTROLS_FALLBACK_PX}px`);
+  const height = root.querySelector('.au-tabs')?.getBoundingClientRect().height ?? 0;
+  root.style.setProperty('--ux-controls-height', `${height > 0 ? height : CONTROLS_FALLBACK_PX}px`);
 }
 
 /** Keeps the controls height current as the bars come, go and change size. */
@@ -148,7 +146,7 @@ export function installControlsHeight(root: HTMLElement): void {
       sizes.unobserve(bar);
       observed.delete(bar);
     }
-    for (const bar of [root.querySelector('.au-tabs'), root.querySelector('.cg-status')]) {
+    for (const bar of [root.querySelector('.au-tabs')]) {
       if (!bar || observed.has(bar)) continue;
       observed.add(bar);
       sizes.observe(bar);

@@ -171,8 +171,17 @@ describe('the library screen', () => {
     const read = hedgehogs.querySelector<HTMLElement>('.zv-library-actions [data-ms="read"]');
     expect(read?.dataset.source).toBe('m1');
     expect(hedgehogs.querySelectorAll('.zv-library-actions button').length).toBe(1);
-    // Deleting from the list waits for delete mode.
-    expect(main.querySelector('[data-zv-delete]')).toBeNull();
+    // Each entry's × asks to delete its own world.
+    const crosses = [...main.querySelectorAll<HTMLElement>('.zv-row-controls [data-zv-delete]')];
+    expect(crosses).toHaveLength(main.querySelectorAll('.zu-library-row').length);
+    expect(
+      [physics, hedgehogs].map((row) =>
+        row.querySelector('[data-zv-delete]')?.getAttribute('data-zv-delete'),
+      ),
+    ).toEqual(['a', 'material:m1']);
+    expect(hedgehogs.querySelector('[data-zv-delete]')?.getAttribute('aria-label')).toBe(
+      'Удалить Ежи и их повадки',
+    );
   });
 
   it('typing filters the entries and counts them; a search that hides all offers the reset', () => {

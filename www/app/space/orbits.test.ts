@@ -10,6 +10,7 @@ import {
   currentOrbitPhase,
   orbitHooks,
   orbitNodes,
+  orbitTick,
   pauseOrbits,
   resetOrbits,
   runOrbitLoop,
@@ -135,11 +136,27 @@ describe('orbit frames', () => {
     expect(currentOrbitPhase()).toBe(20);
   });
 
-  it('adds the pull offset and skips frozen or mapless frames', () => {
-    orbitHooks.isFrozen = () => true;
+  it("a frozen frame keeps the phase and places a new render's nodes where the planets stood", () => {
     collectOrbitNodes(mountMap());
-    expect(document.querySelector('.nx-wheel-node')?.getAttribute('transform')).toBeNull();
+    advanceOrbitsWithPull(0);
+    advanceOrbitsWithPull(30);
+    const phase = currentOrbitPhase();
+    expect(phase).toBe(30);
+    const moved = translation(orbitNodes()[0].node);
+    orbitHooks.isFrozen = () => true;
+    // A render in the frozen system draws the nodes at their base angles again.
+    collectOrbitNodes(mountMap());
+    expect(translation(orbitNodes()[0].node)).toEqual(moved);
+    orbitTick(60);
+    expect(currentOrbitPhase()).toBe(phase);
     delete orbitHooks.isFrozen;
+    // Motion resumes from the frozen frame's time, without the frozen stretch as one jump.
+    orbitTick(70);
+    expect(currentOrbitPhase()).toBe(phase + 10);
+  });
+
+  it('adds the pull offset and skips mapless frames', () => {
+    collectOrbitNodes(mountMap());
     const node = orbitNodes()[0];
     node.pull = { x: 5, y: -3 };
     advanceOrbitsWithPull(0);

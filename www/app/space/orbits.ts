@@ -117,12 +117,16 @@ export function orbitOffset(orbit: OrbitNode, phase: number): { x: number; y: nu
   };
 }
 
-/** One orbit frame at the frame time stamp `time` (ms). */
-export function advanceOrbitsWithPull(time: number): void {
+/**
+ * One orbit frame at the frame time stamp `time` (ms). A still frame places the nodes at the
+ * current phase and takes the time stamp without moving on, so nothing jumps when motion resumes.
+ */
+export function advanceOrbitsWithPull(time: number, still = false): void {
   const step = lastFrame === null ? 0 : Math.min(ORBIT_STEP_MAX_MS, Math.max(0, time - lastFrame));
   lastFrame = time;
   if (nodes.length === 0 || hidden()) return;
-  if (!homeHooks.runningBodyTransit?.() && time >= pausedUntil && !focusInsideNode()) orbitPhase += step;
+  if (!still && !homeHooks.runningBodyTransit?.() && time >= pausedUntil && !focusInsideNode())
+    orbitPhase += step;
   for (const orbit of nodes) {
     const offset = orbitOffset(orbit, orbitPhase);
     orbit.node.setAttribute('transform', `translate(${offset.x.toFixed(2)} ${offset.y.toFixed(2)})`);
@@ -132,7 +136,11 @@ export function advanceOrbitsWithPull(time: number): void {
 /** The per-frame tick of the home: gravity wells, then orbits and debris unless frozen. */
 export function orbitTick(time: number): void {
   orbitHooks.stepGravityWells?.(time);
-  if (orbitHooks.isFrozen?.()) return;
+  // Frozen, a new render's nodes still stand where the planets were, not at their base angles.
+  if (orbitHooks.isFrozen?.()) {
+    advanceOrbitsWithPull(time, true);
+    return;
+  }
   advanceOrbitsWithPull(time);
   orbitHooks.advanceDebris?.(time);
 }

@@ -1,16 +1,18 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashText } from '../frame/hash';
 import * as save from '../frame/save';
 import { appState, createAppState, replaceAppState } from '../frame/state';
+import { createPictureStore, picturesSettled } from './planet-pictures';
 import {
-  paintWorldOnCanvas,
+  loadPlanetPictures,
   recheckSurfaceAllocation,
   renderPlanetImage,
   renderPlanetThumbnail,
   resetSurfacePageState,
   surfaceHooks,
-  surfaceImageCacheKeys,
   surfaceSeed,
+  worldPictureKey,
   worldSurfaceAllocation,
   worldSurfaceId,
   worldSurfaceUrl,
@@ -46,6 +48,9 @@ function signIn(id: string | null): void {
 }
 
 beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+  performance.clearMeasures('zelvar:planet-paint');
+  document.body.innerHTML = '';
   replaceAppState(createAppState());
   resetSurfacePageState();
   worlds = [];
@@ -58,9 +63,11 @@ beforeEach(() => {
   installCanvasStandIn();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await picturesSettled();
   vi.restoreAllMocks();
   delete surfaceHooks.worldIds;
+  delete surfaceHooks.worldsComplete;
 });
 
 describe('worldSurfaceId', () => {
@@ -162,92 +169,164 @@ describe('worldSurfaceId', () => {
   });
 });
 
+/** The waiting pictures painted and kept. */
+async function settle(): Promise<void> {
+  await picturesSettled();
+}
+
+const paints = () => vi.mocked(HTMLCanvasElement.prototype.toDataURL).mock.calls.length;
+const paintMarks = () => performance.getEntriesByName('zelvar:planet-paint', 'measure').length;
+const urlOf = (id: string) => {
+  const surface = worldSurfaceId(id);
+  return `data:image/png;base64,${digest(paintSurface(hashText(id), 160, Math.floor(surface / 8), surface % 8))}`;
+};
+
 describe('worldSurfaceUrl and markups', () => {
-  it('paints seed hashText(id) with the allocated family and variation, keyed by the material flag only', () => {
+  it('paints seed hashText(id) with the allocated family and variation after the frame, once for both flags', async () => {
     worlds = ['material:m1'];
-    const surface = worldSurfaceId('material:m1');
-    const plain = worldSurfaceUrl('material:m1');
-    const material = worldSurfaceUrl('material:m1', true);
-    expect(material).toBe(plain);
-    expect(surfaceImageCacheKeys()).toEqual([`material:m1|false|${surface}`, `material:m1|true|${surface}`]);
-    const pixels = paintSurface(hashText('material:m1'), 160, Math.floor(surface / 8), surface % 8);
-    expect(plain).toBe(`data:image/png;base64,${digest(pixels)}`);
-    const canvas = document.createElement('canvas');
-    expect(paintWorldOnCanvas(canvas, 'material:m1')).toBe(true);
-    expect(canvas.toDataURL()).toBe(plain);
+    document.body.innerHTML = `<svg>${renderPlanetImage('material:m1', 0, 0, 10, true)}${renderPlanetImage('material:m1', 0, 0, 20)}</svg>`;
+    expect(worldSurfaceUrl('material:m1')).toBe('');
+    expect(paints()).toBe(0);
+    await settle();
+    expect(paints()).toBe(1);
+    expect(worldSurfaceUrl('material:m1')).toBe(urlOf('material:m1'));
+    const images = [...document.querySelectorAll('image[data-nx-body]')];
+    expect(images.map((image) => image.getAttribute('href'))).toEqual([
+      urlOf('material:m1'),
+      urlOf('material:m1'),
+    ]);
+    // The planets are now as a render with the picture in would draw them.
+    expect(document.querySelector('svg')?.innerHTML).toBe(
+      `${renderPlanetImage('material:m1', 0, 0, 10, true)}${renderPlanetImage('material:m1', 0, 0, 20)}`,
+    );
   });
 
-  it('keeps at most 180 images, dropping the oldest', () => {
-    worlds = Array.from({ length: 181 }, (_, i) => `course:${i}`);
-    for (const id of worlds) worldSurfaceUrl(id);
-    const keys = surfaceImageCacheKeys();
-    expect(keys).toHaveLength(180);
-    expect(keys[0]?.startsWith('course:1|')).toBe(true);
-    // Painting 181 planets takes a while on a busy machine; the default time-out is too tight.
-  }, 30_000);
+  it('draws a waiting planet as the plain disc over an empty image, and the thumbnail likewise', async () => {
+    const id = 'course:"a"<b>';
+    worlds = [id, 'material:m1'];
+    const surface = worldSurfaceId(id);
+    const attributes = `class="nx-body" data-nx-body="course:&quot;a&quot;&lt;b&gt;" data-pixel-resolution="160" data-surface-family="${Math.floor(surface / 8)}" data-surface-variant="${surface % 8}" data-surface-id="${surface}" data-material-planet="false" x="88" y="38" width="24" height="24"`;
+    const key = worldPictureKey(id);
+    expect(String(renderPlanetImage(id, 100, 50, 12, false))).toBe(
+      `<circle class="nx-planet-disc" data-planet-placeholder cx="100" cy="50" r="12"></circle><image ${attributes} href="" data-planet-pending="${key}"></image>`,
+    );
+    expect(String(renderPlanetThumbnail('material:m1'))).toBe(
+      `<img class="zx-planet zv-thumbnail" src="" data-planet-pending="${worldPictureKey('material:m1')}" alt="" width="64" height="64">`,
+    );
+    document.body.innerHTML = `<svg>${renderPlanetImage(id, 100, 50, 12, false)}</svg>${renderPlanetThumbnail('material:m1')}`;
+    await settle();
+    expect(String(renderPlanetImage(id, 100, 50, 12, false))).toBe(
+      `<image ${attributes} href="${urlOf(id)}"></image>`,
+    );
+    expect(String(renderPlanetImage(id, 0, 0, 1, true))).toContain('data-material-planet="true"');
+    const thumbnail = `<img class="zx-planet zv-thumbnail" src="${urlOf('material:m1')}" alt="" width="64" height="64">`;
+    expect(String(renderPlanetThumbnail('material:m1'))).toBe(thumbnail);
+    // The page now holds what a render with the pictures in would draw.
+    const drawn = document.createElement('div');
+    drawn.innerHTML = `<svg><image ${attributes} href="${urlOf(id)}"></image></svg>${thumbnail}`;
+    expect(document.body.innerHTML).toBe(drawn.innerHTML);
+  });
 
-  it('paints each planet once over a start whose materials arrive after the first render', () => {
-    const paints = () => vi.mocked(HTMLCanvasElement.prototype.toDataURL).mock.calls.length;
-    const drawHome = () => {
+  it('paints each planet once over a start whose materials arrive after the first render', async () => {
+    const drawHome = async () => {
       recheckSurfaceAllocation();
-      return worlds.map((id) => worldSurfaceUrl(id, id.startsWith('material:')));
+      worlds.map((id) => worldSurfaceUrl(id));
+      await settle();
+      return worlds.map((id) => worldSurfaceUrl(id));
     };
     const courses = Array.from({ length: 6 }, (_, i) => `course:${i}`);
-    // An id holding the key's separator must not confuse what is kept.
-    const materials = [...Array.from({ length: 5 }, (_, i) => `material:${i}`), 'material:a|b'];
+    // An id holding a separator must not confuse what is kept.
+    const materials = [...Array.from({ length: 5 }, (_, i) => `material:${i}`), 'material:a|b:c'];
     worlds = courses;
-    const first = drawHome();
+    const first = await drawHome();
     worlds = [...courses, ...materials];
-    const second = drawHome();
+    const second = await drawHome();
     expect(second.slice(0, 6)).toEqual(first);
+    expect(second).toEqual(worlds.map(urlOf));
     expect(paints()).toBe(12);
+    expect(paintMarks()).toBe(12);
     worlds = [...worlds, 'material:new'];
-    drawHome();
+    await drawHome();
     expect(paints()).toBe(13);
-    drawHome();
+    await drawHome();
     expect(paints()).toBe(13);
   });
 
-  it('paints again, and forgets the old picture, when a world gets another surface', () => {
+  it('paints no planet after a reload whose worlds did not change, and paints only a new one', async () => {
+    worlds = ['course:a', 'course:b', 'material:m1'];
+    for (const id of worlds) worldSurfaceUrl(id);
+    await settle();
+    expect(paints()).toBe(3);
+    // A reload: the page forgets everything, the saved state and the account's store stay.
+    const saved = JSON.parse(JSON.stringify(appState()));
+    replaceAppState(saved);
+    resetSurfacePageState();
+    await loadPlanetPictures();
+    expect(worlds.map((id) => worldSurfaceUrl(id))).toEqual(worlds.map(urlOf));
+    worlds = [...worlds, 'course:c'];
+    recheckSurfaceAllocation();
+    expect(worldSurfaceUrl('course:c')).toBe('');
+    await settle();
+    expect(paints()).toBe(4);
+    expect(worldSurfaceUrl('course:c')).toBe(urlOf('course:c'));
+  });
+
+  it('paints a picture asked for before the kept ones are read only if the store lacks it', async () => {
     worlds = ['course:a', 'course:b'];
-    const before = worlds.map((id) => worldSurfaceUrl(id));
+    worldSurfaceUrl('course:a');
+    await settle();
+    resetSurfacePageState();
+    // The first render came before the store answered: both wait, only the new one is painted.
+    void loadPlanetPictures();
+    document.body.innerHTML = `<svg>${renderPlanetImage('course:a', 0, 0, 5)}${renderPlanetImage('course:b', 0, 0, 5)}</svg>`;
+    await settle();
+    expect(paints()).toBe(2);
+    expect([...document.querySelectorAll('image')].map((image) => image.getAttribute('href'))).toEqual(
+      worlds.map(urlOf),
+    );
+    expect(document.querySelector('[data-planet-placeholder], [data-planet-pending]')).toBeNull();
+  });
+
+  it('keeps the pictures of another account apart', async () => {
+    worlds = ['course:a', 'course:b'];
+    const before = worlds.map((id) => {
+      worldSurfaceUrl(id);
+      return urlOf(id);
+    });
+    await settle();
     // Another owner's allocation starts over from that owner's deck.
     signIn('user-2');
     recheckSurfaceAllocation();
+    expect(worlds.map((id) => worldSurfaceUrl(id))).toEqual(['', '']);
+    await settle();
     const after = worlds.map((id) => worldSurfaceUrl(id));
-    const keys = surfaceImageCacheKeys();
-    expect(keys).toHaveLength(2);
-    for (const [index, id] of worlds.entries()) {
-      expect(keys).toContain(`${id}|false|${worldSurfaceId(id)}`);
-      const pixels = paintSurface(
-        hashText(id),
-        160,
-        Math.floor(worldSurfaceId(id) / 8),
-        worldSurfaceId(id) % 8,
-      );
-      expect(after[index]).toBe(`data:image/png;base64,${digest(pixels)}`);
-    }
+    expect(after).toEqual(worlds.map(urlOf));
     expect(after).not.toEqual(before);
+    expect(paints()).toBe(4);
   });
 
-  it('renders the SVG planet image with its data attributes in order and the id escaped', () => {
-    const id = 'course:"a"<b>';
-    worlds = [id];
-    const surface = worldSurfaceId(id);
-    const markup = String(renderPlanetImage(id, 100, 50, 12, false));
-    const url = worldSurfaceUrl(id);
-    expect(markup).toBe(
-      `<image class="nx-body" data-nx-body="course:&quot;a&quot;&lt;b&gt;" data-pixel-resolution="160" data-surface-family="${Math.floor(surface / 8)}" data-surface-variant="${surface % 8}" data-surface-id="${surface}" data-material-planet="false" x="88" y="38" width="24" height="24" href="${url}"></image>`,
-    );
-    expect(String(renderPlanetImage(id, 0, 0, 1, true))).toContain('data-material-planet="true"');
-  });
-
-  it('renders the 64 x 64 thumbnail, flagging material worlds by their id', () => {
-    worlds = ['material:m1', 'course:c'];
-    const markup = String(renderPlanetThumbnail('material:m1'));
-    expect(markup).toBe(
-      `<img class="zx-planet zv-thumbnail" src="${worldSurfaceUrl('material:m1')}" alt="" width="64" height="64">`,
-    );
-    expect(surfaceImageCacheKeys()[0]).toMatch(/^material:m1\|true\|/);
+  it('removes kept pictures of worlds that are gone, once every world is listed', async () => {
+    let complete = false;
+    surfaceHooks.worldsComplete = () => complete;
+    worlds = ['course:a', 'course:b', 'material:m1'];
+    for (const id of worlds) worldSurfaceUrl(id);
+    await settle();
+    const kept = async () =>
+      (await createPictureStore('user-1').readAll()).map((record) => record.key).sort();
+    const keyOf = Object.fromEntries(worlds.map((id) => [id, worldPictureKey(id)]));
+    // Before the materials are in, a list without them removes nothing.
+    worlds = ['course:a'];
+    recheckSurfaceAllocation();
+    worldSurfaceUrl('course:a');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await settle();
+    expect(await kept()).toEqual(Object.values(keyOf).sort());
+    complete = true;
+    worlds = ['course:a', 'material:m1'];
+    recheckSurfaceAllocation();
+    worldSurfaceUrl('course:a');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await settle();
+    expect(await kept()).toEqual([keyOf['course:a'], keyOf['material:m1']].sort());
   });
 });

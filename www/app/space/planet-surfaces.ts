@@ -1,10 +1,21 @@
-// The planet of each world: its surface id from the user's saved allocation, its painted image
-// (cached as a PNG data URL) and the two markups the home and the lists show it with.
+// The planet of each world: its surface id from the user's saved allocation, its painted picture
+// (a PNG data URL, kept across starts) and the two markups the home and the lists show it with.
+import { nextFrame } from '../frame/dom';
 import { hashText } from '../frame/hash';
 import { html, type SafeHtml } from '../frame/markup';
 import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
 import { type AppState, appState } from '../frame/state';
+import {
+  loadPictures,
+  onPictureShown,
+  type PictureSpec,
+  pictureKey,
+  pictureUrl,
+  resetPicturePageState,
+  tidyPictures,
+  usePictureOwner,
+} from './planet-pictures';
 import { allocateSurfaces, assignFamilies, surfaceDeck } from './surface-allocation';
 import {
   paintSurface,
@@ -40,12 +51,13 @@ export interface WorldSurfaceAllocation {
 
 export const SURFACE_ALLOCATION_VERSION = 3;
 export const SURFACE_PIXELS = 160;
-const IMAGE_CACHE_LIMIT = 180;
 
 /** What the allocation needs of the worlds; the worlds module sets it. */
 export interface SurfaceHooks {
   /** Ids of every world: courses, then materials, then the course job's world when there is one. */
   worldIds?: () => string[];
+  /** Whether `worldIds` lists every world yet (the materials are read after the start begins). */
+  worldsComplete?: () => boolean;
 }
 
 export const surfaceHooks: SurfaceHooks = {};
@@ -54,7 +66,7 @@ export const surfaceHooks: SurfaceHooks = {};
 let lastSignature = '';
 let recheck = true;
 let savePending = false;
-const imageCache = new Map<string, string>();
+let tidyPending = false;
 
 /** The signed-in user's id as text; empty before sign-in. */
 function surfaceOwner(): string {
@@ -100,19 +112,30 @@ function scheduleSave(): void {
   });
 }
 
-/**
- * After a recomputation, keeps the pictures of worlds whose surface stayed (nearly all: stored values
- * never change), so a new world costs one painting instead of a repaint of every planet.
- */
-function keepUnchangedImages(variants: Record<string, number>): void {
-  for (const key of [...imageCache.keys()]) {
-    // Keys are world id, "|", material flag, "|", surface id; the id itself may hold "|".
-    const surfaceAt = key.lastIndexOf('|');
-    const flagAt = key.lastIndexOf('|', surfaceAt - 1);
-    const worldId = key.slice(0, flagAt);
-    const surface = Number(key.slice(surfaceAt + 1));
-    if (!Object.hasOwn(variants, worldId) || variants[worldId] !== surface) imageCache.delete(key);
-  }
+/** Once the worlds are all known, removes the kept pictures that none of them uses. */
+function scheduleTidy(): void {
+  if (tidyPending) return;
+  tidyPending = true;
+  // After the frame of the render that changed the worlds.
+  nextFrame(() =>
+    setTimeout(() => {
+      tidyPending = false;
+      if (!surfaceHooks.worldsComplete?.()) return;
+      const live = new Set((surfaceHooks.worldIds?.() ?? []).map((id) => worldPictureKey(String(id))));
+      void tidyPictures(live);
+    }, 0),
+  );
+}
+
+let deckOf: { seed: number; surfaces: Set<number> } | null = null;
+
+/** Whether every listed world has a stored value and every stored value lies in the seed's deck. */
+function holdsDeckValues(stored: Record<string, unknown>, ids: string[], seed: number): boolean {
+  if (deckOf?.seed !== seed) deckOf = { seed, surfaces: new Set(surfaceDeck(seed)) };
+  const deck = deckOf.surfaces;
+  for (const id of ids) if (!Object.hasOwn(stored, id)) return false;
+  for (const value of Object.values(stored)) if (!deck.has(value as number)) return false;
+  return true;
 }
 
 /** The surface id 0-159 of a world, allocating surfaces for new worlds first. */
@@ -130,82 +153,81 @@ export function worldSurfaceId(worldId: string): number {
   // A lookup for a world the stored allocation lacks recomputes too, so no world goes without one.
   if (signature !== lastSignature || !current || known === undefined) {
     const stored = current && isRecord(current.variants) ? current.variants : {};
+    // Every world keeping a surface of the deck is what the allocation would return: a start with
+    // the same worlds neither allocates nor saves.
+    if (current && known !== undefined && current.seed === seed && holdsDeckValues(stored, ids, seed)) {
+      lastSignature = signature;
+      scheduleTidy();
+      return known;
+    }
     const listed = new Set(ids);
     const all = [...ids, ...Object.keys(stored).filter((key) => !listed.has(key))];
     const variants = allocateSurfaces(all, stored, seed);
     state.worldSurfaces = { version: SURFACE_ALLOCATION_VERSION, owner, seed, variants };
     lastSignature = signature;
-    keepUnchangedImages(variants);
     scheduleSave();
+    scheduleTidy();
     return variants[id] as number;
   }
   return known;
 }
 
-/** Writes a painted surface into a canvas of its size. False when the canvas cannot be drawn on. */
-function drawPixels(
-  canvas: HTMLCanvasElement,
-  pixels: Uint8ClampedArray<ArrayBuffer>,
-  size: number,
-): boolean {
-  canvas.width = size;
-  canvas.height = size;
-  const context = canvas.getContext('2d');
-  if (!context) return false;
-  // The image wraps the painted bytes instead of copying them into a blank one.
-  context.putImageData(new ImageData(pixels, size, size), 0, 0);
-  return true;
-}
-
-/** The pixels of a world's surface at the given size. */
-export function paintWorldSurface(worldId: string, size = SURFACE_PIXELS): Uint8ClampedArray<ArrayBuffer> {
-  const surface = worldSurfaceId(worldId);
-  return paintSurface(
-    hashText(String(worldId)),
-    size,
-    Math.floor(surface / SURFACE_VARIATIONS),
-    surface % SURFACE_VARIATIONS,
-  );
-}
-
-/** Paints a world's planet onto a canvas, `size` pixels square (the canvas takes that size). */
-export function paintWorldOnCanvas(
-  canvas: HTMLCanvasElement,
-  worldId: string,
-  size = SURFACE_PIXELS,
-): boolean {
-  return drawPixels(canvas, paintWorldSurface(worldId, size), size);
-}
-
-/** PNG data URL of the world's 160 x 160 surface; the material flag keys the cache only. */
-export function worldSurfaceUrl(worldId: string, material = false): string {
+/** What a world's picture is painted from. */
+export function worldPictureSpec(worldId: string): PictureSpec {
   const id = String(worldId);
   const surface = worldSurfaceId(id);
-  const key = `${id}|${material ? 'true' : 'false'}|${surface}`;
-  const cached = imageCache.get(key);
-  if (cached !== undefined) return cached;
-  const paintStart = performance.now();
-  const pixels = paintSurface(
-    hashText(id),
-    SURFACE_PIXELS,
-    Math.floor(surface / SURFACE_VARIATIONS),
-    surface % SURFACE_VARIATIONS,
-  );
-  const canvas = document.createElement('canvas');
-  // Without a drawing surface there is no image to keep; the next lookup tries again.
-  if (!drawPixels(canvas, pixels, SURFACE_PIXELS)) return '';
-  const url = canvas.toDataURL('image/png');
-  if (imageCache.size >= IMAGE_CACHE_LIMIT) {
-    const oldest = imageCache.keys().next().value;
-    if (oldest !== undefined) imageCache.delete(oldest);
-  }
-  imageCache.set(key, url);
-  // One entry per painted planet, for the start-up benchmark.
-  performance.measure('zelvar:planet-paint', { start: paintStart });
-  return url;
+  return {
+    seed: hashText(id),
+    size: SURFACE_PIXELS,
+    family: Math.floor(surface / SURFACE_VARIATIONS),
+    variation: surface % SURFACE_VARIATIONS,
+  };
 }
 
-/** A planet inside an SVG map: the world's image centred on (cx, cy). */
+export function worldPictureKey(worldId: string): string {
+  return pictureKey(worldPictureSpec(worldId));
+}
+
+/**
+ * PNG data URL of the world's 160 x 160 surface, or '' while it is being painted; the drawn markup
+ * gets the picture when it arrives.
+ */
+export function worldSurfaceUrl(worldId: string): string {
+  usePictureOwner(surfaceOwner());
+  const spec = worldPictureSpec(worldId);
+  return pictureUrl(pictureKey(spec), spec);
+}
+
+/** Reads the kept pictures of the signed-in account, for the first render. */
+export function loadPlanetPictures(): Promise<void> {
+  return loadPictures(surfaceOwner());
+}
+
+/**
+ * Shows an arrived picture in every planet of the page that waits for it, in place: the image's
+ * address is set and the plain disc in front of it goes.
+ */
+function showPicture(key: string, url: string): void {
+  if (typeof document === 'undefined') return;
+  for (const element of document.querySelectorAll('[data-planet-pending]')) {
+    if (element.getAttribute('data-planet-pending') !== key) continue;
+    element.removeAttribute('data-planet-pending');
+    if (element instanceof HTMLImageElement) {
+      element.src = url;
+      continue;
+    }
+    element.setAttribute('href', url);
+    const disc = element.previousElementSibling;
+    if (disc?.hasAttribute('data-planet-placeholder')) disc.remove();
+  }
+}
+
+onPictureShown(showPicture);
+
+/**
+ * A planet inside an SVG map: the world's image centred on (cx, cy). While its picture is painted,
+ * a plain disc stands in front of the empty image.
+ */
 export function renderPlanetImage(
   worldId: string,
   cx: number,
@@ -215,15 +237,18 @@ export function renderPlanetImage(
 ): SafeHtml {
   const id = String(worldId);
   const surface = worldSurfaceId(id);
-  const href = worldSurfaceUrl(id, material);
-  return html`<image class="nx-body" data-nx-body="${id}" data-pixel-resolution="${SURFACE_PIXELS}" data-surface-family="${Math.floor(surface / SURFACE_VARIATIONS)}" data-surface-variant="${surface % SURFACE_VARIATIONS}" data-surface-id="${surface}" data-material-planet="${material ? 'true' : 'false'}" x="${cx - radius}" y="${cy - radius}" width="${2 * radius}" height="${2 * radius}" href="${href}"></image>`;
+  const href = worldSurfaceUrl(id);
+  const image = html`<image class="nx-body" data-nx-body="${id}" data-pixel-resolution="${SURFACE_PIXELS}" data-surface-family="${Math.floor(surface / SURFACE_VARIATIONS)}" data-surface-variant="${surface % SURFACE_VARIATIONS}" data-surface-id="${surface}" data-material-planet="${material ? 'true' : 'false'}" x="${cx - radius}" y="${cy - radius}" width="${2 * radius}" height="${2 * radius}" href="${href}"`;
+  if (href) return html`${image}></image>`;
+  return html`<circle class="nx-planet-disc${material ? ' is-material' : ''}" data-planet-placeholder cx="${cx}" cy="${cy}" r="${radius}"></circle>${image} data-planet-pending="${worldPictureKey(id)}"></image>`;
 }
 
-/** The 64 x 64 planet of a world in lists. */
+/** The 64 x 64 planet of a world in lists; while its picture is painted, a plain disc. */
 export function renderPlanetThumbnail(worldId: string): SafeHtml {
   const id = String(worldId);
-  const src = worldSurfaceUrl(id, id.startsWith('material:'));
-  return html`<img class="zx-planet zv-thumbnail" src="${src}" alt="" width="64" height="64">`;
+  const src = worldSurfaceUrl(id);
+  const pending = src ? '' : html` data-planet-pending="${worldPictureKey(id)}"`;
+  return html`<img class="zx-planet zv-thumbnail" src="${src}"${pending} alt="" width="64" height="64">`;
 }
 
 /** Render pre-step: the first planet of this render compares the worlds again. */
@@ -236,10 +261,6 @@ export function resetSurfacePageState(): void {
   lastSignature = '';
   recheck = true;
   savePending = false;
-  imageCache.clear();
-}
-
-/** For tests: the cache keys in insertion order. */
-export function surfaceImageCacheKeys(): string[] {
-  return [...imageCache.keys()];
+  tidyPending = false;
+  resetPicturePageState();
 }

@@ -1,5 +1,6 @@
 // The procedural pixel-art planet: a pure function of a seed, a family (its motif) and a variation.
-// Every number here is part of the look users already know; changing one repaints every planet.
+// Every number here is part of the look users already know; changing one repaints every planet, and
+// kept pictures are reused until PAINTER_VERSION of planet-pictures.ts is raised with it.
 
 export const SURFACE_FAMILY_COUNT = 20;
 export const SURFACE_VARIATIONS = 8;
@@ -351,6 +352,22 @@ function noiseGrid(size: number, cell: number, seed: number): (x: number, y: num
   };
 }
 
+function variedSeed(seed: number, variation: number): number {
+  return (((seed >>> 0) + variation * 0x9e3779b1) % 4294967296) >>> 0;
+}
+
+/** The index of the palette a planet is painted in, of `count` palettes. */
+export function surfacePaletteIndex(
+  seed: number,
+  family: number,
+  variation: number,
+  count = SURFACE_PALETTES.length,
+): number {
+  const fam = modulo(family, SURFACE_FAMILY_COUNT);
+  const vari = modulo(variation, SURFACE_VARIATIONS);
+  return (fam + vari * 5 + Math.floor(latticeHash(3, 9, variedSeed(seed, vari)) * 4) * 3) % count;
+}
+
 /**
  * RGBA bytes of a planet disc, `size` x `size` x 4, line by line from the top. Pixels outside the
  * disc stay fully transparent.
@@ -363,11 +380,9 @@ export function paintSurface(
 ): Uint8ClampedArray<ArrayBuffer> {
   const fam = modulo(family, SURFACE_FAMILY_COUNT);
   const vari = modulo(variation, SURFACE_VARIATIONS);
-  const s = (((seed >>> 0) + vari * 0x9e3779b1) % 4294967296) >>> 0;
+  const s = variedSeed(seed, vari);
   const hash = (x: number, y: number) => latticeHash(x, y, s);
-  const palette =
-    PALETTE_RGB[(fam + vari * 5 + Math.floor(hash(3, 9) * 4) * 3) % SURFACE_PALETTES.length] ??
-    PALETTE_RGB[0];
+  const palette = PALETTE_RGB[surfacePaletteIndex(seed, family, variation)] ?? PALETTE_RGB[0];
   const spots: Spot[] = [];
   for (let i = 0; i < 18; i++) {
     const radius = (0.035 + hash(i, 31) * 0.12) * (0.85 + vari * 0.055);

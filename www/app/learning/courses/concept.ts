@@ -4,9 +4,6 @@ import { conceptLesson } from './authoring';
 import { CONCEPT_LESSONS_A } from './concept-lessons-a';
 import { CONCEPT_LESSONS_B } from './concept-lessons-b';
 
-export const CONCEPT_COURSE_ID = 'atomic-concepts-5h';
-export const CONCEPT_COURSE_VERSION = '1.2.0';
-
 /** Oral questions per lesson id, each with three criteria of a good answer. */
 const ORAL: [string, string, string[]][] = [
   [
@@ -228,12 +225,11 @@ const ORAL: [string, string, string[]][] = [
   ],
 ];
 
+/** The course without its id and version, which the app knows before it fetches the lessons. */
 export const conceptCourseData = {
-  id: CONCEPT_COURSE_ID,
   title: 'Атомная физика: понятия за пять часов',
   description:
     'Путь от первых опытов с рассеянием до химической связи: уровни, волновые функции, спин, принцип Паули, переходы и спектры. Каждая тема — короткое чтение, модель, которую можно потрогать, и три задания.',
-  version: CONCEPT_COURSE_VERSION,
   schemaVersion: 2,
   language: 'ru',
   durationMinutes: 300,

@@ -1,0 +1,340 @@
+import { randomUUID } from 'node:crypto';
+import type { ApiContext } from '../context';
+import { ApiError, type ApiRequest, isRecord } from '../http';
+import type { DataStore } from '../store';
+import { countAssistantUse, requireUser } from './auth';
+
+// Course jobs: a job designs its programme, then writes its lessons one by one, one step per read
+// of the job, each step a request of 1500 tokens. A repeated start with the same `clientRequestId`
+// answers the job it made, so a lost answer never starts paid work twice.
+
+const MAX_ID = 100;
+const TOKENS_PER_STEP = 1500;
+const NOT_FOUND = 'Задача курса не найдена.';
+
+interface JobUsage {
+  confirmedTokens: number;
+  requests: number;
+  [field: string]: unknown;
+}
+
+interface CourseJobRecord {
+  id: string;
+  userId: string;
+  clientRequestId: string;
+  title: string;
+  status: string;
+  stage: number;
+  totalStages: number;
+  expectedLessons: number;
+  completedLessons: number;
+  courseId?: string;
+  sourceCourseId?: string;
+  model: string;
+  usage: JobUsage;
+  created: number;
+  updated: number;
+  /** Seen and put away: off the list. */
+  dismissed: boolean;
+  resumeRequestId?: string;
+  /** Fields a test set (pause, activity, resume offers…), answered as they are. */
+  extra: Record<string, unknown>;
+}
+
+interface CourseJobsData {
+  jobs: Record<string, CourseJobRecord>;
+  /** User id, "\n", client request id → job id. */
+  requests: Record<string, string>;
+  /** Course id → owner; the courses the jobs wrote. */
+  courses: Record<string, { userId: string }>;
+  /** Deleted jobs and their courses, by bin item id. */
+  bin: Record<string, { job: CourseJobRecord; courseId: string | null }>;
+  /** The course-job requests in the order they came (test hook). */
+  log: Array<{ method: string; path: string; body: unknown }>;
+}
+
+function jobsData(store: DataStore): CourseJobsData {
+  return store.collection<CourseJobsData>('courseJobs', () => ({
+    jobs: Object.create(null),
+    requests: Object.create(null),
+    courses: Object.create(null),
+    bin: Object.create(null),
+    log: [],
+  }));
+}
+
+function readId(value: unknown, field: string): string {
+  if (typeof value !== 'string' || !value.trim() || value.length > MAX_ID) {
+    throw new ApiError(400, `Поле ${field} должно быть непустой строкой.`, 'BAD_REQUEST');
+  }
+  return value;
+}
+
+/** One lesson per 25 minutes, 2 to 24. */
+export function lessonsFor(minutes: unknown): number {
+  const value = typeof minutes === 'number' && Number.isFinite(minutes) ? minutes : 45;
+  return Math.min(24, Math.max(2, Math.ceil(value / 25)));
+}
+
+function answerOf(job: CourseJobRecord): Record<string, unknown> {
+  const answer: Record<string, unknown> = {
+    id: job.id,
+    clientRequestId: job.clientRequestId,
+    title: job.title,
+    status: job.status,
+    stage: job.stage,
+    totalStages: job.totalStages,
+    expectedLessons: job.expectedLessons,
+    completedLessons: job.completedLessons,
+    usage: { ...job.usage },
+    created: job.created,
+    updated: job.updated,
+  };
+  if (job.courseId) answer.courseId = job.courseId;
+  if (job.sourceCourseId) answer.sourceCourseId = job.sourceCourseId;
+  if (job.resumeRequestId) answer.resumeRequestId = job.resumeRequestId;
+  return { ...answer, ...job.extra };
+}
+
+const PATCHED = new Set([
+  'paused',
+  'pauseReason',
+  'autoResume',
+  'activity',
+  'status',
+  'error',
+  'canResume',
+  'resumeAction',
+  'resumeHint',
+  'needsReferences',
+  'restoredFromTrash',
+  'usage',
+  'completedLessons',
+]);
+
+export interface CourseJobService {
+  create(userId: string, body: unknown): { job: Record<string, unknown> };
+  read(userId: string, id: string): { job: Record<string, unknown> };
+  list(userId: string): { jobs: Array<Record<string, unknown>> };
+  resume(userId: string, id: string, body: unknown): { job: Record<string, unknown> };
+  dismiss(userId: string, id: string): Record<string, never>;
+  remove(userId: string, id: string, body: unknown): { restored: boolean; recycleItem?: { id: string } };
+  removeCourse(userId: string, courseId: string): Record<string, never>;
+  patch(body: unknown): { job: Record<string, unknown> };
+  log(): CourseJobsData['log'];
+}
+
+export function createCourseJobService(
+  store: DataStore,
+  now: () => number,
+  countUse: (userId: string, tokens: number, model: string) => void,
+): CourseJobService {
+  function owned(userId: string, id: string): CourseJobRecord {
+    const job = jobsData(store).jobs[id];
+    if (!job || job.userId !== userId) throw new ApiError(404, NOT_FOUND, 'NOT_FOUND');
+    return job;
+  }
+
+  function spend(job: CourseJobRecord): void {
+    job.usage.confirmedTokens += TOKENS_PER_STEP;
+    job.usage.requests += 1;
+    countUse(job.userId, TOKENS_PER_STEP, job.model);
+  }
+
+  /** One step of a running job that no pause holds. */
+  function advance(job: CourseJobRecord): boolean {
+    if (job.extra.paused === true) return false;
+    const lessons = job.expectedLessons;
+    if (job.status === 'plan') {
+      job.status = 'course';
+      job.stage = 1;
+      job.completedLessons = 0;
+      job.courseId ??= randomUUID();
+      jobsData(store).courses[job.courseId] = { userId: job.userId };
+    } else if (job.status === 'course') {
+      job.completedLessons = Math.min(lessons, job.stage);
+      if (job.stage >= lessons) {
+        job.status = 'ready';
+        job.stage = job.totalStages;
+      } else job.stage += 1;
+    } else return false;
+    spend(job);
+    job.updated = now();
+    return true;
+  }
+
+  return {
+    create(userId, body) {
+      const record = isRecord(body) ? body : {};
+      const clientRequestId = readId(record.clientRequestId, 'clientRequestId');
+      if (record.storageConsent !== true) {
+        throw new ApiError(400, 'Для генерации подтверди сохранение курса.', 'CONSENT_REQUIRED');
+      }
+      const goal = typeof record.goal === 'string' ? record.goal.trim() : '';
+      if (!goal) throw new ApiError(400, 'Укажи, чему хочешь научиться.', 'BAD_REQUEST');
+      const data = jobsData(store);
+      const key = `${userId}\n${clientRequestId}`;
+      const known = data.requests[key] ? data.jobs[data.requests[key]] : undefined;
+      if (known) return { job: answerOf(known) };
+      const lessons = lessonsFor(record.minutes);
+      const time = now();
+      const job: CourseJobRecord = {
+        id: `course-job-${randomUUID()}`,
+        userId,
+        clientRequestId,
+        title: goal.slice(0, 200),
+        status: 'plan',
+        stage: 0,
+        totalStages: lessons + 1,
+        expectedLessons: lessons,
+        completedLessons: 0,
+        model: typeof record.model === 'string' ? record.model : '',
+        usage: { confirmedTokens: 0, requests: 0 },
+        created: time,
+        updated: time,
+        dismissed: false,
+        extra: {},
+      };
+      data.jobs[job.id] = job;
+      data.requests[key] = job.id;
+      store.persist();
+      return { job: answerOf(job) };
+    },
+    read(userId, id) {
+      const job = owned(userId, id);
+      if (advance(job)) store.persist();
+      return { job: answerOf(job) };
+    },
+    list(userId) {
+      const jobs = Object.values(jobsData(store).jobs).filter(
+        (job) => job.userId === userId && !job.dismissed,
+      );
+      return { jobs: jobs.map(answerOf) };
+    },
+    resume(userId, id, body) {
+      const job = owned(userId, id);
+      const record = isRecord(body) ? body : {};
+      const clientRequestId = readId(record.clientRequestId, 'clientRequestId');
+      // The same resume asked again answers what the first one did.
+      if (job.resumeRequestId === clientRequestId) return { job: answerOf(job) };
+      if (job.extra.canResume !== true) {
+        throw new ApiError(409, 'Этот курс сейчас нельзя продолжить.', 'CANNOT_RESUME');
+      }
+      job.resumeRequestId = clientRequestId;
+      job.status = 'course';
+      job.stage = Math.min(job.expectedLessons, job.completedLessons + 1);
+      for (const field of ['paused', 'pauseReason', 'canResume', 'resumeAction', 'resumeHint', 'error']) {
+        delete job.extra[field];
+      }
+      job.updated = now();
+      store.persist();
+      return { job: answerOf(job) };
+    },
+    dismiss(userId, id) {
+      owned(userId, id).dismissed = true;
+      store.persist();
+      return {};
+    },
+    remove(userId, id, body) {
+      const job = owned(userId, id);
+      const record = isRecord(body) ? body : {};
+      if (record.onlyIfUnrestored === true && job.extra.restoredFromTrash === true) return { restored: true };
+      const data = jobsData(store);
+      const courseId = job.courseId && job.courseId !== job.sourceCourseId ? job.courseId : null;
+      const item = `bin-${randomUUID()}`;
+      data.bin[item] = { job, courseId };
+      delete data.jobs[id];
+      if (courseId) delete data.courses[courseId];
+      store.persist();
+      return { restored: false, recycleItem: { id: item } };
+    },
+    removeCourse(userId, courseId) {
+      const data = jobsData(store);
+      const course = data.courses[courseId];
+      if (!course || course.userId !== userId) throw new ApiError(404, 'Курс не найден.', 'NOT_FOUND');
+      delete data.courses[courseId];
+      store.persist();
+      return {};
+    },
+    patch(body) {
+      const record = isRecord(body) ? body : {};
+      const job = jobsData(store).jobs[readId(record.id, 'id')];
+      if (!job) throw new ApiError(404, NOT_FOUND, 'NOT_FOUND');
+      const fields = isRecord(record.fields) ? record.fields : {};
+      for (const [field, value] of Object.entries(fields)) {
+        if (!PATCHED.has(field)) throw new ApiError(400, `Поле ${field} не меняется.`, 'BAD_REQUEST');
+        if (field === 'status') job.status = String(value);
+        else if (field === 'completedLessons') job.completedLessons = Number(value) || 0;
+        else if (field === 'usage')
+          job.usage = { confirmedTokens: 0, requests: 0, ...(isRecord(value) ? value : {}) };
+        else if (value === null) delete job.extra[field];
+        else job.extra[field] = value;
+      }
+      job.updated = now();
+      store.persist();
+      return { job: answerOf(job) };
+    },
+    log() {
+      return jobsData(store).log;
+    },
+  };
+}
+
+export function registerCourseJobs(ctx: ApiContext): void {
+  const { router } = ctx;
+  const service = createCourseJobService(ctx.store, ctx.now, (userId, tokens, model) =>
+    countAssistantUse(ctx, userId, { tokens, requests: 1, model }),
+  );
+  const signedIn = { signedIn: true };
+
+  /** The handler, with the request written to the log first when test hooks are on. */
+  function logged<T>(run: (req: ApiRequest, params: Record<string, string>) => T) {
+    return (req: ApiRequest, params: Record<string, string>): T => {
+      if (ctx.test) jobsData(ctx.store).log.push({ method: req.method, path: req.path, body: req.body });
+      return run(req, params);
+    };
+  }
+  const user = (req: ApiRequest) => requireUser(ctx, req).id;
+
+  router.post(
+    '/api/course-jobs',
+    logged((req) => service.create(user(req), req.body)),
+    signedIn,
+  );
+  router.get(
+    '/api/course-jobs',
+    logged((req) => service.list(user(req))),
+    signedIn,
+  );
+  router.get(
+    '/api/course-jobs/:id',
+    logged((req, params) => service.read(user(req), params.id)),
+    signedIn,
+  );
+  router.post(
+    '/api/course-jobs/:id/resume',
+    logged((req, params) => service.resume(user(req), params.id, req.body)),
+    signedIn,
+  );
+  router.post(
+    '/api/course-jobs/:id/dismiss',
+    logged((req, params) => service.dismiss(user(req), params.id)),
+    signedIn,
+  );
+  router.post(
+    '/api/course-jobs/:id/delete',
+    logged((req, params) => service.remove(user(req), params.id, req.body)),
+    signedIn,
+  );
+  router.post(
+    '/api/courses/:id/delete',
+    logged((req, params) => service.removeCourse(user(req), params.id)),
+    signedIn,
+  );
+
+  if (ctx.test) {
+    // {id, fields: {paused, activity, status "failed", canResume, …}}; a null value takes a field away.
+    router.post('/api/__test/course-jobs/patch', (req) => service.patch(req.body));
+    router.get('/api/__test/course-jobs/log', () => ({ requests: service.log() }));
+  }
+}

@@ -1,0 +1,81 @@
+// The one course delete dialog: opening it for a course, closing it, and its back gesture. Its
+// markup is a chunk of its own, fetched once the home is drawn and awaited on first use.
+import { appRoot } from '../frame/dom';
+import { moduleById } from '../frame/lookups';
+import { settingsPageHooks } from '../frame/settings-panel';
+
+/** What the dialog calls of later features; each is skipped while absent. */
+export const courseDeleteHooks: {
+  /** Lets the floating companion re-read its surroundings once the dialog is gone. */
+  refreshCompanion?: () => void;
+} = {};
+
+type DialogChunk = typeof import('./course-delete-dialog');
+
+let chunk: Promise<DialogChunk> | null = null;
+let dialog: HTMLDialogElement | null = null;
+let opening = false;
+
+/** Fetches the dialog's markup (once; again after a failure). */
+export function loadCourseDeleteDialog(): Promise<DialogChunk> {
+  chunk ??= import('./course-delete-dialog').catch((error: unknown) => {
+    chunk = null;
+    throw error;
+  });
+  return chunk;
+}
+
+export function isCourseDeleteOpen(): boolean {
+  return dialog !== null || opening;
+}
+
+/** Opens the dialog for the course; nothing while one is open. */
+export async function openCourseDeleteDialog(courseId: string): Promise<void> {
+  const root = appRoot();
+  if (!root || isCourseDeleteOpen()) return;
+  opening = true;
+  let markup: DialogChunk;
+  try {
+    markup = await loadCourseDeleteDialog();
+  } finally {
+    opening = false;
+  }
+  if (dialog || !root.isConnected) return;
+  const course = moduleById(courseId);
+  root.insertAdjacentHTML(
+    'beforeend',
+    markup.courseDeleteDialogMarkup(course, settingsPageHooks.recycleBin === true).value,
+  );
+  const opened = root.lastElementChild as HTMLDialogElement;
+  dialog = opened;
+  root.classList.add('zx-delete-open');
+  // Escape and the header's "Закрыть" ask to cancel; the dialog goes the same way as by "Оставить".
+  opened.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    if (dialog === opened) closeCourseDeleteDialog();
+  });
+  opened.addEventListener('close', () => {
+    if (dialog === opened) closeCourseDeleteDialog();
+  });
+  if (typeof opened.showModal === 'function') opened.showModal();
+  else opened.setAttribute('open', '');
+  opened.querySelector<HTMLElement>('[data-zx="delete-cancel"]')?.focus();
+}
+
+/** Closes and removes the dialog, if one is open. */
+export function closeCourseDeleteDialog(): void {
+  const open = dialog;
+  if (!open) return;
+  dialog = null;
+  if (open.open) open.close();
+  open.remove();
+  appRoot()?.classList.remove('zx-delete-open');
+  courseDeleteHooks.refreshCompanion?.();
+}
+
+/** Back listener: the open dialog closes, and nothing behind it sees the gesture. */
+export function onCourseDeleteBack(): boolean {
+  if (!dialog) return false;
+  closeCourseDeleteDialog();
+  return true;
+}

@@ -1,0 +1,43 @@
+// The recycle bin as the page's service: installed first by the app, it takes the place of the
+// materials store's `remove` and of the media service, and clears what expired once, in the
+// background, so the first render never waits for it.
+import { studioHooks } from '../materials/studio-hooks';
+import {
+  abortJobDelete,
+  afterJobDelete,
+  beforeJobDelete,
+  type CourseBinResult,
+  deleteCourse,
+  moveMaterialToRecycleBin,
+  setPlainMaterialRemoval,
+} from './bin-delete';
+import type { BinJob } from './bin-keys';
+import { cleanup, removeUnlessHeld, setPlainMediaRemoval } from './bin-media';
+import { setBinOwner } from './bin-store';
+
+/** The page-wide service `ZelvarRecycleBin`. */
+export interface RecycleBinService {
+  deleteCourse(courseId: string): Promise<CourseBinResult>;
+  beforeJobDelete(job: BinJob): Promise<string>;
+  afterJobDelete(itemId?: string | null, serverItem?: { id?: unknown } | null): Promise<void>;
+  abortJobDelete(itemId?: string | null): Promise<void>;
+  cleanup(time?: number): Promise<number>;
+}
+
+/** Installs the bin for the account; every caller reads both services from `window` at the call. */
+export function installRecycleBin(owner: string | null | undefined): void {
+  setBinOwner(owner === null || owner === undefined ? '' : String(owner));
+  const sources = window.ZelvarSources;
+  if (sources) {
+    setPlainMaterialRemoval(sources.remove);
+    sources.remove = moveMaterialToRecycleBin;
+  }
+  const media = window.ZelvarMedia;
+  if (media) {
+    setPlainMediaRemoval(media.remove);
+    window.ZelvarMedia = Object.freeze({ ...media, remove: removeUnlessHeld });
+  }
+  window.ZelvarRecycleBin = { deleteCourse, beforeJobDelete, afterJobDelete, abortJobDelete, cleanup };
+  studioHooks.deletesToBin = true;
+  cleanup().catch(() => undefined);
+}

@@ -1,0 +1,78 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPictureStore, PAINTER_VERSION, type PictureRecord, pictureKey } from './planet-pictures';
+import { SURFACE_PALETTES, surfacePaletteIndex } from './surface-painter';
+
+beforeEach(() => {
+  globalThis.indexedDB = new IDBFactory();
+});
+
+const BASE = { seed: 123456, size: 160, family: 7, variation: 3 };
+
+describe('pictureKey', () => {
+  it.each([
+    ['another seed (another world)', { ...BASE, seed: 123457 }],
+    ['another family', { ...BASE, family: 8 }],
+    ['another variation', { ...BASE, variation: 4 }],
+    ['another size', { ...BASE, size: 320 }],
+  ])('gives %s a new picture', (_, changed) => {
+    expect(pictureKey(changed)).not.toBe(pictureKey(BASE));
+  });
+
+  it('reuses the picture of an unchanged surface, and names the painter version', () => {
+    expect(pictureKey({ ...BASE })).toBe(pictureKey(BASE));
+    expect(pictureKey(BASE).startsWith(`${PAINTER_VERSION}:`)).toBe(true);
+  });
+
+  it('gives a new picture when a colour of its palette changes, not when another palette does', () => {
+    const used = surfacePaletteIndex(BASE.seed, BASE.family, BASE.variation);
+    const withColour = (index: number) =>
+      SURFACE_PALETTES.map((palette, at) => (at === index ? ['#000000', ...palette.slice(1)] : palette));
+    expect(pictureKey(BASE, withColour(used))).not.toBe(pictureKey(BASE));
+    expect(pictureKey(BASE, withColour((used + 1) % SURFACE_PALETTES.length))).toBe(pictureKey(BASE));
+  });
+});
+
+/** A picture of `bytes` characters. */
+function picture(key: string, bytes: number, stored: number): PictureRecord {
+  const head = 'data:image/png;base64,';
+  return { key, url: head + 'A'.repeat(bytes - head.length), stored };
+}
+
+const keysOf = async (owner: string) =>
+  (await createPictureStore(owner).readAll()).map((record) => record.key).sort();
+
+describe('picture store', () => {
+  it('keeps pictures per account', async () => {
+    await createPictureStore('user-1').keep([picture('a', 100, 1), picture('b', 100, 2)]);
+    await createPictureStore('user-2').keep([picture('c', 100, 3)]);
+    expect(await keysOf('user-1')).toEqual(['a', 'b']);
+    expect(await keysOf('user-2')).toEqual(['c']);
+  });
+
+  it('makes room under the cap: unused pictures first, then the oldest', async () => {
+    const store = createPictureStore('user-1', 1000);
+    await store.keep([picture('old', 300, 1), picture('unused', 300, 5), picture('newer', 300, 3)]);
+    await store.keep([picture('fresh', 300, 9)], new Set(['old', 'newer', 'fresh']));
+    expect(await keysOf('user-1')).toEqual(['fresh', 'newer', 'old']);
+    await store.keep([picture('fresher', 300, 10)], new Set(['old', 'newer', 'fresh', 'fresher']));
+    expect(await keysOf('user-1')).toEqual(['fresh', 'fresher', 'newer']);
+  });
+
+  it('knows after a reload what an earlier page kept, and keeps nothing larger than the cap', async () => {
+    await createPictureStore('user-1', 1000).keep([picture('a', 400, 1), picture('b', 400, 2)]);
+    const reloaded = createPictureStore('user-1', 1000);
+    await reloaded.readAll();
+    await reloaded.keep([picture('huge', 1001, 3), picture('c', 400, 4)]);
+    expect(await keysOf('user-1')).toEqual(['b', 'c']);
+  });
+
+  it('removes the pictures no world uses, and ignores records that are no PNG pictures', async () => {
+    const store = createPictureStore('user-1');
+    await store.keep([picture('a', 100, 1), picture('b', 100, 2), picture('c', 100, 3)]);
+    await store.tidy(new Set(['b', 'gone']));
+    expect(await keysOf('user-1')).toEqual(['b']);
+    await store.keep([{ key: 'text', url: 'javascript:alert(1)', stored: 4 }]);
+    expect(await keysOf('user-1')).toEqual(['b']);
+  });
+});

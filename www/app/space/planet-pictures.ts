@@ -1,0 +1,403 @@
+// Painted planet pictures, kept across starts in the account's own database: a start whose worlds
+// did not change paints none. A missing picture is painted in a worker where the browser can draw
+// off the main thread, else on the main thread one planet per task, both after the home's first
+// frame; the painter and the PNG encoding are today's, so the pixels are too.
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import { now } from '../frame/clock';
+import { nextFrame } from '../frame/dom';
+import { paintSurface, SURFACE_PALETTES, surfacePaletteIndex } from './surface-painter';
+
+/** Raise when the painter's code changes what it paints: every kept picture is painted again. */
+export const PAINTER_VERSION = 1;
+
+export const PLANET_DB_PREFIX = 'zelvar-planets-';
+
+/** What the store, and the page, may hold in characters of the data URLs (ASCII): some 190 planets. */
+export const PICTURE_CAP_BYTES = 6 * 1024 * 1024;
+
+/** The arguments of `paintSurface` for one picture. */
+export interface PictureSpec {
+  seed: number;
+  size: number;
+  family: number;
+  variation: number;
+}
+
+export interface PictureRecord {
+  key: string;
+  /** PNG data URL. */
+  url: string;
+  /** When it was kept; the oldest go first when the store is full. */
+  stored: number;
+}
+
+/**
+ * The key of a picture: everything its pixels depend on. The colours of the palette the painter
+ * picks are part of it, so a changed palette paints again without a version change.
+ */
+export function pictureKey(
+  spec: PictureSpec,
+  palettes: readonly (readonly string[])[] = SURFACE_PALETTES,
+): string {
+  const index = surfacePaletteIndex(spec.seed, spec.family, spec.variation, palettes.length);
+  const palette = palettes[index] ?? [];
+  return [PAINTER_VERSION, spec.seed >>> 0, spec.size, spec.family, spec.variation, palette.join('')].join(
+    ':',
+  );
+}
+
+interface PictureSchema extends DBSchema {
+  pictures: { key: string; value: PictureRecord };
+}
+
+export interface PictureStore {
+  /** Every kept picture. */
+  readAll(): Promise<PictureRecord[]>;
+  /** Keeps pictures, first making room under the cap: pictures outside `live` go first, then the oldest. */
+  keep(records: PictureRecord[], live?: ReadonlySet<string>): Promise<void>;
+  /** Removes the pictures whose keys are not in `live`. */
+  tidy(live: ReadonlySet<string>): Promise<void>;
+}
+
+/**
+ * The pictures of one account, in its database. The cap counts what this page read and wrote; a
+ * failed open is forgotten so the next operation opens again.
+ */
+export function createPictureStore(owner: string, capBytes = PICTURE_CAP_BYTES): PictureStore {
+  const name = PLANET_DB_PREFIX + owner;
+  let opening: Promise<IDBPDatabase<PictureSchema>> | null = null;
+  // Sizes and times of what the store holds, as far as this page knows.
+  const held = new Map<string, { bytes: number; stored: number }>();
+
+  function open(): Promise<IDBPDatabase<PictureSchema>> {
+    if (opening) return opening;
+    const pending = openDB<PictureSchema>(name, 1, {
+      upgrade(db) {
+        if (!db.objectStoreNames.contains('pictures')) db.createObjectStore('pictures', { keyPath: 'key' });
+      },
+      blocking() {
+        void pending.then((db) => db.close());
+        if (opening === pending) opening = null;
+      },
+      terminated() {
+        if (opening === pending) opening = null;
+      },
+    });
+    pending.catch(() => {
+      if (opening === pending) opening = null;
+    });
+    opening = pending;
+    return pending;
+  }
+
+  function note(record: PictureRecord): void {
+    held.set(record.key, { bytes: record.url.length, stored: record.stored });
+  }
+
+  return {
+    async readAll() {
+      const records = await (await open()).getAll('pictures');
+      const valid = records.filter(
+        (record) =>
+          typeof record?.key === 'string' &&
+          typeof record.url === 'string' &&
+          record.url.startsWith('data:image/png'),
+      );
+      for (const record of valid) note(record);
+      return valid;
+    },
+    async keep(records, live) {
+      // What does not fit under the cap even in an emptied store is not kept.
+      const fitting: PictureRecord[] = [];
+      let total = 0;
+      for (const record of records) {
+        if (total + record.url.length > capBytes) continue;
+        fitting.push(record);
+        total += record.url.length;
+      }
+      if (!fitting.length) return;
+      const incoming = new Set(fitting.map((record) => record.key));
+      const others = [...held].filter(([key]) => !incoming.has(key));
+      for (const [, entry] of others) total += entry.bytes;
+      const leaving: string[] = [];
+      others.sort(
+        ([a, first], [b, second]) =>
+          Number(live?.has(a) ?? false) - Number(live?.has(b) ?? false) || first.stored - second.stored,
+      );
+      for (const [key, entry] of others) {
+        if (total <= capBytes) break;
+        leaving.push(key);
+        total -= entry.bytes;
+      }
+      const db = await open();
+      const tx = db.transaction('pictures', 'readwrite');
+      for (const key of leaving) void tx.store.delete(key);
+      for (const record of fitting) void tx.store.put(record);
+      await tx.done;
+      for (const key of leaving) held.delete(key);
+      for (const record of fitting) note(record);
+    },
+    async tidy(live) {
+      const db = await open();
+      const keys = await db.getAllKeys('pictures');
+      const leaving = keys.filter((key) => !live.has(key));
+      if (!leaving.length) return;
+      const tx = db.transaction('pictures', 'readwrite');
+      for (const key of leaving) void tx.store.delete(key);
+      await tx.done;
+      for (const key of leaving) held.delete(key);
+    },
+  };
+}
+
+// Page state: the pictures of the current owner, what waits to be painted and the painter worker.
+let owner: string | null = null;
+let store: PictureStore | null = null;
+let reading: Promise<void> = Promise.resolve();
+const pictures = new Map<string, string>();
+let heldBytes = 0;
+const waiting = new Map<string, PictureSpec>();
+const failed = new Set<string>();
+let draining: Promise<void> | null = null;
+let liveKeys: ReadonlySet<string> | undefined;
+let painter: Worker | null | undefined;
+let shown: (key: string, url: string) => void = () => undefined;
+
+/** Holds a picture for the page, letting the oldest go beyond what the store may hold. */
+function remember(key: string, url: string): void {
+  heldBytes += url.length - (pictures.get(key)?.length ?? 0);
+  pictures.set(key, url);
+  for (const [oldest, picture] of pictures) {
+    if (heldBytes <= PICTURE_CAP_BYTES || oldest === key) break;
+    pictures.delete(oldest);
+    heldBytes -= picture.length;
+  }
+}
+
+/** Called with every picture that arrives after it was asked for. */
+export function onPictureShown(listener: (key: string, url: string) => void): void {
+  shown = listener;
+}
+
+/**
+ * Makes `id`'s store the one pictures come from and go to, reading its pictures once. Without an
+ * account the pictures live in this page only.
+ */
+export function usePictureOwner(id: string): void {
+  if (id === owner) return;
+  owner = id;
+  pictures.clear();
+  heldBytes = 0;
+  waiting.clear();
+  failed.clear();
+  liveKeys = undefined;
+  store = id ? createPictureStore(id) : null;
+  const current = store;
+  reading = current
+    ? current.readAll().then(
+        (records) => {
+          performance.mark('zelvar:pictures-read', { detail: { count: records.length } });
+          if (store !== current) return;
+          for (const record of records) if (!pictures.has(record.key)) remember(record.key, record.url);
+        },
+        // A store that cannot be read only costs painting.
+        () => undefined,
+      )
+    : Promise.resolve();
+}
+
+/** Reads the owner's kept pictures; resolves when they are in, or could not be read. */
+export function loadPictures(id: string): Promise<void> {
+  usePictureOwner(id);
+  return reading;
+}
+
+/** The picture when it is here; else '' and it is painted (or read) and shown when it arrives. */
+export function pictureUrl(key: string, spec: PictureSpec): string {
+  const url = pictures.get(key);
+  if (url !== undefined) return url;
+  if (failed.has(key)) return '';
+  waiting.set(key, spec);
+  startDrain();
+  return '';
+}
+
+function startDrain(): void {
+  if (draining) return;
+  draining = drain().finally(() => {
+    draining = null;
+    // Asked for while the last ones were being kept.
+    if (waiting.size) startDrain();
+  });
+}
+
+/** Removes the kept pictures that no world uses; `live` are the keys of every world's picture. */
+export function tidyPictures(live: ReadonlySet<string>): Promise<void> {
+  liveKeys = live;
+  const current = store;
+  if (!current) return Promise.resolve();
+  return reading.then(() => current.tidy(live)).catch(() => undefined);
+}
+
+/** Settles once nothing waits to be painted or kept (for tests and the start-up benchmark). */
+export async function picturesSettled(): Promise<void> {
+  await reading;
+  while (draining) await draining;
+}
+
+async function drain(): Promise<void> {
+  await reading;
+  // The home's first frame goes out before any painting.
+  await new Promise<void>((resolve) => nextFrame(() => setTimeout(resolve, 0)));
+  const kept: PictureRecord[] = [];
+  const current = store;
+  // Another account's pictures wait for a drain of their own.
+  while (waiting.size && store === current) {
+    const jobs: Array<[string, PictureSpec]> = [];
+    for (const [key, spec] of waiting) {
+      const url = pictures.get(key);
+      if (url !== undefined) shown(key, url);
+      else jobs.push([key, spec]);
+    }
+    waiting.clear();
+    await paintAll(jobs, (key, url) => {
+      if (!url) {
+        failed.add(key);
+        return;
+      }
+      if (store !== current) return;
+      remember(key, url);
+      kept.push({ key, url, stored: now() });
+      shown(key, url);
+    });
+  }
+  if (!current || store !== current || !kept.length) return;
+  try {
+    await current.keep(kept, liveKeys);
+    performance.mark('zelvar:planets-kept', { detail: { count: kept.length } });
+  } catch {
+    // Not kept: the next start paints them again.
+  }
+}
+
+/** One entry per painted planet, for the start-up benchmark. */
+function markPaint(start: number, duration: number): void {
+  performance.measure('zelvar:planet-paint', { start, duration });
+}
+
+function paintOnMainThread(spec: PictureSpec): string {
+  const start = performance.now();
+  const { seed, size, family, variation } = spec;
+  const pixels = paintSurface(seed, size, family, variation);
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const context = canvas.getContext('2d');
+  // Without a drawing surface there is no picture to show.
+  if (!context) return '';
+  // The image wraps the painted bytes instead of copying them into a blank one.
+  context.putImageData(new ImageData(pixels, size, size), 0, 0);
+  const url = canvas.toDataURL('image/png');
+  markPaint(start, performance.now() - start);
+  return url;
+}
+
+function painterWorker(): Worker | null {
+  if (painter !== undefined) return painter;
+  painter = null;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  try {
+    painter = new Worker(new URL('./planet-painter.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    painter = null;
+  }
+  return painter;
+}
+
+interface PaintAnswer {
+  id: number;
+  url: string;
+  duration: number;
+}
+
+let jobCount = 0;
+
+/** Paints every job, calling `done` with each picture ('' when it could not be painted). */
+async function paintAll(
+  jobs: Array<[string, PictureSpec]>,
+  done: (key: string, url: string) => void,
+): Promise<void> {
+  let left = jobs;
+  const worker = left.length ? painterWorker() : null;
+  if (worker) left = await paintInWorker(worker, left, done);
+  for (const [key, spec] of left) {
+    // One planet a task, so taps and frames go between them.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    done(key, paintOnMainThread(spec));
+  }
+}
+
+/** Paints in the worker; resolves with the jobs it could not paint, for the main thread. */
+function paintInWorker(
+  worker: Worker,
+  jobs: Array<[string, PictureSpec]>,
+  done: (key: string, url: string) => void,
+): Promise<Array<[string, PictureSpec]>> {
+  return new Promise((resolve) => {
+    const open = new Map<number, [string, PictureSpec]>();
+    const finish = (rest: Array<[string, PictureSpec]>) => {
+      worker.removeEventListener('message', onMessage);
+      worker.removeEventListener('error', onError);
+      resolve(rest);
+    };
+    const onMessage = (event: MessageEvent<PaintAnswer>) => {
+      const job = open.get(event.data?.id);
+      if (!job) return;
+      open.delete(event.data.id);
+      if (event.data.url) {
+        markPaint(performance.now() - event.data.duration, event.data.duration);
+        done(job[0], event.data.url);
+      } else {
+        // The worker could not draw: the main thread paints the rest from here on.
+        painter = null;
+        worker.terminate();
+        finish([job, ...open.values()]);
+        return;
+      }
+      if (!open.size) finish([]);
+    };
+    const onError = (event: Event) => {
+      event.preventDefault();
+      painter = null;
+      worker.terminate();
+      finish([...open.values()]);
+    };
+    worker.addEventListener('message', onMessage);
+    worker.addEventListener('error', onError);
+    for (const job of jobs) {
+      jobCount += 1;
+      open.set(jobCount, job);
+      worker.postMessage({ id: jobCount, ...job[1] });
+    }
+  });
+}
+
+/** For tests: forget the page state, as after a reload. */
+export function resetPicturePageState(): void {
+  owner = null;
+  store = null;
+  reading = Promise.resolve();
+  pictures.clear();
+  heldBytes = 0;
+  waiting.clear();
+  failed.clear();
+  liveKeys = undefined;
+  draining = null;
+  painter?.terminate();
+  painter = undefined;
+}
+
+/** For tests: the keys of the pictures this page holds. */
+export function pictureKeys(): string[] {
+  return [...pictures.keys()];
+}
