@@ -8,9 +8,11 @@ import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
+import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
 import { registerCourseJobs } from './routes/course-jobs';
+import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
 import { registerLlmChat } from './routes/llm-chat';
@@ -38,7 +40,9 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerCourseContext,
   registerLlmChat,
   registerMaterialContext,
+  registerChapterTools,
   registerCourseJobs,
+  registerCourses,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

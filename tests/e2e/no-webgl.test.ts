@@ -40,6 +40,9 @@ async function openSpaceLesson(page: Page): Promise<void> {
     .toContain(SPACE_LESSON?.title);
 }
 
+// A stage's card draws after its status is set; a busy machine needs longer than the default poll.
+const SLOW = { timeout: 10_000 };
+
 describe('a device without WebGL', () => {
   it('shows every 3D stage as its card with the WebGL reason, and logs nothing', async () => {
     const page = browser.page;
@@ -55,16 +58,16 @@ describe('a device without WebGL', () => {
       const stage = stages.nth(at);
       await stage.scrollIntoViewIfNeeded();
       await expect
-        .poll(() => stage.locator('[data-scene3d-status]').getAttribute('data-scene3d-status'))
+        .poll(() => stage.locator('[data-scene3d-status]').getAttribute('data-scene3d-status'), SLOW)
         .toBe('fallback');
       expect(await stage.locator('.zelvar-3d-reason').textContent()).toBe(WEBGL_REASON);
     }
     // The orbital stages draw their sketch; the course model its description.
     // On a busy machine a card may still be drawing when its status is already set.
-    await expect.poll(() => stages.nth(0).locator('.zelvar-3d-fallback svg circle').count()).toBe(2);
-    await expect.poll(() => stages.nth(1).locator('.zelvar-3d-fallback svg ellipse').count()).toBe(2);
+    await expect.poll(() => stages.nth(0).locator('.zelvar-3d-fallback svg circle').count(), SLOW).toBe(2);
+    await expect.poll(() => stages.nth(1).locator('.zelvar-3d-fallback svg ellipse').count(), SLOW).toBe(2);
     await expect
-      .poll(() => stages.nth(2).locator('.zelvar-3d-fallback p').textContent())
+      .poll(() => stages.nth(2).locator('.zelvar-3d-fallback p').textContent(), SLOW)
       .toBe('Красный шар кислорода и два белых шара водорода');
     expect(logged.filter((line) => line.startsWith('error') || line.startsWith('warning'))).toEqual([]);
     expect(browser.errors).toEqual([]);

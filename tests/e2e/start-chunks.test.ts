@@ -57,6 +57,7 @@ function laterChunkFiles(): string[] {
       'app/learning/builtin-chunk.ts',
       'app/assistant/tutor-chat-chunk.ts',
       'app/learning/understanding-chunk.ts',
+      'app/maps/chapter-tool-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));
