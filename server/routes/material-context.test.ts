@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApi, type TestApi } from '../test-api';
+import { rankPassages } from './material-context';
 
 let api: TestApi;
 let token = '';
@@ -85,6 +86,32 @@ describe('material context', () => {
   it('refuses a request without a token or a source', async () => {
     expect((await api.post('/api/context/material', { source, options: {} })).status).toBe(401);
     expect((await api.post('/api/context/material', { options: {} }, token)).status).toBe(400);
+  });
+});
+
+describe('ranking', () => {
+  it('puts the passages holding most question words first and keeps what fits 12 000 characters', () => {
+    const passage = (id: string, text: string) => ({
+      id,
+      text,
+      chapterId: 'c',
+      paragraph: 0,
+      page: null,
+      chapter: '',
+    });
+    const long = 'я'.repeat(3500);
+    const ranked = rankPassages(
+      [
+        passage('a', long),
+        passage('b', `${long.slice(10)}линза свет`),
+        passage('c', long),
+        passage('d', long),
+        passage('e', `${long.slice(5)}линза`),
+      ],
+      'линза и свет',
+    );
+    expect(ranked.passages.map((entry) => entry.id)).toEqual(['b', 'e', 'a']);
+    expect(ranked).toMatchObject({ sent: 10_500, total: 17_500, partial: true });
   });
 });
 
