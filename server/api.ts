@@ -8,6 +8,7 @@ import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
+import { registerChapterSegmentation } from './routes/chapter-segmentation';
 import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
@@ -41,6 +42,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerLlmChat,
   registerMaterialContext,
   registerChapterTools,
+  registerChapterSegmentation,
   registerCourseJobs,
   registerCourses,
 ];

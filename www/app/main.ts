@@ -136,6 +136,14 @@ import {
 import { queueChapterGuides, runChapterGuides } from './maps/chapter-guides';
 import { renderChapterToolsOutline } from './maps/chapter-outline';
 import {
+  onSegmentationChange,
+  onSegmentationClick,
+  openSegmentationDialog,
+  renderSegmentationEntry,
+  renderSegmentationWorkshopEntry,
+} from './maps/chapter-segmentation-entry';
+import { ZelvarChapterSegmentation } from './maps/chapter-segmentation-rules';
+import {
   beginAssessmentSwipe,
   cancelAssessmentSwipe,
   closeChapterToolOnBack,
@@ -406,6 +414,8 @@ const keptPlanetPictures = loadPlanetPictures();
 window.ZelvarMaterial = ZelvarMaterial;
 window.ZelvarCourseContext = ZelvarCourseContext;
 window.ZelvarSemantic = ZelvarSemantic;
+// The rules of dividing a text without an outline into chapters by meaning.
+window.ZelvarChapterSegmentation = ZelvarChapterSegmentation;
 
 // State: defaults, then the account's saved document with its repairs and migrations. The state
 // gets a copy: the host's document must stay what was stored, for the read-backs.
@@ -463,6 +473,11 @@ chapterToolHooks.runGuides = runChapterGuides;
 studioHooks.openChapterTool = (material, chapterId, kind) =>
   openChapterTool(material.id, chapterId, kind as ChapterToolKind);
 spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
+// Chapters by meaning for a text without an outline: the entries of the outline, the workshop, the
+// course form and the add page, and the shelf's result open the dialog, a chunk of its own.
+spaceRenderHooks.renderOutlineIntroEnd = renderSegmentationEntry;
+materialImportHooks.segmentationEntry = renderSegmentationWorkshopEntry;
+studioHooks.openSegmentationDialog = (material) => openSegmentationDialog(material.id);
 homeStepHooks.bindChapterWheel = bindChapterListWheel;
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
@@ -838,6 +853,7 @@ addCaptureListener(
 // "?", mini-test and dialog buttons stop the tap (a chapter's read button still reaches the home).
 addCaptureListener('click', 'chapter-assessment', handleAssessmentClick);
 addCaptureListener('click', 'chapter-tools', onChapterToolClick);
+addCaptureListener('click', 'chapter-segmentation', onSegmentationClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener(
@@ -943,6 +959,8 @@ addCaptureListener(
   courseFormChunk.step((form) => form.onForgeModeChange),
 );
 addCaptureListener('change', 'source-reader', onReaderChange);
+// The segmentation dialog's retry confirmation box.
+addCaptureListener('change', 'chapter-segmentation', onSegmentationChange);
 addCaptureListener(
   'change',
   'material-chat',
