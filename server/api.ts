@@ -8,6 +8,7 @@ import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
+import { registerChapterSegmentation } from './routes/chapter-segmentation';
 import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
@@ -16,6 +17,8 @@ import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
 import { registerLlmChat } from './routes/llm-chat';
+import { registerMaterialContext } from './routes/material-context';
+import { registerRecycleBin } from './routes/recycle-bin';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -38,9 +41,12 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerGraphJobs,
   registerCourseContext,
   registerLlmChat,
+  registerMaterialContext,
   registerChapterTools,
+  registerChapterSegmentation,
   registerCourseJobs,
   registerCourses,
+  registerRecycleBin,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

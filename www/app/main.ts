@@ -1,8 +1,7 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
-import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
-import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
+import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
 import { renderLessonHelpFlag } from './assistant/help-flag';
@@ -19,6 +18,7 @@ import {
   wakeJobPolling,
 } from './assistant/job-slot';
 import { resumeCourseGeneration } from './assistant/job-start';
+import { lessonOpenPostStep } from './assistant/lesson-open-event';
 import {
   closeTutorChat,
   closeTutorChatForRender,
@@ -42,6 +42,8 @@ import {
 import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
 import { lazyChunk, prefetchChunks } from './frame/lazy';
+import { LOAD_FAILED_MESSAGE } from './frame/loader';
+import { html } from './frame/markup';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
@@ -57,6 +59,7 @@ import {
   renderApp,
 } from './frame/render';
 import { hostDocumentCopy, installSaving } from './frame/save';
+import { settingsPageHooks } from './frame/settings-panel';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
 import { appState } from './frame/state';
@@ -91,8 +94,6 @@ import {
   renderImportScreen,
 } from './learning/import-view';
 import { lessonBlocks } from './learning/lesson-blocks';
-import { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './learning/lesson-models';
-import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
 import { readerHooks } from './learning/lesson-reader-state';
 import {
   fitQuizDensity,
@@ -115,18 +116,13 @@ import {
   readingPositionPostStep,
   readingPositionPreStep,
 } from './learning/reading-position';
-import { onRecallCardToggle, onRecallClick, recallHooks, renderRecallReview } from './learning/recall-page';
+import { recallHooks } from './learning/recall-hooks';
 import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
-import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
-import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
 import { understandingHooks } from './learning/understanding-hooks';
-import { mountViewCanvases } from './learning/view-canvases';
-import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
-import { redrawWellCanvases } from './learning/well-model';
 import {
   mapBuildStatusStep,
   onMapBuildsConnection,
@@ -143,6 +139,14 @@ import {
 } from './maps/build-status';
 import { queueChapterGuides, runChapterGuides } from './maps/chapter-guides';
 import { renderChapterToolsOutline } from './maps/chapter-outline';
+import {
+  onSegmentationChange,
+  onSegmentationClick,
+  openSegmentationDialog,
+  renderSegmentationEntry,
+  renderSegmentationWorkshopEntry,
+} from './maps/chapter-segmentation-entry';
+import { ZelvarChapterSegmentation } from './maps/chapter-segmentation-rules';
 import {
   beginAssessmentSwipe,
   cancelAssessmentSwipe,
@@ -168,19 +172,6 @@ import {
 } from './materials/activity-shelf';
 import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
-import { onForgeModeChange, updateBudgetHelp } from './materials/forge-ai-fields';
-import { onPendingPlanetClick, renderForgeDone } from './materials/forge-done';
-import {
-  forgeFormHooks,
-  installForgeForm,
-  onForgeChoiceClick,
-  onForgeFoldToggle,
-  onForgeHoursInput,
-  onWorkshopEntryClick,
-} from './materials/forge-form';
-import { installForgedCourse } from './materials/forge-install';
-import { forgePreviewHooks } from './materials/forge-preview';
-import { renderPlanReviewControl } from './materials/forge-quality';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
@@ -193,12 +184,9 @@ import {
   screenRevisionStep,
 } from './materials/material-import';
 import { ZelvarMaterial } from './materials/passages';
-import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './materials/pdf-controls';
-import { closePdf, layoutPdf, pdfOffset, syncReaderPage } from './materials/pdf-stream';
 import { ZelvarSemantic } from './materials/prerequisites';
 import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { renderSourceReader } from './materials/reader-markup';
-import { installReaderPinchZoom } from './materials/reader-pinch';
 import {
   askAboutSelection,
   captureTextSelection,
@@ -233,6 +221,7 @@ import {
 } from './materials/studio-render';
 import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
 import { binHooks, deleteModuleFromDialog } from './recycle-bin/bin-delete';
+import type * as BinRestoreChunk from './recycle-bin/bin-restore-chunk';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
   adoptBodyTransit,
@@ -282,6 +271,7 @@ import { ZelvarGravity } from './space/gravity';
 import {
   holdDebrisPhase,
   mountGravityCanvas,
+  startSolarWave,
   stepDebrisWithCollisions,
   stopSolarWave,
 } from './space/gravity-debris';
@@ -326,7 +316,14 @@ import {
   onLibraryKey,
   renderWorldLibrary,
 } from './space/library';
-import { capturePlanetBurn, onBurnPageHide, playOrbitBurn } from './space/orbit-burn';
+import {
+  flareStar,
+  livingStarHooks,
+  onLivingStarClick,
+  onLivingStarKey,
+  renderKnowledgeStarLivingLayer,
+} from './space/living-star';
+import { burnHooks, capturePlanetBurn, onBurnPageHide, playOrbitBurn } from './space/orbit-burn';
 import { orbitHooks, pauseOrbits } from './space/orbits';
 import {
   onOpenModuleClick,
@@ -366,7 +363,26 @@ performance.mark('zelvar:app-start');
 // The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
 // removal and the media service before anything can call them, and clears expired items in the
 // background.
-installRecycleBin(window.ZelvarAccount?.user?.id);
+// Its list, restore and dialog are a chunk fetched after the home is drawn.
+const binChunk = lazyChunk('recycle-bin', () => import('./recycle-bin/bin-restore-chunk'));
+// A chunk that cannot be fetched (offline before it arrived) fails in the app's own words.
+const binMember =
+  <A extends unknown[], R>(pick: (bin: typeof BinRestoreChunk) => (...args: A) => Promise<R>) =>
+  (...args: A): Promise<R> =>
+    binChunk.load().then(
+      (bin) => pick(bin)(...args),
+      () => {
+        throw new Error(LOAD_FAILED_MESSAGE);
+      },
+    );
+installRecycleBin(window.ZelvarAccount?.user?.id, {
+  open: binMember((bin) => bin.open),
+  list: binMember((bin) => bin.list),
+  restore: binMember((bin) => bin.restore),
+  restoreRow: binMember((bin) => bin.restoreRow),
+});
+// The settings' "Недавно удалённое" and the delete dialogs' restore sentences show.
+settingsPageHooks.recycleBin = true;
 
 // Delete mode's press, click and key listeners: on the window, before every other listener, so the
 // space gestures and the fast tap see only the presses the mode lets through.
@@ -389,7 +405,11 @@ window.addEventListener('contextmenu', onWellContextMenu, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-chunk'));
+const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
+const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
+const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 
@@ -451,6 +471,9 @@ binHooks.capturePlanetBurn = (worldId) => {
   return capture ? { ...capture } : null;
 };
 deleteModeHooks.playOrbitBurn = (burn) => void playOrbitBurn(burn);
+// The star flares as the planet reaches it, without a wave; a tapped star sends the solar wave.
+burnHooks.flareStar = (star) => flareStar(star);
+livingStarHooks.solarWave = startSolarWave;
 
 // The home's one clock: the starfield's frame loop runs the orbit tick, which steps the wells
 // (while they may act), the orbits and the debris; delete mode holds the debris at its phase.
@@ -469,6 +492,15 @@ onReducedMotionChange(() => {
 closeUpHooks.renderKnowledgeStar = () => renderKnowledgeStar(0, 0);
 startHooks.playIntro = () => void playLaunchIntro();
 
+// The settings' button and any other feature open the bin through these events.
+const openRecycleBin = () => {
+  const bin = window.ZelvarRecycleBin;
+  if (!bin) return;
+  bin.open().catch((error: unknown) => announce(errorMessage(error)));
+};
+window.addEventListener('zelvar:trash-open', openRecycleBin);
+window.addEventListener('zelvar:recycle-bin', openRecycleBin);
+
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
 // The gravity physics of the debris and the wells, published beside it; the app imports its own.
@@ -481,6 +513,8 @@ const keptPlanetPictures = loadPlanetPictures();
 window.ZelvarMaterial = ZelvarMaterial;
 window.ZelvarCourseContext = ZelvarCourseContext;
 window.ZelvarSemantic = ZelvarSemantic;
+// The rules of dividing a text without an outline into chapters by meaning.
+window.ZelvarChapterSegmentation = ZelvarChapterSegmentation;
 
 // State: defaults, then the account's saved document with its repairs and migrations. The state
 // gets a copy: the host's document must stay what was stored, for the read-backs.
@@ -491,8 +525,17 @@ window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 window.addEventListener('zelvar:create-tab', onCreateTab);
 // The add page and its import pipeline plug into the studio.
 installMaterialAdd();
-// The course form and the plan preview; with them the home's "Создать курс" shows.
-installForgeForm();
+// The course form and the plan preview; with them the home's "Создать курс" shows. They are a
+// chunk: until it arrived these stand-ins wait for it, then the form puts in its own.
+studioHooks.pages.forge = courseFormChunk.view((form) => form.renderForge);
+studioHooks.pages['forge-preview'] = courseFormChunk.view((form) => form.renderForgePreview);
+studioHooks.startForge = courseFormChunk.later((form) => form.startForge);
+studioHooks.readForgeForm = courseFormChunk.step((form) => form.readForgeForm);
+studioHooks.onForgeSubmit = courseFormChunk.step((form) => (event: Event) => void form.onForgeSubmit(event));
+studioHooks.editPlan = courseFormChunk.later((form) => form.editPlan);
+studioHooks.recutPlanUnits = courseFormChunk.step((form) => form.recutPlanUnits);
+materialImportHooks.workshopSwitch = courseFormChunk.view((form) => form.renderWorkshopEntry);
+courseFormChunk.onArrival((form) => form.installCourseForm());
 // Map builds on the server: the import builds after saving, the map buttons queue builds.
 materialImportHooks.buildSemanticMap = buildSemanticMap;
 materialImportHooks.queueSemanticMap = queueSemanticMap;
@@ -506,8 +549,11 @@ mapPageHooks.chapterOptionLabel = chapterOptionLabel;
 mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
 mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
-// The reader is the studio's "source-reader" page and opens materials for the other screens.
-studioHooks.pages['source-reader'] = () => renderSourceReader();
+// The reader is the studio's "source-reader" page and opens materials for the other screens. It opens
+// once the PDF viewer's and the material chat's chunks are in, so their hooks below never run without them.
+studioHooks.pages['source-reader'] = pdfViewerChunk.view(() =>
+  materialChatChunk.view(() => () => renderSourceReader()),
+);
 // The map page is the studio's "atlas" page; every screen opens a material through it.
 studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
@@ -526,6 +572,11 @@ chapterToolHooks.runGuides = runChapterGuides;
 studioHooks.openChapterTool = (material, chapterId, kind) =>
   openChapterTool(material.id, chapterId, kind as ChapterToolKind);
 spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
+// Chapters by meaning for a text without an outline: the entries of the outline, the workshop, the
+// course form and the add page, and the shelf's result open the dialog, a chunk of its own.
+spaceRenderHooks.renderOutlineIntroEnd = renderSegmentationEntry;
+materialImportHooks.segmentationEntry = renderSegmentationWorkshopEntry;
+studioHooks.openSegmentationDialog = (material) => openSegmentationDialog(material.id);
 homeStepHooks.bindChapterWheel = bindChapterListWheel;
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
@@ -534,15 +585,22 @@ spaceRenderHooks.materialMapButton = (sourceId) => ({
 });
 sourceReaderHooks.renderMarkup = courseMarkup;
 // A PDF material reads as its own pages, one continuous stream; the pinch scales text and pages.
-sourceReaderHooks.pdfMarkup = renderPdfMarkup;
-sourceReaderHooks.layoutPdf = layoutPdf;
-sourceReaderHooks.closePdf = closePdf;
-sourceReaderHooks.pdfOffset = pdfOffset;
-sourceReaderHooks.goToPdfPage = turnPdfPage;
-sourceReaderHooks.pageField = onPageField;
-sourceReaderHooks.installPinch = installReaderPinchZoom;
-sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...pdfActions };
-selectionHooks.syncPage = syncReaderPage;
+sourceReaderHooks.pdfMarkup = (material, settings, format) =>
+  pdfViewerChunk.current()?.renderPdfMarkup(material, settings, format) ?? {
+    controls: html``,
+    area: html``,
+    bar: html``,
+  };
+sourceReaderHooks.layoutPdf = pdfViewerChunk.step((pdf) => pdf.layoutPdf);
+sourceReaderHooks.closePdf = pdfViewerChunk.step((pdf) => pdf.closePdf);
+sourceReaderHooks.pdfOffset = (session, page) => pdfViewerChunk.current()?.pdfOffset(session, page) ?? 0;
+sourceReaderHooks.goToPdfPage = pdfViewerChunk.step((pdf) => pdf.turnPdfPage);
+sourceReaderHooks.pageField = pdfViewerChunk.step((pdf) => pdf.onPageField);
+sourceReaderHooks.installPinch = pdfViewerChunk.step((pdf) => pdf.installReaderPinchZoom);
+pdfViewerChunk.onArrival((pdf) => {
+  sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...pdf.pdfActions };
+});
+selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
 // A passage selected in the reader becomes the chat selection; its bar and quote wait for the chat.
 sourceReaderHooks.clearSelection = clearSelection;
 sourceReaderHooks.selectionBar = renderSelectionBar;
@@ -552,6 +610,37 @@ sourceReaderHooks.actions = {
   'selection-ask': askAboutSelection,
   'selection-clear': dropSelection,
 };
+// The material chat fills the reader's discussion pane; with it the chat's hints, the edge strip,
+// the selection bar and "Обсудить выделенное" show.
+sourceReaderHooks.chatPane = (material, settings) =>
+  materialChatChunk.current()?.renderMaterialChatPane(material, settings) ??
+  html`${renderSelectionQuote()}<form class="mw-chat-form"></form>`;
+sourceReaderHooks.mapChatShown = (settings) =>
+  materialChatChunk.step((chat) => chat.readerShowsMapChat)(settings) === true;
+sourceReaderHooks.mountChat = materialChatChunk.step((chat) => chat.mountMaterialChat);
+sourceReaderHooks.closeChat = materialChatChunk.step((chat) => chat.closeMaterialChat);
+sourceReaderHooks.noteContext = materialChatChunk.step((chat) => chat.updateContextNote);
+sourceReaderHooks.actions = {
+  ...sourceReaderHooks.actions,
+  ...Object.fromEntries(
+    ['question', 'citation', 'clear', 'cancel'].map((action) => [
+      action,
+      materialChatChunk.step((chat) => chat.materialChatActions[action]),
+    ]),
+  ),
+};
+companionHooks.isReaderChatOpen = () => materialChatChunk.step((chat) => chat.isReaderChatOpen)() === true;
+chatAnimationHooks.readerChats = () => materialChatChunk.current()?.readerChatLogs() ?? [];
+// The map page's detail sheet, and the map discussion in the reader with its way back to the map.
+mapChunk.onArrival((map) => {
+  mapPageHooks.renderGraphNodeDetail = map.renderGraphNodeDetail;
+  mapPageHooks.runDetailAction = map.runDetailAction;
+  mapPageHooks.openMapDiscussion = map.openMapDiscussion;
+});
+materialChatChunk.onArrival((chat) => {
+  chat.materialChatHooks.mapChatReader = () => mapChunk.current()?.renderMapChatReader() ?? null;
+});
+studioHooks.returnFromMapDiscussion = mapChunk.later((map) => map.returnFromMapDiscussion);
 window.addEventListener('zelvar:course-source', onCourseSource);
 
 // Functions the home's features call, over the home's own functions once those exist.
@@ -587,18 +676,18 @@ studioHooks.courseJobEntry = courseJobEntry;
 addGenerationRefreshStep(jobDialogChunk.step((jobs) => jobs.refreshJobDialog));
 addGenerationRefreshStep(trackGenerationJobOnHome);
 addGenerationRefreshStep(noteCourseJobRendered);
-// The course form's server way: the budget hint under the hours and the busy form of a submit.
-forgeFormHooks.updateBudgetHelp = updateBudgetHelp;
-forgeFormHooks.submitRunning = aiSubmitRunning;
 // --- end of the course job ---
 
 // --- The job dialog: opening a job (the shelf's "Подробнее", the job planet and card), deleting
 // it (also in delete mode), and the preview and installation of the course the server made. ---
 studioHooks.openCurrentJob = jobDialogChunk.later((jobs) => jobs.openCurrentJob);
 deleteModeHooks.openDeleteJobDialog = jobDialogChunk.later((jobs) => jobs.openDeleteJobDialog);
-forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
-  (jobs) => (plan) => jobs.renderGeneratedPreview(plan as unknown as GeneratedCoursePlan),
-);
+// The plan preview comes with the course form's chunk.
+courseFormChunk.onArrival((form) => {
+  form.forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
+    (jobs) => (plan) => jobs.renderGeneratedPreview(plan as unknown as GeneratedCoursePlan),
+  );
+});
 studioHooks.installGeneratedPlan = jobDialogChunk.later((jobs) => jobs.installGeneratedCourse);
 // A failed creation job can be created anew: the card's button and the job dialog's panel.
 jobStatusHooks.canRegenerate = (job) => isRegenerateEligible(job as CourseJob);
@@ -620,8 +709,8 @@ spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
   renderPlanetImage(id, x, y, r, material).value;
 routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;
 // The workshop installs its plans as courses and shows the new course's planet.
-studioHooks.installPlan = installForgedCourse;
-studioHooks.pages['forge-done'] = () => renderForgeDone();
+studioHooks.installPlan = courseFormChunk.later((form) => form.installForgedCourse);
+studioHooks.pages['forge-done'] = courseFormChunk.view((form) => form.renderForgeDone);
 studioHooks.renderCoursePlanet = (id) => renderPlanetImage(id, 50, 50, 46).value;
 // A flagged fragment of the plan is reviewed from the reader, at its paragraph; the reader then
 // shows the saved text, and its back re-cuts the plan.
@@ -629,7 +718,9 @@ studioHooks.openTextReview = mapChunk.later(
   (map) => (sourceId: string, chapterId: string, paragraph: number) =>
     map.openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() }),
 );
-sourceReaderHooks.paragraphControl = renderPlanReviewControl;
+// Drawn for a plan's flagged fragment, which only the plan preview of the course form opens.
+sourceReaderHooks.paragraphControl = (material, chapterId, paragraph) =>
+  courseFormChunk.current()?.renderPlanReviewControl(material, chapterId, paragraph) ?? html``;
 
 // Course text (Markdown with formulas) as markup, for the lesson reader and the course route.
 readerHooks.courseMarkup = courseMarkup;
@@ -637,14 +728,18 @@ routeHooks.formatInline = formatInline;
 
 // The lesson models of the route lesson page, and the well model's canvases, which follow its
 // sliders and the theme without a render.
-routeHooks.renderLessonModel = renderLessonModel;
-routeHooks.actions = { ...routeHooks.actions, 'model-choice': chooseLessonModel };
-wellHooks.redraw = redrawWellCanvases;
+routeHooks.renderLessonModel = lessonChunk.view((lesson) => lesson.renderLessonModel);
+routeHooks.actions = {
+  ...routeHooks.actions,
+  'model-choice': lessonChunk.later((lesson) => lesson.chooseLessonModel),
+};
+wellHooks.redraw = lessonChunk.step((lesson) => lesson.redrawWellCanvases);
 watchColorSchemePreference();
 
 // The visuals of the lesson reader's stages.
-readerHooks.mountVisual = mountVisual;
-readerHooks.visualDefaults = visualDefaults;
+readerHooks.mountVisual = lessonChunk.later((lesson) => lesson.mountVisual);
+// Before the chunk is there no visual is drawn, and a visual has no defaults of its own.
+readerHooks.visualDefaults = (visual) => lessonChunk.current()?.visualDefaults(visual) ?? {};
 
 // The lesson reader's blocks and reading place, for the course route and the workshop.
 routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
@@ -652,7 +747,7 @@ studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
 
 // The recall review: the review step's page and due lessons, and the reader's review-later bar.
 routeHooks.dueReviewLessons = (course) => dueReviewLessons(course);
-routeHooks.renderReviewPage = (course) => renderRecallReview(course);
+routeHooks.renderReviewPage = lessonChunk.view((lesson) => lesson.renderRecallReview);
 readerHooks.recallLevel = (course, lesson) => recallReviewEntry(course, lesson)?.level;
 recallHooks.refreshCompanion = refreshStoneBuddy;
 
@@ -662,6 +757,8 @@ routeHooks.afterStepCompleted = recordStepLearning;
 routeHooks.beforeGrading = recordSubmittedPractice;
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
+// The living star: the home's star breathes with the day's learning and flares when tapped.
+addStarDecorator('living-star', renderKnowledgeStarLivingLayer);
 
 // ── Tutor chat ──
 // The lesson tools, the lesson swipe, Escape and the universe tab open and close it; every render
@@ -697,9 +794,18 @@ routeHooks.afterSubmit = () => void understandingChunk.later((tools) => tools.su
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
 registerView('home', renderHomeScreen);
-registerView('understand', renderUnderstandScreen);
-registerView('session', renderQuizPage);
-registerView('summary', renderTestResult);
+registerView(
+  'understand',
+  lessonChunk.view((lesson) => lesson.renderUnderstandScreen),
+);
+registerView(
+  'session',
+  lessonChunk.view((lesson) => lesson.renderQuizPage),
+);
+registerView(
+  'summary',
+  lessonChunk.view((lesson) => lesson.renderTestResult),
+);
 // The course package import; with it the home's "Импортировать ZIP" and the plan's update offer show.
 registerView('import', renderImportScreen);
 
@@ -721,7 +827,10 @@ addBaseHook('mobile-layout', adaptMobileLayout);
 addBaseHook('session-main', markSessionMain);
 addBaseHook('companion', ensureStoneBuddy);
 addBaseHook('cursor-interaction', markButtons);
-addBaseHook('scene-mount', mountViewCanvases);
+addBaseHook(
+  'scene-mount',
+  lessonChunk.step((lesson) => lesson.mountViewCanvases),
+);
 
 addPostStep('quiz-scroll', keepQuizScrollPostStep);
 addPostStep('visual-lesson', visualLessonPostStep);
@@ -730,6 +839,8 @@ addPostStep('source-reader', readerPostStep);
 addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
+// Each drawing of the lesson page is counted by the server.
+addPostStep('lesson-open', lessonOpenPostStep);
 addPostStep('library-filter', libraryFilterStep);
 // The course job's status after every render, where the home's status line belongs.
 addPostStep('generation-status', renderGenerationStatus);
@@ -747,7 +858,10 @@ addPostStep('help-flag', () => {
 });
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
-addPostStep('result-discuss', addResultDiscussButtons);
+addPostStep(
+  'result-discuss',
+  lessonChunk.step((lesson) => lesson.addResultDiscussButtons),
+);
 addPostStep('delete-marks', deleteMarksStep);
 // The debris canvas follows the overview map the render drew.
 addPostStep('gravity-canvas', mountGravityCanvas);
@@ -756,6 +870,10 @@ addPostStep(
   mapChunk.step((map) => map.syncFullMapState),
 );
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
+addPostStep(
+  'map-chat-swipe',
+  mapChunk.step((map) => map.addMapChatSwipe),
+);
 addPostStep('activity-shelf', renderActivityShelf);
 // The help menus and the explain section of the lesson reader, and the recap of a finished test.
 addPostStep(
@@ -804,6 +922,12 @@ addBackHook('studio-back', onStudioBack);
 
 // Root listeners: capture listeners per event type in this order, then the base dispatcher.
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
+// The bin dialog's buttons; the dialog exists only once its chunk is there.
+addCaptureListener(
+  'click',
+  'recycle-bin',
+  binChunk.step((bin) => bin.onRecycleBinClick),
+);
 // Before every feature: an installation holds every action, and the import view's own go first.
 addCaptureListener('click', 'import', onImportClick);
 // Opening a world comes before every other action on its button.
@@ -823,8 +947,16 @@ addCaptureListener(
   jobDialogChunk.tap((jobs) => jobs.onRegenerateAction, '[data-cr]'),
 );
 // The pressed entry of the workshop switch is the page the user is on: its tap goes nowhere.
-addCaptureListener('click', 'workshop-entry', onWorkshopEntryClick);
-addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
+addCaptureListener(
+  'click',
+  'workshop-entry',
+  courseFormChunk.step((form) => form.onWorkshopEntryClick),
+);
+addCaptureListener(
+  'click',
+  'forge-choice',
+  courseFormChunk.step((form) => form.onForgeChoiceClick),
+);
 // Before the built-in course actions: the plan goes before its update offer runs.
 addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
@@ -838,6 +970,9 @@ addCaptureListener(
 // "?", mini-test and dialog buttons stop the tap (a chapter's read button still reaches the home).
 addCaptureListener('click', 'chapter-assessment', handleAssessmentClick);
 addCaptureListener('click', 'chapter-tools', onChapterToolClick);
+addCaptureListener('click', 'chapter-segmentation', onSegmentationClick);
+// A tap on the living star flares it and nothing else.
+addCaptureListener('click', 'living-star', onLivingStarClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener(
@@ -849,10 +984,22 @@ addCaptureListener(
   ),
 );
 addCaptureListener('click', 'journey', onJourneyClick);
-addCaptureListener('click', 'recall-review', onRecallClick);
-addCaptureListener('click', 'stage-actions', onStageAction);
+addCaptureListener(
+  'click',
+  'recall-review',
+  lessonChunk.tap((lesson) => lesson.onRecallClick, '[data-zl]'),
+);
+addCaptureListener(
+  'click',
+  'stage-actions',
+  lessonChunk.tap((lesson) => lesson.onStageAction, '[data-zm="reset"], [data-zm="highlight"]'),
+);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
-addCaptureListener('click', 'course-citation', onCourseCitationClick);
+addCaptureListener(
+  'click',
+  'course-citation',
+  lessonChunk.tap((lesson) => lesson.onCourseCitationClick, '[data-course-citation]'),
+);
 addCaptureListener('click', 'source-reader', onReaderClick);
 // The understanding tools' actions; a personal review's own check handler may come before the
 // record of its verified check.
@@ -874,7 +1021,11 @@ addCaptureListener('click', 'lesson-chat-ask', (event) => {
   void openTutorChat();
 });
 // The course form's way to the planet of a course being made stops the tap.
-addCaptureListener('click', 'pending-planet', onPendingPlanetClick);
+addCaptureListener(
+  'click',
+  'pending-planet',
+  courseFormChunk.step((form) => form.onPendingPlanetClick),
+);
 // The press on "Обсудить выделенное" must leave the document's selection in place.
 addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
@@ -904,12 +1055,36 @@ addCaptureListener('touchmove', 'chapter-assessment', onAssessmentSwipeMove);
 addCaptureListener('touchend', 'chapter-assessment', endAssessmentSwipe);
 addCaptureListener('touchcancel', 'chapter-assessment', cancelAssessmentSwipe);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
-addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
+addCaptureListener(
+  'input',
+  'lesson-model-slider',
+  lessonChunk.step((lesson) => lesson.onLessonModelSlider),
+);
 addCaptureListener('input', 'library-search', onLibraryInput);
-addCaptureListener('input', 'forge-hours', onForgeHoursInput);
+addCaptureListener(
+  'input',
+  'forge-hours',
+  courseFormChunk.step((form) => form.onForgeHoursInput),
+);
+addCaptureListener(
+  'input',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatInput),
+);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
-addCaptureListener('change', 'forge-mode', onForgeModeChange);
+addCaptureListener(
+  'change',
+  'forge-mode',
+  courseFormChunk.step((form) => form.onForgeModeChange),
+);
 addCaptureListener('change', 'source-reader', onReaderChange);
+// The segmentation dialog's retry confirmation box.
+addCaptureListener('change', 'chapter-segmentation', onSegmentationChange);
+addCaptureListener(
+  'change',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatScopeChange),
+);
 addCaptureListener(
   'change',
   'map-page',
@@ -922,9 +1097,21 @@ addCaptureListener(
   understandingChunk.step((tools) => tools.onExplainSubmit),
 );
 // The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
-addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
+addCaptureListener(
+  'submit',
+  'ai-forge',
+  courseFormChunk.step((form) => form.onAiForgeSubmit),
+);
+// The reader's question about the material.
+addCaptureListener(
+  'submit',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatSubmit),
+);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
+// Before the space keys, which would turn Enter on the star into a click.
+addCaptureListener('keydown', 'living-star', onLivingStarKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
 addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
@@ -944,8 +1131,18 @@ if (root) installStudioListeners(root);
 // Toggle events do not bubble.
 if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
 if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
-if (root) root.addEventListener('toggle', onRecallCardToggle, true);
-if (root) root.addEventListener('toggle', onForgeFoldToggle, true);
+if (root)
+  root.addEventListener(
+    'toggle',
+    lessonChunk.step((lesson) => lesson.onRecallCardToggle),
+    true,
+  );
+if (root)
+  root.addEventListener(
+    'toggle',
+    courseFormChunk.step((form) => form.onForgeFoldToggle),
+    true,
+  );
 if (root) observeDialogs(root);
 // The plan layer and the floating parts end above the tab bar.
 if (root) installControlsHeight(root);
@@ -1032,6 +1229,10 @@ document.addEventListener('click', onTabBarTap, true);
 window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
 window.addEventListener('pagehide', flushMaterialAddDraft);
 window.addEventListener('pagehide', onReaderPageHide);
+window.addEventListener(
+  'pagehide',
+  materialChatChunk.step((chat) => chat.flushMaterialChat),
+);
 // One listener for the whole document; it acts only for the reader's current session.
 document.addEventListener('selectionchange', captureTextSelection);
 
