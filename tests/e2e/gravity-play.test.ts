@@ -116,6 +116,38 @@ describe('gravity play on the overview', () => {
     expect(browser.errors).toEqual([]);
   });
 
+  it('a tap on the star sends the solar wave for about 1.8 s; no rock comes back for 4.8 s', async () => {
+    const page = browser.page;
+    await homeWithCourse(page);
+    // Whether the rocks' canvas shows anything: compared with a blank one of its size.
+    const rocksShown = () =>
+      page.evaluate(() => {
+        const canvas = document.querySelector('canvas.zv-gravity') as HTMLCanvasElement;
+        const blank = document.createElement('canvas');
+        blank.width = canvas.width;
+        blank.height = canvas.height;
+        return canvas.toDataURL() !== blank.toDataURL();
+      });
+    expect(await rocksShown()).toBe(true);
+    const sun = await page.locator('#sh-system-map .nx-sun').boundingBox();
+    if (!sun) throw new Error('no sun');
+    const tapped = await page.evaluate(() => performance.now());
+    await page.touchscreen.tap(sun.x + sun.width / 2, sun.y + sun.height / 2);
+    const root = page.locator('#ravnel-mobile');
+    expect(await root.evaluate((element) => element.classList.contains('zc-solar-wave'))).toBe(true);
+    await page.waitForFunction(
+      () => !document.getElementById('ravnel-mobile')?.classList.contains('zc-solar-wave'),
+    );
+    const ended = await page.evaluate(() => performance.now());
+    expect(ended - tapped).toBeGreaterThan(1600);
+    expect(ended - tapped).toBeLessThan(2400);
+    expect(await rocksShown()).toBe(false);
+    await page.waitForTimeout(Math.max(0, 4500 - (ended - tapped)));
+    expect(await rocksShown()).toBe(false);
+    await expect.poll(rocksShown, { timeout: 3000, interval: 100 }).toBe(true);
+    expect(browser.errors).toEqual([]);
+  });
+
   it('the transit from a course close-up back to the overview flies no image without an address', async () => {
     const page = browser.page;
     await homeWithCourse(page);

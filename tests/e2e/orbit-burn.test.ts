@@ -46,6 +46,14 @@ function watchBurn(page: Page): Promise<void> {
       }
       if (!layer && seen.start && !seen.end) seen.end = performance.now();
     }).observe(document.getElementById('ravnel-mobile') as Node, { childList: true });
+    new MutationObserver(() => {
+      const star = document.querySelector('#sh-system-map .nx-star');
+      if (star?.classList.contains('is-flaring') && seen.start && !seen.flare) seen.flare = performance.now();
+    }).observe(document.getElementById('rv-main') as Node, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['class'],
+    });
   });
 }
 
@@ -63,6 +71,9 @@ describe('the burn of a deleted planet', () => {
     const seen = await burn(page);
     expect(seen).toMatchObject({ world: courseId, planet: 1, sparks: 9 });
     expect(Number(seen.end) - Number(seen.start)).toBeLessThanOrEqual(2100);
+    // The star flares as the planet reaches it.
+    expect(Number(seen.flare) - Number(seen.start)).toBeGreaterThan(900);
+    expect(Number(seen.flare) - Number(seen.start)).toBeLessThan(1300);
     // The burn showed the square of the larger extent, and the map is back on its own.
     const extent = Number(await page.locator('#sh-system-map').getAttribute('data-extent'));
     expect(await page.locator('#sh-system-map').getAttribute('viewBox')).toBe(
