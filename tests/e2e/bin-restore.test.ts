@@ -99,7 +99,9 @@ describe('getting deleted things back', () => {
     await page.locator('dialog.zx-course-delete').getByRole('button', { name: 'Удалить курс' }).tap();
     await expect.poll(() => announcement(page)).toBe('Курс перемещён в «Недавно удалённое» на 30 дней.');
     expect((await savedState(page, key)).attempts ?? []).toEqual([]);
-    await page.getByRole('button', { name: 'Вернуться к системе' }).tap();
+    // Its planet's burn into the star has closed the library for the overview.
+    await page.locator('[data-space-mode="overview"] #sh-system-map').waitFor();
+    await page.locator('.burn-layer').waitFor({ state: 'detached' });
     await page.locator('#ma-shelf [data-ma="toggle"]').tap();
     await page.getByRole('button', { name: 'Подробнее' }).tap();
     await page.locator('dialog[data-cg-dialog="job"] [data-cg="delete-open"]').tap();
