@@ -7,6 +7,7 @@ import { answerLegalPage } from './legal';
 import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
+import { registerAdmin } from './routes/admin';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
@@ -37,6 +38,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerCourseContext,
   registerCourseJobs,
   registerCourses,
+  registerAdmin,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {
