@@ -5,9 +5,10 @@ import { createAccountSession } from './app/frame/account-session';
 import { AI_PROVIDER_NAME, API_BASE } from './app/frame/account-settings';
 import { CONNECTION_EVENT } from './app/frame/connection';
 import { createGate } from './app/frame/gate';
+import { OFFLINE_MESSAGE } from './app/frame/http';
 import { ICONS } from './app/frame/icons';
-import { createModuleLoader } from './app/frame/loader';
-import { installSettingsPanel } from './app/frame/settings-panel';
+import { createModuleLoader, LOAD_FAILED_MESSAGE } from './app/frame/loader';
+import { installSettingsPanel, type SettingsPanelView, settingsPageHooks } from './app/frame/settings-panel';
 import { syncLifecycleAccount } from './app/frame/source-lifecycle';
 import { createTabBar, installTabBarBack } from './app/frame/tab-bar';
 
@@ -29,6 +30,19 @@ window.addEventListener(CONNECTION_EVENT, () => {
 // The tab bar's back listener goes before every listener of the app.
 installTabBarBack();
 installSettingsPanel({ session: account, base: API_BASE });
+// The server course list and the admin console are fetched on first use, so the start stays as light.
+function pageFailed(view: SettingsPanelView): () => void {
+  return () =>
+    view.status(
+      account.service.offline || navigator.onLine === false ? OFFLINE_MESSAGE : LOAD_FAILED_MESSAGE,
+    );
+}
+settingsPageHooks.showServerCourses = (view) => {
+  import('./app/frame/server-courses').then((page) => page.showServerCourses(view), pageFailed(view));
+};
+settingsPageHooks.showAdminConsole = (view) => {
+  import('./app/frame/admin-console').then((page) => page.showAdminConsole(view), pageFailed(view));
+};
 
 const gate = createGate({
   session: account,
