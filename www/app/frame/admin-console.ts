@@ -3,7 +3,7 @@ import { now } from './clock';
 import { randomUUID } from './crypto';
 import { html, raw, type SafeHtml } from './markup';
 import { countOf, formatNumber } from './number-format';
-import { pluralRu, type RuForms, TOKENS } from './plural';
+import { pluralRu, REQUESTS, type RuForms, TOKENS } from './plural';
 import { isRecord } from './records';
 import { formatRuTime, messageOf, showServerCourses } from './server-courses';
 import { modelLabel, type SettingsPanelView } from './settings-panel';
@@ -11,8 +11,6 @@ import { modelLabel, type SettingsPanelView } from './settings-panel';
 // The administrator's console in the settings panel: a UTC month's use of the models, the events
 // users allowed, the audit log, and one form per user for role, access and limits, with a reset of
 // the month's used quota. Everything comes from the server; nothing is kept here.
-
-export const REQUESTS: RuForms = ['запрос', 'запроса', 'запросов'];
 
 const MONTH = /^\d{4}-\d{2}$/;
 const SAVED = 'Настройки сохранены.';

@@ -49,3 +49,4 @@ export function outOfRu(part: number, total: number, forms: RuOutOfForms): strin
 
 export const TOKENS: RuForms = ['токен', 'токена', 'токенов'];
 export const LESSONS_OUT_OF: RuOutOfForms = ['урока', 'уроков'];
+export const REQUESTS: RuForms = ['запрос', 'запроса', 'запросов'];
