@@ -74,7 +74,7 @@ async function register(email: string): Promise<string> {
 
 interface Page extends SettingsPanelView {
   statusText(): string;
-  reopen: ReturnType<typeof vi.fn>;
+  reopen: ReturnType<typeof vi.fn<() => void>>;
 }
 
 let offline = false;
@@ -99,7 +99,7 @@ function signedIn(token: string): Page {
       status.textContent = message;
     },
     statusText: () => status.textContent ?? '',
-    reopen: vi.fn(),
+    reopen: vi.fn<() => void>(),
   };
 }
 
