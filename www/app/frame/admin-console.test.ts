@@ -272,9 +272,12 @@ describe('the console', () => {
     const again = server.sent.filter(
       (call) => call.method === 'POST' && call.path.startsWith('/api/admin/users/'),
     );
-    expect((again.at(-1)?.body as { models: unknown }).models).toEqual({
-      'zelvar-tutor': 500,
-      'zelvar-ocr': 0,
+    expect(again.at(-1)?.body).toMatchObject({
+      tokenLimit: 2000,
+      models: {
+        'zelvar-tutor': 500,
+        'zelvar-ocr': 0,
+      },
     });
 
     const count = server.sent.length;
