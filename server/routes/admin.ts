@@ -10,6 +10,7 @@ import {
   normalizeEmail,
   OCR_MODEL,
   quotaUsage,
+  readMonthUsage,
   requireAdmin,
   type UserRecord,
 } from './auth';
@@ -120,7 +121,7 @@ function stats(ctx: ApiContext, month: string): Record<string, unknown> {
     .sort((a, b) => a.created - b.created)
     .slice(0, MAX_USERS)
     .map((user) => {
-      const usage = monthUsage(ctx, user.id, time);
+      const usage = readMonthUsage(ctx, user.id, time);
       const quota = quotaUsage(ctx, user.id, time);
       const uncertain = ledger
         .filter((line) => line.userId === user.id && line.status === 'uncertain')

@@ -177,12 +177,18 @@ export function monthUsage(ctx: ApiContext, userId: string, time = ctx.now()): M
   return months[month];
 }
 
+/** The user's usage of the month of `time`, without creating a record for it. */
+export function readMonthUsage(ctx: ApiContext, userId: string, time = ctx.now()): MonthUsage {
+  const kept = accounts(ctx).usage[userId]?.[monthOf(time)];
+  return kept ?? { tokens: 0, requests: 0, ocrPages: 0, models: {} };
+}
+
 /**
  * The use that counts against the month's quota: the month's use since its last reset. The month's
  * own usage, the ledger and the cost keep everything.
  */
 export function quotaUsage(ctx: ApiContext, userId: string, time = ctx.now()): MonthUsage {
-  const usage = monthUsage(ctx, userId, time);
+  const usage = readMonthUsage(ctx, userId, time);
   const base = quotaBase(ctx, userId, monthOf(time));
   const models: Record<string, number> = Object.create(null);
   for (const [name, tokens] of Object.entries(usage.models)) {
