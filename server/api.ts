@@ -9,6 +9,7 @@ import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { registerAdmin } from './routes/admin';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
+import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
 import { registerCourseJobs } from './routes/course-jobs';
@@ -36,6 +37,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerEvents,
   registerGraphJobs,
   registerCourseContext,
+  registerChapterTools,
   registerCourseJobs,
   registerCourses,
   registerAdmin,

@@ -112,4 +112,75 @@ describe('the job dialog of a course made by the server', () => {
     await expect.poll(() => page.locator('#rv-main h1').textContent()).toMatch(/^3\. /);
     expect(browser.errors).toEqual([]);
   });
+
+  it('deletes a running job from its close-up, and the job stays gone after a reload', async () => {
+    const page = browser.page;
+    const token = await openHomeWithAssistant(page);
+    await askForCourse(page);
+    await expect.poll(async () => (await listedJobs(token)).length).toBe(1);
+    const [job] = await listedJobs(token);
+    await browser.server.post('/api/__test/course-jobs/patch', { id: job.id, fields: { paused: true } });
+    const caption = page.locator('.nx-caption');
+    await caption.locator('.sh-job-card').waitFor();
+    await caption.getByRole('button', { name: 'Ход создания' }).tap();
+    const dialog = page.locator('dialog[data-cg-dialog="job"]');
+    await dialog.getByRole('button', { name: 'Удалить курс' }).tap();
+    const confirm = page.locator('dialog.cg-delete-dialog');
+    await confirm.waitFor();
+    expect(await dialog.count()).toBe(0);
+    expect(await confirm.locator('h2').textContent()).toBe('Удалить курс?');
+    await confirm.getByRole('button', { name: 'Удалить', exact: true }).tap();
+    await expect.poll(() => announcement(page)).toBe('Курс удалён');
+    expect(await confirm.count()).toBe(0);
+    expect(await listedJobs(token)).toEqual([]);
+    const bin = (await browser.server.get('/api/__test/course-jobs/bin')) as {
+      bin: Record<string, { job: { id: string } }>;
+    };
+    expect(Object.values(bin.bin).map((item) => item.job.id)).toEqual([job.id]);
+
+    const listLoaded = page.waitForResponse(
+      (answer) => answer.url().endsWith('/api/course-jobs') && answer.request().method() === 'GET',
+    );
+    await page.reload();
+    await waitForStart(page);
+    await listLoaded;
+    await page.getByRole('button', { name: 'Открыть библиотеку' }).tap();
+    await page.locator('.zu-library-list').waitFor();
+    expect(await page.locator('.sh-job-card').count()).toBe(0);
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('offers "Создать заново" on a failed job\'s card, and the dialog\'s "Создать заново" starts a new job', async () => {
+    const page = browser.page;
+    const token = await openHomeWithAssistant(page);
+    await askForCourse(page);
+    await expect.poll(async () => (await listedJobs(token)).length).toBe(1);
+    const [job] = await listedJobs(token);
+    await browser.server.post('/api/__test/course-jobs/fail', { id: job.id, lessons: 1 });
+    const caption = page.locator('.nx-caption');
+    const again = caption.locator('.cr-planet-action');
+    await again.waitFor({ timeout: 20_000 });
+    expect(await again.textContent()).toBe('Создать заново');
+    await again.tap();
+    const panel = page.locator('dialog[data-cg-dialog="job"] .cr-panel');
+    await panel.waitFor();
+    expect(await page.locator('dialog[data-cg-dialog="job"] [data-cg="open-ready"]').textContent()).toBe(
+      'Открыть готовую часть',
+    );
+    await panel.getByRole('button', { name: 'Создать заново' }).tap();
+    await expect
+      .poll(() => announcement(page))
+      .toBe('Новая попытка создания курса запущена. Прежняя готовая часть сохранена.');
+    expect(await page.locator('dialog[data-cg-dialog="job"]').count()).toBe(0);
+    const jobs = await listedJobs(token);
+    expect(jobs).toHaveLength(2);
+    const fresh = jobs.find((item) => item.id !== job.id);
+    expect(fresh?.status).toMatch(/^(plan|course)$/);
+    // The home follows the new job; the failed one keeps its ready part on the server.
+    await expect
+      .poll(() => caption.locator('.sh-job-card').getAttribute('data-sh-job'), { timeout: 15_000 })
+      .toBe(fresh?.id);
+    expect(jobs.find((item) => item.id === job.id)?.status).toBe('failed');
+    expect(browser.errors).toEqual([]);
+  });
 });

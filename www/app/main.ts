@@ -3,6 +3,7 @@
 // navigation, a tap and a back gesture, read top to bottom.
 import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
+import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
@@ -125,9 +126,24 @@ import {
   renderBuildSummary,
   updateMapBuildStatus,
 } from './maps/build-status';
+import { queueChapterGuides, runChapterGuides } from './maps/chapter-guides';
+import { renderChapterToolsOutline } from './maps/chapter-outline';
+import {
+  beginAssessmentSwipe,
+  cancelAssessmentSwipe,
+  closeChapterToolOnBack,
+  endAssessmentSwipe,
+  handleAssessmentClick,
+  onAssessmentSubmit,
+  onAssessmentSwipeMove,
+  onChapterToolClick,
+  openChapterTool,
+} from './maps/chapter-tool-entry';
+import { type ChapterToolKind, chapterToolHooks } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
 import { setPendingFocusNode } from './maps/map-page-state';
 import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
+import { bindChapterListWheel } from './maps/toc-wheel';
 import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -199,7 +215,7 @@ import {
   renderAppStudioLayer,
   studioPlaceholderStep,
 } from './materials/studio-render';
-import { errorMessage, studio } from './materials/studio-state';
+import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
 import { deleteModuleFromDialog } from './recycle-bin/bin-delete';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
@@ -422,6 +438,15 @@ studioHooks.openMaterialAction = mapChunk.later(
   (map) => (material, action, fromHome) => map.openMaterialAction(material.id, action, fromHome),
 );
 semanticMapHooks.applyMapUpdate = mapChunk.step((map) => map.applyMapUpdate);
+// Chapter tools: the outline's "?" and mini-test buttons, the shelf's results, and the guides that
+// describe every chapter in the background after a save, an import or a map build.
+addAfterMaterialSave(queueChapterGuides);
+materialImportHooks.runChapterGuides = runChapterGuides;
+chapterToolHooks.runGuides = runChapterGuides;
+studioHooks.openChapterTool = (material, chapterId, kind) =>
+  openChapterTool(material.id, chapterId, kind as ChapterToolKind);
+spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
+homeStepHooks.bindChapterWheel = bindChapterListWheel;
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
   classes: ['rv-action', 'rv-secondary'],
@@ -494,6 +519,11 @@ forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
   (jobs) => (plan) => jobs.renderGeneratedPreview(plan as unknown as GeneratedCoursePlan),
 );
 studioHooks.installGeneratedPlan = jobDialogChunk.later((jobs) => jobs.installGeneratedCourse);
+// A failed creation job can be created anew: the card's button and the job dialog's panel.
+jobStatusHooks.canRegenerate = (job) => isRegenerateEligible(job as CourseJob);
+jobDialogChunk.onArrival((jobs) => {
+  jobs.jobDialogHooks.mountRegeneratePanel = jobs.mountRegeneratePanel;
+});
 // --- end of the job dialog ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
@@ -622,6 +652,8 @@ addNavigationStep('screen-revision', screenRevisionStep);
 // Back gesture: capture listeners, then the hook chain of the router's own listener.
 installBackGesture();
 // Open dialogs close first, then the expanded activity shelf, then the layers of the screen.
+// The chapter tool dialog first: it cleans up after itself on its own close.
+addBackListener('chapter-tool', closeChapterToolOnBack);
 addBackListener('course-delete', onCourseDeleteBack);
 addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
@@ -649,6 +681,11 @@ addCaptureListener(
   'generation-action',
   jobDialogChunk.tap((jobs) => jobs.onGenerationAction, '[data-cg]'),
 );
+addCaptureListener(
+  'click',
+  'course-regenerate',
+  jobDialogChunk.tap((jobs) => jobs.onRegenerateAction, '[data-cr]'),
+);
 // The pressed entry of the workshop switch is the page the user is on: its tap goes nowhere.
 addCaptureListener('click', 'workshop-entry', onWorkshopEntryClick);
 addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
@@ -661,6 +698,10 @@ addCaptureListener(
   'material-map',
   mapChunk.tap((map) => map.onMapPageClick, '[data-ms], [data-pm], [data-fg-ui], [data-zs-map]'),
 );
+// Chapter tools before the home: the mini-test's own buttons only lose their default, then the
+// "?", mini-test and dialog buttons stop the tap (a chapter's read button still reaches the home).
+addCaptureListener('click', 'chapter-assessment', handleAssessmentClick);
+addCaptureListener('click', 'chapter-tools', onChapterToolClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener(
@@ -702,6 +743,11 @@ addCaptureListener('touchstart', 'quiz-swipe', onQuizTouchStart);
 addCaptureListener('touchmove', 'quiz-swipe', onQuizTouchMove);
 addCaptureListener('touchend', 'quiz-swipe', onQuizTouchEnd);
 addCaptureListener('touchcancel', 'quiz-swipe', onQuizTouchCancel);
+// Swipes between the mini-test's questions.
+addCaptureListener('touchstart', 'chapter-assessment', beginAssessmentSwipe);
+addCaptureListener('touchmove', 'chapter-assessment', onAssessmentSwipeMove);
+addCaptureListener('touchend', 'chapter-assessment', endAssessmentSwipe);
+addCaptureListener('touchcancel', 'chapter-assessment', cancelAssessmentSwipe);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
 addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
 addCaptureListener('input', 'library-search', onLibraryInput);
@@ -727,6 +773,7 @@ addCaptureListener(
   'map-page',
   mapChunk.step((map) => map.onMapPageKey),
 );
+addCaptureListener('submit', 'chapter-assessment', onAssessmentSubmit);
 
 const root = appRoot();
 // Before the root listeners, so a tap during a question move is held before any action sees it.
@@ -754,6 +801,10 @@ window.addEventListener('focus', wakeJobPolling);
 document.addEventListener('visibilitychange', onJobsVisibility);
 window.addEventListener('zelvar:foreground', wakeJobPolling);
 window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
+window.addEventListener(
+  'zelvar:connection',
+  jobDialogChunk.step((jobs) => jobs.onRegenerateConnection),
+);
 window.addEventListener('zelvar:resume-course', (event) => {
   const jobId = (event as CustomEvent<{ jobId?: unknown } | null>).detail?.jobId;
   if (typeof jobId !== 'string' || !jobId) return;

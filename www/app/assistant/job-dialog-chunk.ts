@@ -1,6 +1,7 @@
 // The course job's later screens, one chunk fetched after the home is drawn: the job and delete
-// dialogs, the preview of a server course and its installation.
+// dialogs, the preview of a server course and its installation, and creating a failed course anew.
 export { renderGeneratedPreview } from './ai-preview';
+export { mountRegeneratePanel, onRegenerateAction, onRegenerateConnection } from './course-regenerate';
 export {
   installGeneratedCourse,
   openGeneratedCourse,
@@ -8,6 +9,7 @@ export {
 } from './generated-course';
 export {
   deleteGenerationJob,
+  jobDialogHooks,
   onGenerationAction,
   openCurrentJob,
   openDeleteJobDialog,
