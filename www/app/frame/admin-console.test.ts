@@ -242,6 +242,12 @@ describe('the console', () => {
     expect(view.body.querySelector('.ad-audit')?.textContent).toMatch(
       / · Система · Создан первый администратор · admin@example\.org$/,
     );
+
+    (view.body.querySelector('button[data-ad="back"]') as HTMLButtonElement).click();
+    expect(view.reopen).toHaveBeenCalledOnce();
+    (view.body.querySelector('button[data-ad="courses"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(view.body.querySelector('h2')?.textContent).toBe('Курсы для анализа'));
+    expect(server.sent.at(-1)?.path).toBe('/api/admin/courses?offset=0');
   });
 
   it('saves the present limits again untouched, a recomputed one after the token limit, and refuses an out-of-range one', async () => {

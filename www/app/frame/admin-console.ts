@@ -251,8 +251,8 @@ function consoleMarkup(
   audit: string,
   resettable: boolean,
 ): SafeHtml {
-  return html`<button type="button" class="au-button" data-ad="back">← К аккаунту и лимитам</button>
-<button type="button" class="au-button" data-ad="courses">Сгенерированные курсы для анализа</button>
+  return html`<button type="button" class="au-button" data-ad="courses">Сгенерированные курсы для анализа</button>
+<button type="button" class="au-button" data-ad="back">← К аккаунту и лимитам</button>
 <section class="au-section ad-console" aria-labelledby="ad-title">
   <h2 class="au-section-title" id="ad-title">Администрирование</h2>
   <div class="ad-month">
