@@ -9,6 +9,7 @@ import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { registerAdmin } from './routes/admin';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
+import { registerChapterSegmentation } from './routes/chapter-segmentation';
 import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
@@ -16,6 +17,7 @@ import { registerCourseJobs } from './routes/course-jobs';
 import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
+import { registerLlmChat } from './routes/llm-chat';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -37,7 +39,9 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerEvents,
   registerGraphJobs,
   registerCourseContext,
+  registerLlmChat,
   registerChapterTools,
+  registerChapterSegmentation,
   registerCourseJobs,
   registerCourses,
   registerAdmin,

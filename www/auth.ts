@@ -7,10 +7,11 @@ import { CONNECTION_EVENT } from './app/frame/connection';
 import { createGate } from './app/frame/gate';
 import { OFFLINE_MESSAGE } from './app/frame/http';
 import { ICONS } from './app/frame/icons';
+import { lazyChunk } from './app/frame/lazy';
 import { createModuleLoader, LOAD_FAILED_MESSAGE } from './app/frame/loader';
-import { installSettingsPanel, type SettingsPanelView, settingsPageHooks } from './app/frame/settings-panel';
+import { type SettingsPanelView, settingsPageHooks } from './app/frame/settings-hooks';
 import { syncLifecycleAccount } from './app/frame/source-lifecycle';
-import { createTabBar, installTabBarBack } from './app/frame/tab-bar';
+import { createTabBar, installTabBarBack, settingsHooks } from './app/frame/tab-bar';
 
 export const account = createAccountSession({ base: API_BASE, providerName: AI_PROVIDER_NAME });
 
@@ -29,7 +30,24 @@ window.addEventListener(CONNECTION_EVENT, () => {
 
 // The tab bar's back listener goes before every listener of the app.
 installTabBarBack();
-installSettingsPanel({ session: account, base: API_BASE });
+// The settings page is a chunk: the start does not draw it. Once it arrived it takes over the tab
+// bar's hooks; a tap on the account tab before that opens it as soon as it is here.
+const settingsChunk = lazyChunk('settings', () => import('./app/frame/settings-chunk'));
+settingsChunk.onArrival((settings) => settings.installSettingsPanel({ session: account, base: API_BASE }));
+let settingsWanted = false;
+settingsHooks.open = () => {
+  settingsWanted = true;
+  settingsChunk.load().then(
+    (settings) => {
+      // Another tab tapped meanwhile wins.
+      if (settingsWanted) settings.showSettings();
+    },
+    () => undefined,
+  );
+};
+settingsHooks.close = () => {
+  settingsWanted = false;
+};
 // The server course list and the admin console are fetched on first use, so the start stays as light.
 function pageFailed(view: SettingsPanelView): () => void {
   return () =>

@@ -7,6 +7,7 @@ import type { IconSet } from './app/frame/icons';
 import type { AppearanceBridge } from './app/frame/theme';
 import type { CourseMarkupService } from './app/learning/course-markup';
 import type { MediaService } from './app/learning/media-service';
+import type { ChapterSegmentationService } from './app/maps/chapter-segmentation-rules';
 import type { CourseContextService } from './app/materials/context-packing';
 import type { MaterialService } from './app/materials/passages';
 import type { SemanticService } from './app/materials/prerequisites';
@@ -49,6 +50,8 @@ declare global {
     ZelvarSurfaces: SurfacesService;
     /** Citable passages, reading scopes and prerequisites of a material; installed by the app. */
     ZelvarMaterial: MaterialService;
+    /** The pure rules of dividing a text without an outline into chapters; installed by the app. */
+    ZelvarChapterSegmentation: ChapterSegmentationService;
     /** Packing of materials for AI requests and the course context; installed by the app. */
     ZelvarCourseContext: CourseContextService;
     /** The learning order of required concepts over a map's relations; installed by the app. */
@@ -59,6 +62,8 @@ declare global {
     ZelvarGraph: GraphService;
     /** The native shell's session token store; absent in a plain browser. */
     ZelvarSession?: ZelvarSessionBridge;
+    /** Opens the tutor chat in a lesson or a test, else says where to find it; installed by the app. */
+    pat?: () => void;
     /** The widget-state host the app saves through; installed by the storage module. */
     openai?: WidgetStateHost;
     /** The recycle bin of the signed-in account; installed first by the app. */

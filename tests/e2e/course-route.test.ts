@@ -48,7 +48,7 @@ describe('course route', () => {
       expect(await takeTest(page)).toBeGreaterThan(0);
       // Read and quiz step of every lesson so far.
       expect(await page.locator('.zx-progress-count').textContent()).toBe(`${2 * (lesson + 1)} / 30 шагов`);
-      await page.locator('.zx-next').getByRole('button', { name: 'Продолжить →' }).tap();
+      await page.locator('.ut-session-next').getByRole('button', { name: 'Продолжить курс' }).tap();
     }
 
     // The recall review rates three lessons; finishing it leads through the plan to the final test.
@@ -66,7 +66,8 @@ describe('course route', () => {
     expect(await page.locator('.zx-progress-note').textContent()).toBe(
       '100% пройдено · шаги можно открывать заранее',
     );
-    expect(await page.locator('.zx-next h2').textContent()).toBe('Маршрут завершён');
+    // After the last step the recap's one way on is the route.
+    expect(await page.locator('.ut-session-next button').textContent()).toBe('К маршруту курса');
 
     // The finished route is the saved one.
     await page.reload();

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
 import { normalizeModule } from '../../www/app/learning/normalize-course';
-import { registerThroughGate, sendNative, useBrowser, waitForApp } from './harness';
+import { registerThroughGate, sendNative, untilScrollStill, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -92,9 +92,15 @@ describe('the learning road', () => {
     }
     await page.getByRole('button', { name: 'Отправить на проверку' }).tap();
     await page.locator('.zx-result').waitFor();
-    expect(await page.locator('.zx-result h1').textContent()).toBe('Нашли, к чему вернуться');
+    // The recap closes the result: what was practised, the score and the lesson to repeat.
+    expect(await page.locator('.zx-result h1').textContent()).toBe('Занятие завершено');
     expect(await page.locator('.zx-score').textContent()).toBe(
       '2 из 3 ответов верны. Это результат этого теста.',
+    );
+    const recap = page.locator('.ut-session-recap');
+    expect(await recap.locator('h2').textContent()).toBe('Итог занятия');
+    expect(await recap.getByText('Получилось:').locator('..').textContent()).toBe(
+      'Получилось: 2 из 3 ответов в тесте верны.',
     );
     const review = page.locator('.zx-result-item.is-review');
     expect(await review.count()).toBe(1);
@@ -141,6 +147,7 @@ describe('the learning road', () => {
     const first = plan(page).locator('#zp-wheel-0');
     await first.tap();
     await expect.poll(() => first.getAttribute('aria-selected')).toBe('true');
+    await untilScrollStill(plan(page).locator('.zp-wheel'));
     await first.tap();
     await expect.poll(() => page.locator('.zm-head .rv-eyebrow').textContent()).toBe('Материал 1');
     // It reopens where it was left: at its end, by the button to the test.

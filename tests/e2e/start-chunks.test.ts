@@ -55,7 +55,14 @@ function laterChunkFiles(): string[] {
     expect.arrayContaining([
       'app/maps/map-page-chunk.ts',
       'app/learning/builtin-chunk.ts',
+      'app/assistant/tutor-chat-chunk.ts',
+      'app/learning/understanding-chunk.ts',
       'app/maps/chapter-tool-chunk.ts',
+      'app/maps/chapter-segmentation-chunk.ts',
+      'app/learning/lesson-chunk.ts',
+      'app/assistant/course-form-chunk.ts',
+      'app/frame/settings-chunk.ts',
+      'app/materials/pdf-viewer-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));

@@ -18,7 +18,7 @@ import {
 } from './admin-console';
 import { resetClock, setClock } from './clock';
 import { setUUIDSource } from './crypto';
-import type { SettingsPanelView } from './settings-panel';
+import type { SettingsPanelView } from './settings-hooks';
 
 /** The locale's group separator between digits. */
 const nbsp = (text: string) => text.replace(/(\d) (\d)/g, '$1\u00a0$2');

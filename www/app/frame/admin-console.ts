@@ -6,7 +6,8 @@ import { countOf, formatNumber } from './number-format';
 import { pluralRu, REQUESTS, type RuForms, TOKENS } from './plural';
 import { isRecord } from './records';
 import { formatRuTime, messageOf, showServerCourses } from './server-courses';
-import { modelLabel, type SettingsPanelView } from './settings-panel';
+import type { SettingsPanelView } from './settings-hooks';
+import { modelLabel } from './settings-panel';
 
 // The administrator's console in the settings panel: a UTC month's use of the models, the events
 // users allowed, the audit log, and one form per user for role, access and limits, with a reset of

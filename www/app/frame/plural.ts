@@ -36,6 +36,7 @@ export const QUESTIONS: RuForms = ['вопрос', 'вопроса', 'вопро
 export type RuOutOfForms = readonly [one: string, other: string];
 
 export const STEPS_OUT_OF: RuOutOfForms = ['шага', 'шагов'];
+export const ANSWERS_OUT_OF: RuOutOfForms = ['ответа', 'ответов'];
 
 /** The word's form after "из" and `total`. */
 export function pluralOutOfRu(total: number, forms: RuOutOfForms): string {
@@ -49,4 +50,8 @@ export function outOfRu(part: number, total: number, forms: RuOutOfForms): strin
 
 export const TOKENS: RuForms = ['токен', 'токена', 'токенов'];
 export const LESSONS_OUT_OF: RuOutOfForms = ['урока', 'уроков'];
+export const BOOK_CHAPTERS: RuForms = ['глава', 'главы', 'глав'];
+/** After "до N": "до 1 запроса", "до 3 запросов". */
+export const REQUESTS_UP_TO: RuOutOfForms = ['запроса', 'запросов'];
+export const PARTS_OUT_OF: RuOutOfForms = ['части', 'частей'];
 export const REQUESTS: RuForms = ['запрос', 'запроса', 'запросов'];

@@ -4,7 +4,7 @@ import { type ServerClient, serverClient } from '../../../tests/support/server-f
 import { courseMarkup } from '../learning/course-markup';
 import { createAccountSession } from './account-session';
 import { incompleteNotice, pagingTargets, questionLines, showServerCourses } from './server-courses';
-import type { SettingsPanelView } from './settings-panel';
+import type { SettingsPanelView } from './settings-hooks';
 
 describe('paging', () => {
   it.each([

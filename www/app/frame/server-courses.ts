@@ -2,7 +2,7 @@ import { apiPath } from './api-path';
 import { html, raw, type SafeHtml } from './markup';
 import { LESSONS_OUT_OF, outOfRu } from './plural';
 import { isRecord } from './records';
-import type { SettingsPanelView } from './settings-panel';
+import type { SettingsPanelView } from './settings-hooks';
 
 // The courses the server keeps for the account, drawn into the settings panel fifty at a time: a
 // course's contents, putting it on this device, deleting it from the server, continuing its creation.

@@ -346,6 +346,8 @@ function consume(event: Event): true {
  */
 export function handleMapBack(event: Event): boolean {
   if (appState().view !== 'atlas' || dialogOpen()) return false;
+  // A chat panel covers the page: its back belongs to the chat.
+  if (appRoot()?.classList.contains('nx-chat-open')) return false;
   const shown = mapPageShown();
   if (shown && anyMapPanelOpen()) {
     closeMapPanels();

@@ -33,6 +33,8 @@ export interface ReaderHooks {
   selectionQuote?: () => SafeHtml;
   /** The chat's context note and question scope, after the reading place moved. */
   noteContext?: (session: WorkspaceSession) => void;
+  /** Measures the chats' visible height once a pane switch changed what is open. */
+  sizeChatViewport?: () => void;
   /** Mounts the material chat of a new session and stops it when the session closes. */
   mountChat?: (session: WorkspaceSession) => void;
   closeChat?: (session: WorkspaceSession) => void;

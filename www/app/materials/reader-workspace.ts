@@ -305,6 +305,7 @@ export function setWorkspacePane(pane: ReaderPane, animate = true): void {
   session.settings.pane = shown;
   element.dataset.pane = shown;
   root.classList.toggle('mw-chat-open', shown === 'chat');
+  readerHooks.sizeChatViewport?.();
   updateTabBarAvailability();
   const discussion = element.querySelector<HTMLElement>('.mw-discussion');
   if (shown === 'read' && discussion?.contains(document.activeElement))

@@ -67,6 +67,7 @@ beforeEach(() => {
 afterEach(() => {
   delete jobStatusHooks.view;
   delete jobStatusHooks.canRegenerate;
+  delete jobStatusHooks.renderDeferred;
   delete worldHooks.currentCourseJob;
   delete closeUpHooks.renderJobCaption;
   delete libraryHooks.renderJobCard;
@@ -220,6 +221,20 @@ describe('following the job on the home', () => {
     expect(mobileShellState().selected).toBe('generation:');
     expect(spaceShellState().spaceMode).toBe('course');
     expect(main.querySelector('.sh-job-card')?.getAttribute('data-sh-job')).toBe('checking');
+  });
+
+  it('draws the home through the deferred render, which may hold it back', async () => {
+    show('overview');
+    renders = 0;
+    const held: Array<() => void> = [];
+    jobStatusHooks.renderDeferred = (render) => held.push(render);
+    setJob({ id: 'j1', status: 'plan' });
+    trackGenerationJobOnHome();
+    await microtask();
+    expect(renders).toBe(0);
+    expect(held).toHaveLength(1);
+    held[0]();
+    expect(renders).toBe(1);
   });
 
   it('does not draw the home over another view', async () => {

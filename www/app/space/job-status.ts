@@ -27,6 +27,8 @@ export const jobStatusHooks: {
   view?: () => JobSlotView;
   /** Whether a stopped job may be made again from scratch ("Создать заново"). */
   canRegenerate?: (job: CourseJobLike) => boolean;
+  /** Runs a home render now, or once the open lesson chat closes. */
+  renderDeferred?: (render: () => void) => void;
 } = {};
 
 const RUNNING = new Set(['plan', 'course', 'checking']);
@@ -138,9 +140,10 @@ function signatureOf(view: JobSlotView): string {
     .join('|');
 }
 
-/** The one way the job tracker draws the home. */
-function renderHomeDeferred(): void {
-  renderApp();
+/** The one way the job tracker draws the home: never under an open lesson chat. */
+function renderHomeDeferred(render: () => void): void {
+  if (jobStatusHooks.renderDeferred) jobStatusHooks.renderDeferred(render);
+  else render();
 }
 
 /**
@@ -166,9 +169,11 @@ export function trackGenerationJobOnHome(): void {
   queueMicrotask(() => {
     renderScheduled = false;
     if (appState().view !== 'modules' || appRoot()?.classList.contains('au-show-account')) return;
-    const main = mainElement();
-    const top = main?.scrollTop ?? 0;
-    renderHomeDeferred();
-    if (main) main.scrollTop = top;
+    renderHomeDeferred(() => {
+      const main = mainElement();
+      const top = main?.scrollTop ?? 0;
+      renderApp();
+      if (main) main.scrollTop = top;
+    });
   });
 }

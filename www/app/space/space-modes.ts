@@ -3,6 +3,7 @@
 // pointer gestures with their click lock, the keys and the back gesture.
 
 import { clicksLocked, lockClicksFor, monotonicNow, resetClickLock } from '../frame/click-lock';
+import { appRoot } from '../frame/dom';
 import { homeHooks } from '../frame/home-hooks';
 import { navigate } from '../frame/navigation';
 import { renderApp } from '../frame/render';
@@ -239,14 +240,22 @@ function scrollsSideways(node: Element): boolean {
   return overflow === 'auto' || overflow === 'scroll';
 }
 
-function ignoredPress(target: Element, element: HTMLElement, lesson: boolean): boolean {
-  if (target.closest(PLAIN_IGNORED)) return true;
-  if (!lesson) return false;
+/**
+ * Whether a press may not start the lesson swipe: on a control, a drawing, a derivation or swipe
+ * zone, or inside anything that scrolls sideways, up to the app root.
+ */
+export function isLessonSwipeExcluded(target: Element): boolean {
   if (target.closest(LESSON_IGNORED)) return true;
-  for (let node: Element | null = target; node && node !== element; node = node.parentElement) {
+  const root = appRoot();
+  for (let node: Element | null = target; node && node !== root; node = node.parentElement) {
     if (scrollsSideways(node)) return true;
   }
   return false;
+}
+
+function ignoredPress(target: Element, lesson: boolean): boolean {
+  if (target.closest(PLAIN_IGNORED)) return true;
+  return lesson && isLessonSwipeExcluded(target);
 }
 
 interface GestureStart {
@@ -293,7 +302,7 @@ export function bindSpaceGestures(element: HTMLElement, lesson = false): void {
   element.addEventListener('pointerdown', (event) => {
     if (event.pointerType === 'mouse' && event.button !== 0) return;
     const target = event.target instanceof Element ? event.target : element;
-    if (ignoredPress(target, element, lesson)) return;
+    if (ignoredPress(target, lesson)) return;
     pointers.set(event.pointerId, { x: event.clientX, y: event.clientY });
     if (pointers.size === 1) {
       const inSvg = !!target.closest('svg');
@@ -384,6 +393,9 @@ export function onSpaceKey(event: Event): void {
   if (!(event instanceof KeyboardEvent)) return;
   const target = event.target instanceof Element ? event.target : null;
   if (event.key === 'Escape' && spaceHooks.isLessonChatOpen?.()) {
+    // The chat covers the screen: its Escape reaches no screen under it.
+    event.preventDefault();
+    event.stopImmediatePropagation();
     spaceHooks.closeLessonChat?.();
     return;
   }

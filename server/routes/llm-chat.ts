@@ -1,0 +1,124 @@
+import type { ApiContext } from '../context';
+import { ApiError, isRecord, type RouteOptions } from '../http';
+import { monthUsage, requireUser } from './auth';
+
+// The chat answers of the lesson tutor and the own-words check. They are deterministic stand-ins
+// built from the request's own text, so tests can expect them.
+
+const LIMITS = {
+  title: 240,
+  context: 12_000,
+  message: 2_000,
+  question: 1_800,
+  messages: 7,
+  criterion: 300,
+  criteria: 5,
+  prompt: 600,
+};
+
+/** A chat request holds the lesson context, the history and at most one explanation. */
+const CHAT_ROUTE: RouteOptions = { maxBody: 64 * 1024, signedIn: true };
+
+function bad(message: string): never {
+  throw new ApiError(400, message, 'BAD_REQUEST');
+}
+
+function text(value: unknown, max: number, what: string, optional = false): string {
+  if (value === undefined && optional) return '';
+  if (typeof value !== 'string' || value.length > max) bad(`Некорректное поле запроса: ${what}.`);
+  return value;
+}
+
+interface Message {
+  role: string;
+  content: string;
+}
+
+function readMessages(value: unknown): Message[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > LIMITS.messages)
+    bad('Некорректное поле запроса: messages.');
+  return value.map((entry, index) => {
+    if (!isRecord(entry) || (entry.role !== 'user' && entry.role !== 'assistant'))
+      bad('Некорректное поле запроса: messages.');
+    // The newest question goes uncut up to the field's own bound; history was cut by the client.
+    const max = index === value.length - 1 ? LIMITS.question : LIMITS.message;
+    return { role: entry.role, content: text(entry.content, max, 'messages') };
+  });
+}
+
+/** The first five letters of every word of at least five letters, lower case. */
+function stems(value: string): Set<string> {
+  const words = value.toLowerCase().match(/[\p{L}]{5,}/gu) ?? [];
+  return new Set(words.map((word) => word.slice(0, 5)));
+}
+
+function checkExplanation(value: unknown) {
+  if (!isRecord(value)) bad('Некорректное поле запроса: explanation.');
+  const answer = text(value.answer, LIMITS.question, 'explanation.answer');
+  text(value.prompt, LIMITS.prompt, 'explanation.prompt');
+  const criteria = value.criteria;
+  if (!Array.isArray(criteria) || criteria.length < 1 || criteria.length > LIMITS.criteria)
+    bad('Некорректное поле запроса: explanation.criteria.');
+  const said = stems(answer);
+  const verdicts = criteria.map((criterion, index) => {
+    const words = stems(text(criterion, LIMITS.criterion, 'explanation.criteria'));
+    const present = [...words].some((word) => said.has(word));
+    return {
+      index,
+      status: present ? 'present' : 'missing',
+      feedback: present ? 'Этот пункт раскрыт.' : 'Этот пункт пока не раскрыт.',
+    };
+  });
+  const missing = verdicts.filter((verdict) => verdict.status === 'missing').map((v) => v.index + 1);
+  return {
+    feedback:
+      missing.length === 0 ? 'Все критерии раскрыты.' : `Не раскрыты критерии: ${missing.join(', ')}.`,
+    nextStep: missing.length === 0 ? 'Попробуй объяснить тему на новом примере.' : 'Дополни объяснение.',
+    criteria: verdicts,
+  };
+}
+
+const CHART = {
+  type: 'chart',
+  title: 'Пример графика',
+  caption: 'Зависимость, построенная по вопросу',
+  xLabel: 'x',
+  yLabel: 'y',
+  points: [
+    { x: 0, y: 0 },
+    { x: 1, y: 1 },
+    { x: 2, y: 4 },
+    { x: 3, y: 9 },
+  ],
+};
+
+function tutorAnswer(title: string, context: string, messages: Message[], general: boolean): string {
+  const question = messages[messages.length - 1]?.content ?? '';
+  const lines = [`**${title || 'Зелвар'}**`, '', `> ${question.replace(/\s+/g, ' ').trim()}`, ''];
+  if (general) lines.push('Общий разговор вне урока.', '');
+  const start = context.replace(/\s+/g, ' ').trim().slice(0, 160);
+  if (start) lines.push(`Из урока: ${start}`, '');
+  lines.push('- Разберём по шагам.', `- Сообщений в запросе: ${messages.length}.`);
+  if (/график/i.test(question)) lines.push('', '```zelvar-visual', JSON.stringify(CHART), '```');
+  return lines.join('\n');
+}
+
+export function registerLlmChat(ctx: ApiContext): void {
+  ctx.router.post(
+    '/api/llm/chat',
+    (req) => {
+      const user = requireUser(ctx, req);
+      const body = isRecord(req.body) ? req.body : {};
+      const model = typeof body.model === 'string' ? body.model : '';
+      const limit = Object.hasOwn(user.models, model) ? user.models[model] : 0;
+      const used = monthUsage(ctx, user.id).models[model] ?? 0;
+      if (!(limit > used)) throw new ApiError(400, 'Для этой модели не осталось лимита.', 'MODEL_LIMIT');
+      const title = text(body.title, LIMITS.title, 'title');
+      const context = text(body.context, LIMITS.context, 'context', true);
+      const messages = readMessages(body.messages);
+      if (body.explanation !== undefined) return { explanationCheck: checkExplanation(body.explanation) };
+      return { answer: tutorAnswer(title, context, messages, body.global === true), truncated: false };
+    },
+    CHAT_ROUTE,
+  );
+}
