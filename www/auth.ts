@@ -5,11 +5,10 @@ import { createAccountSession } from './app/frame/account-session';
 import { AI_PROVIDER_NAME, API_BASE } from './app/frame/account-settings';
 import { CONNECTION_EVENT } from './app/frame/connection';
 import { createGate } from './app/frame/gate';
-import { OFFLINE_MESSAGE } from './app/frame/http';
 import { ICONS } from './app/frame/icons';
 import { lazyChunk } from './app/frame/lazy';
-import { createModuleLoader, LOAD_FAILED_MESSAGE } from './app/frame/loader';
-import { type SettingsPanelView, settingsPageHooks } from './app/frame/settings-hooks';
+import { createModuleLoader } from './app/frame/loader';
+import { settingsPageHooks } from './app/frame/settings-hooks';
 import { syncLifecycleAccount } from './app/frame/source-lifecycle';
 import { createTabBar, installTabBarBack, settingsHooks } from './app/frame/tab-bar';
 
@@ -33,7 +32,11 @@ installTabBarBack();
 // The settings page is a chunk: the start does not draw it. Once it arrived it takes over the tab
 // bar's hooks; a tap on the account tab before that opens it as soon as it is here.
 const settingsChunk = lazyChunk('settings', () => import('./app/frame/settings-chunk'));
-settingsChunk.onArrival((settings) => settings.installSettingsPanel({ session: account, base: API_BASE }));
+settingsChunk.onArrival((settings) => {
+  settings.installSettingsPanel({ session: account, base: API_BASE });
+  settingsPageHooks.showServerCourses = settings.openServerCourses;
+  settingsPageHooks.showAdminConsole = settings.openAdminConsole;
+});
 let settingsWanted = false;
 settingsHooks.open = () => {
   settingsWanted = true;
@@ -47,19 +50,6 @@ settingsHooks.open = () => {
 };
 settingsHooks.close = () => {
   settingsWanted = false;
-};
-// The server course list and the admin console are fetched on first use, so the start stays as light.
-function pageFailed(view: SettingsPanelView): () => void {
-  return () =>
-    view.status(
-      account.service.offline || navigator.onLine === false ? OFFLINE_MESSAGE : LOAD_FAILED_MESSAGE,
-    );
-}
-settingsPageHooks.showServerCourses = (view) => {
-  import('./app/frame/server-courses').then((page) => page.showServerCourses(view), pageFailed(view));
-};
-settingsPageHooks.showAdminConsole = (view) => {
-  import('./app/frame/admin-console').then((page) => page.showAdminConsole(view), pageFailed(view));
 };
 
 const gate = createGate({

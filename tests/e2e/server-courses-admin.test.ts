@@ -69,8 +69,20 @@ describe('courses kept on the server', () => {
     await browser.server.post('/api/__test/courses/add', { email, title: 'Лишний', created: 1000 });
 
     await openSettings(page);
+    // The list's code comes on its first use, not with the start or the settings.
+    const scriptsHold = (text: string) =>
+      page.evaluate(async (wanted) => {
+        const scripts = performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((name) => name.endsWith('.js'));
+        const texts = await Promise.all(scripts.map(async (name) => (await fetch(name)).text()));
+        return texts.some((script) => script.includes(wanted));
+      }, text);
+    expect(await scriptsHold('Курсы для анализа')).toBe(false);
     await panel(page).getByRole('button', { name: 'Мои курсы на сервере' }).tap();
     await panel(page).getByRole('heading', { name: 'Мои курсы на сервере' }).waitFor();
+    expect(await scriptsHold('Курсы для анализа')).toBe(true);
 
     await course(page, 'Волны').getByRole('button', { name: 'Посмотреть содержание' }).tap();
     await course(page, 'Волны').locator('.sc-lesson-body .katex').first().waitFor();
