@@ -18,6 +18,8 @@ import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
 import { registerLlmChat } from './routes/llm-chat';
+import { registerMaterialContext } from './routes/material-context';
+import { registerRecycleBin } from './routes/recycle-bin';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -40,10 +42,12 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerGraphJobs,
   registerCourseContext,
   registerLlmChat,
+  registerMaterialContext,
   registerChapterTools,
   registerChapterSegmentation,
   registerCourseJobs,
   registerCourses,
+  registerRecycleBin,
   registerAdmin,
 ];
 

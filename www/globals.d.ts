@@ -11,7 +11,7 @@ import type { ChapterSegmentationService } from './app/maps/chapter-segmentation
 import type { CourseContextService } from './app/materials/context-packing';
 import type { MaterialService } from './app/materials/passages';
 import type { SemanticService } from './app/materials/prerequisites';
-import type { RecycleBinService } from './app/recycle-bin/recycle-bin';
+import type { RecycleBinRestoring, RecycleBinService } from './app/recycle-bin/recycle-bin';
 import type { CreateZelvarActor } from './app/space/companion-actor';
 import type { CompanionSettings } from './app/space/companion-settings';
 import type { SurfacesService } from './app/space/planet-surfaces';
@@ -67,7 +67,7 @@ declare global {
     /** The widget-state host the app saves through; installed by the storage module. */
     openai?: WidgetStateHost;
     /** The recycle bin of the signed-in account; installed first by the app. */
-    ZelvarRecycleBin?: RecycleBinService;
+    ZelvarRecycleBin?: RecycleBinService & RecycleBinRestoring;
     /** The native shell's appearance bridge; absent in a plain browser. */
     ZelvarAppearance?: AppearanceBridge;
   }

@@ -1,7 +1,7 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
-import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
+import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
 import { renderLessonHelpFlag } from './assistant/help-flag';
@@ -18,6 +18,7 @@ import {
   wakeJobPolling,
 } from './assistant/job-slot';
 import { resumeCourseGeneration } from './assistant/job-start';
+import { lessonOpenPostStep } from './assistant/lesson-open-event';
 import {
   closeTutorChat,
   closeTutorChatForRender,
@@ -41,6 +42,7 @@ import {
 import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
 import { lazyChunk, prefetchChunks } from './frame/lazy';
+import { LOAD_FAILED_MESSAGE } from './frame/loader';
 import { html } from './frame/markup';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
@@ -56,6 +58,7 @@ import {
   renderApp,
 } from './frame/render';
 import { hostDocumentCopy, installSaving } from './frame/save';
+import { settingsPageHooks } from './frame/settings-panel';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
 import { appState } from './frame/state';
@@ -217,6 +220,7 @@ import {
 } from './materials/studio-render';
 import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
 import { deleteModuleFromDialog } from './recycle-bin/bin-delete';
+import type * as BinRestoreChunk from './recycle-bin/bin-restore-chunk';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
   adoptBodyTransit,
@@ -289,6 +293,7 @@ import {
   onLibraryKey,
   renderWorldLibrary,
 } from './space/library';
+import { onLivingStarClick, onLivingStarKey, renderKnowledgeStarLivingLayer } from './space/living-star';
 import { onOrbitVisibility, orbitHooks, pauseOrbits } from './space/orbits';
 import {
   onOpenModuleClick,
@@ -327,7 +332,26 @@ performance.mark('zelvar:app-start');
 // The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
 // removal and the media service before anything can call them, and clears expired items in the
 // background.
-installRecycleBin(window.ZelvarAccount?.user?.id);
+// Its list, restore and dialog are a chunk fetched after the home is drawn.
+const binChunk = lazyChunk('recycle-bin', () => import('./recycle-bin/bin-restore-chunk'));
+// A chunk that cannot be fetched (offline before it arrived) fails in the app's own words.
+const binMember =
+  <A extends unknown[], R>(pick: (bin: typeof BinRestoreChunk) => (...args: A) => Promise<R>) =>
+  (...args: A): Promise<R> =>
+    binChunk.load().then(
+      (bin) => pick(bin)(...args),
+      () => {
+        throw new Error(LOAD_FAILED_MESSAGE);
+      },
+    );
+installRecycleBin(window.ZelvarAccount?.user?.id, {
+  open: binMember((bin) => bin.open),
+  list: binMember((bin) => bin.list),
+  restore: binMember((bin) => bin.restore),
+  restoreRow: binMember((bin) => bin.restoreRow),
+});
+// The settings' "Недавно удалённое" and the delete dialogs' restore sentences show.
+settingsPageHooks.recycleBin = true;
 
 // Delete mode's press, click and key listeners: on the window, before every other listener, so the
 // space gestures and the fast tap see only the presses the mode lets through.
@@ -347,6 +371,7 @@ const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-
 const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
 const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
+const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 
@@ -402,6 +427,14 @@ courseRemovalHooks.takeDeleteOrigin = takeDeleteOrigin;
 orbitHooks.isFrozen = isDeleteMode;
 homeStepHooks.cancelLongPress = dropLongPress;
 window.addEventListener('zelvar:object-deleted', onObjectDeleted);
+// The settings' button and any other feature open the bin through these events.
+const openRecycleBin = () => {
+  const bin = window.ZelvarRecycleBin;
+  if (!bin) return;
+  bin.open().catch((error: unknown) => announce(errorMessage(error)));
+};
+window.addEventListener('zelvar:trash-open', openRecycleBin);
+window.addEventListener('zelvar:recycle-bin', openRecycleBin);
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
@@ -450,8 +483,10 @@ mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
 mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
 // The reader is the studio's "source-reader" page and opens materials for the other screens. It opens
-// once the PDF viewer's chunk is in, so its PDF hooks below never run without it.
-studioHooks.pages['source-reader'] = pdfViewerChunk.view(() => () => renderSourceReader());
+// once the PDF viewer's and the material chat's chunks are in, so their hooks below never run without them.
+studioHooks.pages['source-reader'] = pdfViewerChunk.view(() =>
+  materialChatChunk.view(() => () => renderSourceReader()),
+);
 // The map page is the studio's "atlas" page; every screen opens a material through it.
 studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
@@ -508,6 +543,37 @@ sourceReaderHooks.actions = {
   'selection-ask': askAboutSelection,
   'selection-clear': dropSelection,
 };
+// The material chat fills the reader's discussion pane; with it the chat's hints, the edge strip,
+// the selection bar and "Обсудить выделенное" show.
+sourceReaderHooks.chatPane = (material, settings) =>
+  materialChatChunk.current()?.renderMaterialChatPane(material, settings) ??
+  html`${renderSelectionQuote()}<form class="mw-chat-form"></form>`;
+sourceReaderHooks.mapChatShown = (settings) =>
+  materialChatChunk.step((chat) => chat.readerShowsMapChat)(settings) === true;
+sourceReaderHooks.mountChat = materialChatChunk.step((chat) => chat.mountMaterialChat);
+sourceReaderHooks.closeChat = materialChatChunk.step((chat) => chat.closeMaterialChat);
+sourceReaderHooks.noteContext = materialChatChunk.step((chat) => chat.updateContextNote);
+sourceReaderHooks.actions = {
+  ...sourceReaderHooks.actions,
+  ...Object.fromEntries(
+    ['question', 'citation', 'clear', 'cancel'].map((action) => [
+      action,
+      materialChatChunk.step((chat) => chat.materialChatActions[action]),
+    ]),
+  ),
+};
+companionHooks.isReaderChatOpen = () => materialChatChunk.step((chat) => chat.isReaderChatOpen)() === true;
+chatAnimationHooks.readerChats = () => materialChatChunk.current()?.readerChatLogs() ?? [];
+// The map page's detail sheet, and the map discussion in the reader with its way back to the map.
+mapChunk.onArrival((map) => {
+  mapPageHooks.renderGraphNodeDetail = map.renderGraphNodeDetail;
+  mapPageHooks.runDetailAction = map.runDetailAction;
+  mapPageHooks.openMapDiscussion = map.openMapDiscussion;
+});
+materialChatChunk.onArrival((chat) => {
+  chat.materialChatHooks.mapChatReader = () => mapChunk.current()?.renderMapChatReader() ?? null;
+});
+studioHooks.returnFromMapDiscussion = mapChunk.later((map) => map.returnFromMapDiscussion);
 window.addEventListener('zelvar:course-source', onCourseSource);
 
 // Functions the home's features call, over the home's own functions once those exist.
@@ -620,6 +686,8 @@ routeHooks.afterStepCompleted = recordStepLearning;
 routeHooks.beforeGrading = recordSubmittedPractice;
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
+// The living star: the home's star breathes with the day's learning and flares when tapped.
+addStarDecorator('living-star', renderKnowledgeStarLivingLayer);
 
 // ── Tutor chat ──
 // The lesson tools, the lesson swipe, Escape and the universe tab open and close it; every render
@@ -698,6 +766,8 @@ addPostStep('source-reader', readerPostStep);
 addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
+// Each drawing of the lesson page is counted by the server.
+addPostStep('lesson-open', lessonOpenPostStep);
 addPostStep('library-filter', libraryFilterStep);
 // The course job's status after every render, where the home's status line belongs.
 addPostStep('generation-status', renderGenerationStatus);
@@ -725,6 +795,10 @@ addPostStep(
   mapChunk.step((map) => map.syncFullMapState),
 );
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
+addPostStep(
+  'map-chat-swipe',
+  mapChunk.step((map) => map.addMapChatSwipe),
+);
 addPostStep('activity-shelf', renderActivityShelf);
 // The help menus and the explain section of the lesson reader, and the recap of a finished test.
 addPostStep(
@@ -773,6 +847,12 @@ addBackHook('studio-back', onStudioBack);
 
 // Root listeners: capture listeners per event type in this order, then the base dispatcher.
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
+// The bin dialog's buttons; the dialog exists only once its chunk is there.
+addCaptureListener(
+  'click',
+  'recycle-bin',
+  binChunk.step((bin) => bin.onRecycleBinClick),
+);
 // Before every feature: an installation holds every action, and the import view's own go first.
 addCaptureListener('click', 'import', onImportClick);
 // Opening a world comes before every other action on its button.
@@ -816,6 +896,8 @@ addCaptureListener(
 addCaptureListener('click', 'chapter-assessment', handleAssessmentClick);
 addCaptureListener('click', 'chapter-tools', onChapterToolClick);
 addCaptureListener('click', 'chapter-segmentation', onSegmentationClick);
+// A tap on the living star flares it and nothing else.
+addCaptureListener('click', 'living-star', onLivingStarClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener(
@@ -909,6 +991,11 @@ addCaptureListener(
   'forge-hours',
   courseFormChunk.step((form) => form.onForgeHoursInput),
 );
+addCaptureListener(
+  'input',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatInput),
+);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener(
   'change',
@@ -918,6 +1005,11 @@ addCaptureListener(
 addCaptureListener('change', 'source-reader', onReaderChange);
 // The segmentation dialog's retry confirmation box.
 addCaptureListener('change', 'chapter-segmentation', onSegmentationChange);
+addCaptureListener(
+  'change',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatScopeChange),
+);
 addCaptureListener(
   'change',
   'map-page',
@@ -935,8 +1027,16 @@ addCaptureListener(
   'ai-forge',
   courseFormChunk.step((form) => form.onAiForgeSubmit),
 );
+// The reader's question about the material.
+addCaptureListener(
+  'submit',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatSubmit),
+);
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
+// Before the space keys, which would turn Enter on the star into a click.
+addCaptureListener('keydown', 'living-star', onLivingStarKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
 addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
@@ -1043,6 +1143,10 @@ document.addEventListener('click', onTabBarTap, true);
 window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
 window.addEventListener('pagehide', flushMaterialAddDraft);
 window.addEventListener('pagehide', onReaderPageHide);
+window.addEventListener(
+  'pagehide',
+  materialChatChunk.step((chat) => chat.flushMaterialChat),
+);
 // One listener for the whole document; it acts only for the reader's current session.
 document.addEventListener('selectionchange', captureTextSelection);
 
