@@ -7,6 +7,7 @@ import { answerLegalPage } from './legal';
 import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
+import { registerAdmin } from './routes/admin';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
 import { registerChapterSegmentation } from './routes/chapter-segmentation';
 import { registerChapterTools } from './routes/chapter-tools';
@@ -47,6 +48,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerCourseJobs,
   registerCourses,
   registerRecycleBin,
+  registerAdmin,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

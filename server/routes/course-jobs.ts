@@ -83,6 +83,8 @@ export interface StoredCourse {
   revision?: number;
   title?: string;
   lessonOrder?: number[];
+  /** When the course was first written (ms); older records go by their job's start. */
+  created?: number;
 }
 
 export function jobsData(store: DataStore): CourseJobsData {
@@ -203,7 +205,12 @@ export function createCourseJobService(
       job.stage = 1;
       job.completedLessons = 0;
       job.courseId ??= randomUUID();
-      jobsData(store).courses[job.courseId] = { userId: job.userId, jobId: job.id, revision: 1 };
+      jobsData(store).courses[job.courseId] = {
+        userId: job.userId,
+        jobId: job.id,
+        revision: 1,
+        created: now(),
+      };
     } else if (job.status === 'course') {
       job.completedLessons = Math.min(lessons, job.stage);
       if (job.stage >= lessons) {

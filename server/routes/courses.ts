@@ -1,7 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import type { ApiContext } from '../context';
-import { ApiError, isRecord } from '../http';
+import { ApiError, type ApiRequest, isRecord } from '../http';
 import type { DataStore } from '../store';
-import { requireUser } from './auth';
+import { accounts, findByEmail, normalizeEmail, requireAdmin, requireUser } from './auth';
 import { type CourseJobRecord, jobsData, type StoredCourse } from './course-jobs';
 
 // The courses the course jobs wrote, as the app fetches them: built from the job's request, one
@@ -10,12 +11,25 @@ import { type CourseJobRecord, jobsData, type StoredCourse } from './course-jobs
 const NOT_FOUND = 'Курс не найден.';
 const STALE = 'Серверная версия курса изменилась.';
 const MINUTES_PER_LESSON = 20;
+/** Courses per page of the list; the app steps back by the same number. */
+export const COURSES_PAGE = 50;
+const MAX_OFFSET = 1_000_000_000;
 
 /** Fields a test may set on a course's draft: a check that flagged lessons, a partial course, quality. */
 const PATCHED = new Set(['integrity', 'complete', 'quality']);
 
 interface CourseExtra {
   draft?: Record<string, unknown>;
+  /** Fields of the generation a test set (a course kept without its job). */
+  generation?: Record<string, unknown>;
+}
+
+/** A course of the list, with its owner's id for the administrator's list. */
+export interface CourseListEntry {
+  id: string;
+  title: string;
+  created: number;
+  owner: string;
 }
 
 type Course = StoredCourse & CourseExtra;
@@ -77,6 +91,7 @@ export function serverCourseOf(id: string, course: Course, job: CourseJobRecord 
       error: typeof job?.extra.error === 'string' ? job.extra.error : '',
       canResume: job?.extra.canResume === true,
       clientRequestId: job?.clientRequestId ?? '',
+      ...course.generation,
     },
     draft: {
       title: goal,
@@ -106,24 +121,58 @@ function numberList(value: unknown): number[] | null {
   return Array.isArray(value) && value.every((item) => Number.isInteger(item) && item >= 0) ? value : null;
 }
 
+/** The `offset` of a list request: a whole number, 0 when absent. */
+export function listOffset(query: URLSearchParams): number {
+  const text = query.get('offset');
+  if (text === null || text === '') return 0;
+  const value = /^\d{1,10}$/.test(text) ? Number(text) : Number.NaN;
+  if (!(value <= MAX_OFFSET)) throw new ApiError(400, 'Неверное смещение списка.', 'BAD_REQUEST');
+  return value;
+}
+
 export interface CourseService {
-  read(userId: string, id: string): unknown;
+  /** The caller's course; with `anyOwner` (an administrator) any stored course. */
+  read(userId: string, id: string, anyOwner?: boolean): unknown;
+  /** A page of stored courses, newest first: the owner's, or everyone's for null. */
+  list(owner: string | null, offset: number): { courses: CourseListEntry[]; nextOffset: number | null };
   /** The title and lesson order the user saved; the content stays the job's, so the revision too. */
   save(userId: string, id: string, body: unknown): { revision: number };
   patch(body: unknown): Record<string, never>;
 }
 
 export function createCourseService(store: DataStore): CourseService {
-  function owned(userId: string, id: string): Course {
-    const course = jobsData(store).courses[id] as Course | undefined;
-    if (!course || course.userId !== userId) throw new ApiError(404, NOT_FOUND, 'NOT_FOUND');
+  // Another user's course answers as an unknown one does, so ids cannot be probed.
+  function owned(userId: string, id: string, anyOwner = false): Course {
+    const courses = jobsData(store).courses;
+    const course = Object.hasOwn(courses, id) ? (courses[id] as Course) : undefined;
+    if (!course || (!anyOwner && course.userId !== userId)) throw new ApiError(404, NOT_FOUND, 'NOT_FOUND');
     return course;
   }
 
+  function entryOf(id: string, course: Course): CourseListEntry {
+    const job = course.jobId ? jobsData(store).jobs[course.jobId] : undefined;
+    return {
+      id,
+      title: course.title ?? job?.params?.goal ?? job?.title ?? 'Курс',
+      created: course.created ?? job?.created ?? 0,
+      owner: course.userId,
+    };
+  }
+
   return {
-    read(userId, id) {
-      const course = owned(userId, id);
+    read(userId, id, anyOwner = false) {
+      const course = owned(userId, id, anyOwner);
       return serverCourseOf(id, course, course.jobId ? jobsData(store).jobs[course.jobId] : undefined);
+    },
+    list(owner, offset) {
+      const entries = Object.entries(jobsData(store).courses)
+        .filter(([, course]) => owner === null || course.userId === owner)
+        .map(([id, course]) => entryOf(id, course as Course))
+        // A stable sort keeps courses of one moment in the order they were stored.
+        .sort((a, b) => b.created - a.created);
+      const page = entries.slice(offset, offset + COURSES_PAGE);
+      const next = offset + COURSES_PAGE;
+      return { courses: page, nextOffset: next < entries.length ? next : null };
     },
     save(userId, id, body) {
       const course = owned(userId, id);
@@ -162,12 +211,64 @@ export function registerCourses(ctx: ApiContext): void {
   const service = createCourseService(ctx.store);
   const user = (req: Parameters<typeof requireUser>[1]) => requireUser(ctx, req).id;
 
-  router.get('/api/courses/:id', (req, params) => service.read(user(req), params.id), signedIn);
+  router.get(
+    '/api/courses',
+    (req) => {
+      const { courses, nextOffset } = service.list(user(req), listOffset(req.query));
+      return { courses: courses.map(({ id, title, created }) => ({ id, title, created })), nextOffset };
+    },
+    signedIn,
+  );
+  router.get(
+    '/api/admin/courses',
+    (req: ApiRequest) => {
+      requireAdmin(ctx, req);
+      const { courses, nextOffset } = service.list(null, listOffset(req.query));
+      const users = accounts(ctx).users;
+      return {
+        courses: courses.map(({ id, title, created, owner }) => ({
+          id,
+          title,
+          created,
+          email: users[owner]?.email ?? '',
+        })),
+        nextOffset,
+      };
+    },
+    signedIn,
+  );
+  router.get(
+    '/api/courses/:id',
+    (req, params) => {
+      const caller = requireUser(ctx, req);
+      return service.read(caller.id, params.id, caller.role === 'admin');
+    },
+    signedIn,
+  );
   router.post('/api/courses/:id', (req, params) => service.save(user(req), params.id, req.body), signedIn);
 
   if (ctx.test) {
     // {id, fields: {integrity, complete, quality}}: set on the course's draft.
     router.post('/api/__test/courses/patch', (req) => service.patch(req.body));
     router.get('/api/__test/course-jobs/bin', () => ({ bin: jobsData(ctx.store).bin }));
+    // {email, id?, title, created?, draft?, generation?}: a course kept for that account, without a job.
+    router.post('/api/__test/courses/add', (req) => {
+      const body = isRecord(req.body) ? req.body : {};
+      const email = normalizeEmail(typeof body.email === 'string' ? body.email : '');
+      const owner = email ? findByEmail(ctx, email) : undefined;
+      if (!owner) throw new ApiError(404, 'Аккаунт не найден.', 'NOT_FOUND');
+      const id = typeof body.id === 'string' && body.id ? body.id : `course-${randomUUID()}`;
+      const course: Course = {
+        userId: owner.id,
+        revision: 1,
+        title: typeof body.title === 'string' ? body.title : 'Курс',
+        created: typeof body.created === 'number' ? body.created : ctx.now(),
+      };
+      if (isRecord(body.draft)) course.draft = body.draft;
+      if (isRecord(body.generation)) course.generation = body.generation;
+      jobsData(ctx.store).courses[id] = course;
+      ctx.store.persist();
+      return { id };
+    });
   }
 }

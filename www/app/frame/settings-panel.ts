@@ -139,7 +139,8 @@ function panelMarkup(): SafeHtml {
 <p class="au-panel-status" role="status" aria-live="polite"></p>`;
 }
 
-function modelLabel(name: string): string {
+/** How the pages name a model: the document recogniser, or the assistant. */
+export function modelLabel(name: string): string {
   return /ocr/i.test(name) ? 'Распознавание документов' : 'Зелвар';
 }
 
