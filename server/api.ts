@@ -8,9 +8,11 @@ import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
+import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
 import { registerCourseJobs } from './routes/course-jobs';
+import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
 import { registerLlmChat } from './routes/llm-chat';
@@ -36,7 +38,9 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerGraphJobs,
   registerCourseContext,
   registerLlmChat,
+  registerChapterTools,
   registerCourseJobs,
+  registerCourses,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

@@ -18,7 +18,7 @@ interface JobUsage {
   [field: string]: unknown;
 }
 
-interface CourseJobRecord {
+export interface CourseJobRecord {
   id: string;
   userId: string;
   clientRequestId: string;
@@ -39,21 +39,41 @@ interface CourseJobRecord {
   resumeRequestId?: string;
   /** Fields a test set (pause, activity, resume offers…), answered as they are. */
   extra: Record<string, unknown>;
+  /** What the start asked for; a regeneration asks for it again. */
+  params?: JobParams;
 }
 
-interface CourseJobsData {
+/** The parts of a start request the job's course is built from. */
+export interface JobParams {
+  goal: string;
+  minutes: number;
+  mode: string;
+  application: string;
+  references: Array<{ title: string; chars: number }>;
+}
+
+export interface CourseJobsData {
   jobs: Record<string, CourseJobRecord>;
   /** User id, "\n", client request id → job id. */
   requests: Record<string, string>;
-  /** Course id → owner; the courses the jobs wrote. */
-  courses: Record<string, { userId: string }>;
+  /** Course id → owner and what the user changed; the courses the jobs wrote. */
+  courses: Record<string, StoredCourse>;
   /** Deleted jobs and their courses, by bin item id. */
   bin: Record<string, { job: CourseJobRecord; courseId: string | null }>;
   /** The course-job requests in the order they came (test hook). */
   log: Array<{ method: string; path: string; body: unknown }>;
 }
 
-function jobsData(store: DataStore): CourseJobsData {
+/** A course a job wrote: its owner, its job and the title and lesson order the user saved. */
+export interface StoredCourse {
+  userId: string;
+  jobId?: string;
+  revision?: number;
+  title?: string;
+  lessonOrder?: number[];
+}
+
+export function jobsData(store: DataStore): CourseJobsData {
   return store.collection<CourseJobsData>('courseJobs', () => ({
     jobs: Object.create(null),
     requests: Object.create(null),
@@ -110,7 +130,25 @@ const PATCHED = new Set([
   'restoredFromTrash',
   'usage',
   'completedLessons',
+  'canRegenerate',
+  'kind',
 ]);
+
+const NOT_REGENERABLE = 'Создать заново можно только курс, создание которого завершилось ошибкой.';
+
+function paramsOf(record: Record<string, unknown>, goal: string): JobParams {
+  const references = Array.isArray(record.references) ? record.references.filter(isRecord) : [];
+  return {
+    goal,
+    minutes: typeof record.minutes === 'number' ? record.minutes : 45,
+    mode: typeof record.mode === 'string' ? record.mode : 'knowledge',
+    application: typeof record.application === 'string' ? record.application : '',
+    references: references.map((reference) => ({
+      title: typeof reference.title === 'string' ? reference.title : '',
+      chars: JSON.stringify(reference).length,
+    })),
+  };
+}
 
 export interface CourseJobService {
   create(userId: string, body: unknown): { job: Record<string, unknown> };
@@ -120,7 +158,10 @@ export interface CourseJobService {
   dismiss(userId: string, id: string): Record<string, never>;
   remove(userId: string, id: string, body: unknown): { restored: boolean; recycleItem?: { id: string } };
   removeCourse(userId: string, courseId: string): Record<string, never>;
+  regenerate(userId: string, id: string, body: unknown): { job: Record<string, unknown> };
   patch(body: unknown): { job: Record<string, unknown> };
+  /** A job stopped with `lessons` lessons written (at least one), as a failure mid-course leaves it. */
+  failWithPart(body: unknown): { job: Record<string, unknown> };
   log(): CourseJobsData['log'];
 }
 
@@ -150,7 +191,7 @@ export function createCourseJobService(
       job.stage = 1;
       job.completedLessons = 0;
       job.courseId ??= randomUUID();
-      jobsData(store).courses[job.courseId] = { userId: job.userId };
+      jobsData(store).courses[job.courseId] = { userId: job.userId, jobId: job.id, revision: 1 };
     } else if (job.status === 'course') {
       job.completedLessons = Math.min(lessons, job.stage);
       if (job.stage >= lessons) {
@@ -163,6 +204,45 @@ export function createCourseJobService(
     return true;
   }
 
+  function knownRequest(userId: string, clientRequestId: string): CourseJobRecord | undefined {
+    const data = jobsData(store);
+    const id = data.requests[`${userId}\n${clientRequestId}`];
+    return id ? data.jobs[id] : undefined;
+  }
+
+  function newJob(
+    userId: string,
+    clientRequestId: string,
+    model: string,
+    params: JobParams,
+  ): CourseJobRecord {
+    const data = jobsData(store);
+    const lessons = lessonsFor(params.minutes);
+    const time = now();
+    const job: CourseJobRecord = {
+      id: `course-job-${randomUUID()}`,
+      userId,
+      clientRequestId,
+      title: params.goal.slice(0, 200),
+      status: 'plan',
+      stage: 0,
+      totalStages: lessons + 1,
+      expectedLessons: lessons,
+      completedLessons: 0,
+      model,
+      usage: { confirmedTokens: 0, requests: 0 },
+      created: time,
+      updated: time,
+      dismissed: false,
+      extra: {},
+      params,
+    };
+    data.jobs[job.id] = job;
+    data.requests[`${userId}\n${clientRequestId}`] = job.id;
+    store.persist();
+    return job;
+  }
+
   return {
     create(userId, body) {
       const record = isRecord(body) ? body : {};
@@ -172,33 +252,10 @@ export function createCourseJobService(
       }
       const goal = typeof record.goal === 'string' ? record.goal.trim() : '';
       if (!goal) throw new ApiError(400, 'Укажи, чему хочешь научиться.', 'BAD_REQUEST');
-      const data = jobsData(store);
-      const key = `${userId}\n${clientRequestId}`;
-      const known = data.requests[key] ? data.jobs[data.requests[key]] : undefined;
+      const known = knownRequest(userId, clientRequestId);
       if (known) return { job: answerOf(known) };
-      const lessons = lessonsFor(record.minutes);
-      const time = now();
-      const job: CourseJobRecord = {
-        id: `course-job-${randomUUID()}`,
-        userId,
-        clientRequestId,
-        title: goal.slice(0, 200),
-        status: 'plan',
-        stage: 0,
-        totalStages: lessons + 1,
-        expectedLessons: lessons,
-        completedLessons: 0,
-        model: typeof record.model === 'string' ? record.model : '',
-        usage: { confirmedTokens: 0, requests: 0 },
-        created: time,
-        updated: time,
-        dismissed: false,
-        extra: {},
-      };
-      data.jobs[job.id] = job;
-      data.requests[key] = job.id;
-      store.persist();
-      return { job: answerOf(job) };
+      const model = typeof record.model === 'string' ? record.model : '';
+      return { job: answerOf(newJob(userId, clientRequestId, model, paramsOf(record, goal))) };
     },
     read(userId, id) {
       const job = owned(userId, id);
@@ -255,6 +312,42 @@ export function createCourseJobService(
       delete data.courses[courseId];
       store.persist();
       return {};
+    },
+    regenerate(userId, id, body) {
+      const failed = owned(userId, id);
+      const record = isRecord(body) ? body : {};
+      const clientRequestId = readId(record.clientRequestId, 'clientRequestId');
+      // The same attempt asked again answers the job it made; one job per client request id.
+      const known = knownRequest(userId, clientRequestId);
+      if (known) return { job: answerOf(known) };
+      const eligible =
+        failed.status === 'failed' && failed.extra.kind !== 'edit' && failed.extra.canRegenerate !== false;
+      if (!eligible) throw new ApiError(409, NOT_REGENERABLE, 'NOT_REGENERABLE');
+      if (record.storageConsent !== true) {
+        throw new ApiError(400, 'Для генерации подтверди сохранение курса.', 'CONSENT_REQUIRED');
+      }
+      const old = failed.params ?? paramsOf({}, failed.title);
+      const params = Array.isArray(record.references)
+        ? { ...old, references: paramsOf(record, old.goal).references }
+        : old;
+      return { job: answerOf(newJob(userId, clientRequestId, failed.model, params)) };
+    },
+    failWithPart(body) {
+      const record = isRecord(body) ? body : {};
+      const job = jobsData(store).jobs[readId(record.id, 'id')];
+      if (!job) throw new ApiError(404, NOT_FOUND, 'NOT_FOUND');
+      while (job.status === 'plan' || (job.status === 'course' && job.completedLessons < 1)) {
+        delete job.extra.paused;
+        advance(job);
+      }
+      const wanted = typeof record.lessons === 'number' ? record.lessons : 1;
+      job.completedLessons = Math.max(1, Math.min(job.expectedLessons, wanted));
+      job.status = 'failed';
+      job.extra.error =
+        typeof record.error === 'string' ? record.error : 'Лимит токенов исчерпан. Готовые уроки сохранены.';
+      job.updated = now();
+      store.persist();
+      return { job: answerOf(job) };
     },
     patch(body) {
       const record = isRecord(body) ? body : {};
@@ -327,6 +420,11 @@ export function registerCourseJobs(ctx: ApiContext): void {
     signedIn,
   );
   router.post(
+    '/api/course-jobs/:id/regenerate',
+    logged((req, params) => service.regenerate(user(req), params.id, req.body)),
+    signedIn,
+  );
+  router.post(
     '/api/courses/:id/delete',
     logged((req, params) => service.removeCourse(user(req), params.id)),
     signedIn,
@@ -335,6 +433,8 @@ export function registerCourseJobs(ctx: ApiContext): void {
   if (ctx.test) {
     // {id, fields: {paused, activity, status "failed", canResume, …}}; a null value takes a field away.
     router.post('/api/__test/course-jobs/patch', (req) => service.patch(req.body));
+    // {id, lessons?, error?}: the job stops failed with that many lessons of its course written.
+    router.post('/api/__test/course-jobs/fail', (req) => service.failWithPart(req.body));
     router.get('/api/__test/course-jobs/log', () => ({ requests: service.log() }));
   }
 }

@@ -144,9 +144,10 @@ describe('a fresh account in the workshop', () => {
       'Пожелания к разбору',
       'Что сохраняется при работе ИИ',
     ]);
-    // Map builds exist; chapter descriptions do not yet.
+    // Map builds and chapter descriptions are both offered.
     expect(await page.isVisible('#zs-enable')).toBe(true);
-    expect(await page.textContent('.zs-material-add')).not.toContain('Описания глав');
+    expect(await page.isVisible('#zs-chapter-guides')).toBe(true);
+    expect(await page.textContent('.zs-material-add')).toContain('Описания глав');
 
     await page.tap('.zs-material-add [data-kw="back"]');
     await page.waitForSelector('.kw-source-list', { state: 'attached' });

@@ -52,7 +52,11 @@ function laterChunkFiles(): string[] {
     (key) => manifest[key].isDynamicEntry && /-chunk\.ts$/.test(manifest[key].src ?? ''),
   );
   expect(chunks.map((key) => manifest[key].src)).toEqual(
-    expect.arrayContaining(['app/maps/map-page-chunk.ts', 'app/learning/builtin-chunk.ts']),
+    expect.arrayContaining([
+      'app/maps/map-page-chunk.ts',
+      'app/learning/builtin-chunk.ts',
+      'app/maps/chapter-tool-chunk.ts',
+    ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));
 }

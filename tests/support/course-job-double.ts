@@ -1,7 +1,9 @@
 // A signed-in account whose `request` reaches the development server's course jobs in memory, and a
 // drafts store in a map, for tests of the course-job client under fake timers.
 import { ApiError } from '../../server/http';
+import { FEATURES } from '../../server/routes/config';
 import { type CourseJobService, createCourseJobService } from '../../server/routes/course-jobs';
+import { type CourseService, createCourseService } from '../../server/routes/courses';
 import { DataStore } from '../../server/store';
 import { RequestError } from '../../www/app/frame/http';
 
@@ -20,13 +22,16 @@ export type Fault =
 
 export interface JobDouble {
   service: CourseJobService;
+  courses: CourseService;
+  /** The `features` GET /api/config answers; a test changes them. */
+  features: Record<string, unknown>;
   calls: Call[];
   /** Posts of a path (exact). */
   posts(path: string): Call[];
   /** The next request whose path starts with `prefix` (and is a POST when `post`) fails so. */
   fail(prefix: string, fault: Fault, options?: { post?: boolean; times?: number }): void;
-  /** Requests wait until `release` while held. */
-  hold(): () => void;
+  /** Requests (those whose path starts with `prefix`, when given) wait until `release` while held. */
+  hold(prefix?: string): () => void;
   drafts: Map<string, unknown>;
   signIn(userId: string): void;
   setOffline(flag: boolean): void;
@@ -40,28 +45,38 @@ interface Rule {
 }
 
 export function installJobDouble(userId = 'u1'): JobDouble {
+  const store = new DataStore();
   const service = createCourseJobService(
-    new DataStore(),
+    store,
     () => Date.now(),
     () => undefined,
   );
+  const courses = createCourseService(store);
   const calls: Call[] = [];
   const rules: Rule[] = [];
   const drafts = new Map<string, unknown>();
+  const features: Record<string, unknown> = { ...FEATURES };
   let gate: Promise<void> | null = null;
+  let gatePrefix = '';
   let user = userId;
   let offline = false;
 
   function route(path: string, body: unknown, who: string): unknown {
     const [base] = path.split('?');
     const parts = base.split('/').map(decodeURIComponent);
+    if (base === '/api/config') return { features };
     if (base === '/api/course-jobs')
       return body === undefined ? service.list(who) : service.create(who, body);
     if (parts[2] === 'course-jobs' && parts.length === 4) return service.read(who, parts[3]);
     if (parts[2] === 'course-jobs' && parts[4] === 'resume') return service.resume(who, parts[3], body);
     if (parts[2] === 'course-jobs' && parts[4] === 'dismiss') return service.dismiss(who, parts[3]);
     if (parts[2] === 'course-jobs' && parts[4] === 'delete') return service.remove(who, parts[3], body);
+    if (parts[2] === 'course-jobs' && parts[4] === 'regenerate')
+      return service.regenerate(who, parts[3], body);
     if (parts[2] === 'courses' && parts[4] === 'delete') return service.removeCourse(who, parts[3]);
+    if (parts[2] === 'courses' && parts.length === 4) {
+      return body === undefined ? courses.read(who, parts[3]) : courses.save(who, parts[3], body);
+    }
     throw new ApiError(404, 'Не найдено.', 'NOT_FOUND');
   }
 
@@ -83,7 +98,7 @@ export function installJobDouble(userId = 'u1'): JobDouble {
     calls.push({ path, body });
     const account = user;
     await Promise.resolve();
-    if (gate) await gate;
+    if (gate && path.startsWith(gatePrefix)) await gate;
     const rule = takeRule(path, body !== undefined);
     if (rule?.fault === 'network') throw network();
     if (rule && typeof rule.fault === 'object') {
@@ -125,11 +140,14 @@ export function installJobDouble(userId = 'u1'): JobDouble {
 
   return {
     service,
+    courses,
+    features,
     calls,
     posts: (path) => calls.filter((call) => call.path === path && call.body !== undefined),
     fail: (prefix, fault, options = {}) =>
       rules.push({ prefix, fault, post: options.post, times: options.times ?? 1 }),
-    hold() {
+    hold(prefix = '') {
+      gatePrefix = prefix;
       let release: () => void = () => {};
       gate = new Promise<void>((resolve) => {
         release = () => {

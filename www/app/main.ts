@@ -6,6 +6,8 @@ import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
 import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderLessonHelpFlag } from './assistant/help-flag';
+import type { GeneratedCoursePlan } from './assistant/generated-course';
+import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
@@ -143,9 +145,24 @@ import {
   renderBuildSummary,
   updateMapBuildStatus,
 } from './maps/build-status';
+import { queueChapterGuides, runChapterGuides } from './maps/chapter-guides';
+import { renderChapterToolsOutline } from './maps/chapter-outline';
+import {
+  beginAssessmentSwipe,
+  cancelAssessmentSwipe,
+  closeChapterToolOnBack,
+  endAssessmentSwipe,
+  handleAssessmentClick,
+  onAssessmentSubmit,
+  onAssessmentSwipeMove,
+  onChapterToolClick,
+  openChapterTool,
+} from './maps/chapter-tool-entry';
+import { type ChapterToolKind, chapterToolHooks } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
 import { setPendingFocusNode } from './maps/map-page-state';
 import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
+import { bindChapterListWheel } from './maps/toc-wheel';
 import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -166,6 +183,7 @@ import {
   onWorkshopEntryClick,
 } from './materials/forge-form';
 import { installForgedCourse } from './materials/forge-install';
+import { forgePreviewHooks } from './materials/forge-preview';
 import { renderPlanReviewControl } from './materials/forge-quality';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
@@ -217,7 +235,7 @@ import {
   renderAppStudioLayer,
   studioPlaceholderStep,
 } from './materials/studio-render';
-import { errorMessage, studio } from './materials/studio-state';
+import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
 import { deleteModuleFromDialog } from './recycle-bin/bin-delete';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
@@ -345,6 +363,8 @@ window.addEventListener('keydown', onDeleteKey, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+// The course job's dialogs, the preview of a server course and its installation.
+const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
@@ -439,6 +459,15 @@ studioHooks.openMaterialAction = mapChunk.later(
   (map) => (material, action, fromHome) => map.openMaterialAction(material.id, action, fromHome),
 );
 semanticMapHooks.applyMapUpdate = mapChunk.step((map) => map.applyMapUpdate);
+// Chapter tools: the outline's "?" and mini-test buttons, the shelf's results, and the guides that
+// describe every chapter in the background after a save, an import or a map build.
+addAfterMaterialSave(queueChapterGuides);
+materialImportHooks.runChapterGuides = runChapterGuides;
+chapterToolHooks.runGuides = runChapterGuides;
+studioHooks.openChapterTool = (material, chapterId, kind) =>
+  openChapterTool(material.id, chapterId, kind as ChapterToolKind);
+spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
+homeStepHooks.bindChapterWheel = bindChapterListWheel;
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
   classes: ['rv-action', 'rv-secondary'],
@@ -494,13 +523,30 @@ jobStatusHooks.renderDeferred = renderWhenChatClosed;
 closeUpHooks.renderJobCaption = (world) => renderJobWorldCaption(world);
 libraryHooks.renderJobCard = (world) => renderGenerationJobCard(world);
 studioHooks.courseJobEntry = courseJobEntry;
-// Every refresh of the job status: the home follows the job, then the shelf lists it.
+// Every refresh of the job status: an open job dialog first, then the home follows the job, then
+// the shelf lists it.
+addGenerationRefreshStep(jobDialogChunk.step((jobs) => jobs.refreshJobDialog));
 addGenerationRefreshStep(trackGenerationJobOnHome);
 addGenerationRefreshStep(noteCourseJobRendered);
 // The course form's server way: the budget hint under the hours and the busy form of a submit.
 forgeFormHooks.updateBudgetHelp = updateBudgetHelp;
 forgeFormHooks.submitRunning = aiSubmitRunning;
 // --- end of the course job ---
+
+// --- The job dialog: opening a job (the shelf's "Подробнее", the job planet and card), deleting
+// it (also in delete mode), and the preview and installation of the course the server made. ---
+studioHooks.openCurrentJob = jobDialogChunk.later((jobs) => jobs.openCurrentJob);
+deleteModeHooks.openDeleteJobDialog = jobDialogChunk.later((jobs) => jobs.openDeleteJobDialog);
+forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
+  (jobs) => (plan) => jobs.renderGeneratedPreview(plan as unknown as GeneratedCoursePlan),
+);
+studioHooks.installGeneratedPlan = jobDialogChunk.later((jobs) => jobs.installGeneratedCourse);
+// A failed creation job can be created anew: the card's button and the job dialog's panel.
+jobStatusHooks.canRegenerate = (job) => isRegenerateEligible(job as CourseJob);
+jobDialogChunk.onArrival((jobs) => {
+  jobs.jobDialogHooks.mountRegeneratePanel = jobs.mountRegeneratePanel;
+});
+// --- end of the job dialog ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
 surfaceHooks.worldsComplete = () => studio.materialsLoaded;
@@ -666,6 +712,8 @@ addNavigationStep('screen-revision', screenRevisionStep);
 // Back gesture: capture listeners, then the hook chain of the router's own listener.
 installBackGesture();
 // Open dialogs close first, then the expanded activity shelf, then the layers of the screen.
+// The chapter tool dialog first: it cleans up after itself on its own close.
+addBackListener('chapter-tool', closeChapterToolOnBack);
 addBackListener('course-delete', onCourseDeleteBack);
 addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
@@ -693,6 +741,17 @@ addCaptureListener('click', 'open-module', onOpenModuleClick);
 addCaptureListener('click', 'planet-action', onPlanetActionClick);
 addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
+// The course job's buttons, wherever they stand: dialogs, the home's job card, the preview.
+addCaptureListener(
+  'click',
+  'generation-action',
+  jobDialogChunk.tap((jobs) => jobs.onGenerationAction, '[data-cg]'),
+);
+addCaptureListener(
+  'click',
+  'course-regenerate',
+  jobDialogChunk.tap((jobs) => jobs.onRegenerateAction, '[data-cr]'),
+);
 // The pressed entry of the workshop switch is the page the user is on: its tap goes nowhere.
 addCaptureListener('click', 'workshop-entry', onWorkshopEntryClick);
 addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
@@ -705,6 +764,10 @@ addCaptureListener(
   'material-map',
   mapChunk.tap((map) => map.onMapPageClick, '[data-ms], [data-pm], [data-fg-ui], [data-zs-map]'),
 );
+// Chapter tools before the home: the mini-test's own buttons only lose their default, then the
+// "?", mini-test and dialog buttons stop the tap (a chapter's read button still reaches the home).
+addCaptureListener('click', 'chapter-assessment', handleAssessmentClick);
+addCaptureListener('click', 'chapter-tools', onChapterToolClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener(
@@ -759,6 +822,11 @@ addCaptureListener('touchstart', 'quiz-swipe', onQuizTouchStart);
 addCaptureListener('touchmove', 'quiz-swipe', onQuizTouchMove);
 addCaptureListener('touchend', 'quiz-swipe', onQuizTouchEnd);
 addCaptureListener('touchcancel', 'quiz-swipe', onQuizTouchCancel);
+// Swipes between the mini-test's questions.
+addCaptureListener('touchstart', 'chapter-assessment', beginAssessmentSwipe);
+addCaptureListener('touchmove', 'chapter-assessment', onAssessmentSwipeMove);
+addCaptureListener('touchend', 'chapter-assessment', endAssessmentSwipe);
+addCaptureListener('touchcancel', 'chapter-assessment', cancelAssessmentSwipe);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
 addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
 addCaptureListener('input', 'library-search', onLibraryInput);
@@ -786,6 +854,7 @@ addCaptureListener(
   'map-page',
   mapChunk.step((map) => map.onMapPageKey),
 );
+addCaptureListener('submit', 'chapter-assessment', onAssessmentSubmit);
 
 const root = appRoot();
 // Before the root listeners, so a tap during a question move is held before any action sees it.
@@ -830,10 +899,27 @@ window.addEventListener('focus', wakeJobPolling);
 document.addEventListener('visibilitychange', onJobsVisibility);
 window.addEventListener('zelvar:foreground', wakeJobPolling);
 window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
+window.addEventListener(
+  'zelvar:connection',
+  jobDialogChunk.step((jobs) => jobs.onRegenerateConnection),
+);
 window.addEventListener('zelvar:resume-course', (event) => {
   const jobId = (event as CustomEvent<{ jobId?: unknown } | null>).detail?.jobId;
   if (typeof jobId !== 'string' || !jobId) return;
   resumeCourseGeneration(jobId).catch((error) => announce(errorMessage(error)));
+});
+// A course from the settings' list of server courses opens as the library copy or the preview.
+window.addEventListener('zelvar:open-saved-course', (event) => {
+  const id = (event as CustomEvent<{ id?: unknown } | null>).detail?.id;
+  if (typeof id !== 'string' || !id) return;
+  jobDialogChunk
+    .later((jobs) => jobs.openGeneratedCourse)(id)
+    .catch((error: unknown) => announce(errorMessage(error)));
+});
+// A course's title and lesson order that did not reach the server go once it is back.
+window.addEventListener('zelvar:connection', (event) => {
+  if ((event as CustomEvent<{ offline?: unknown } | null>).detail?.offline !== false) return;
+  void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)();
 });
 // --- end of the course job ---
 // The orbit loop stops while the page is hidden and picks up again when it shows.
@@ -887,6 +973,8 @@ loadMaterialDeleteDialog().catch(() => undefined);
 
 // The course job list, once the home is drawn.
 void refreshGenerationJobs();
+// Course metadata left for later goes a little after the start.
+setTimeout(() => void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)(), 2_500);
 
 // The later screens' chunks come in while the user looks at the home.
 void prefetchChunks();

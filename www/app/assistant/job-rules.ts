@@ -66,6 +66,11 @@ export function isJobActive(job: CourseJob | null | undefined): boolean {
   return !!job && ACTIVE.has(String(job.status ?? ''));
 }
 
+/** A failed creation job (not an edit) that the server may start anew as a separate job. */
+export function isRegenerateEligible(job: CourseJob | null | undefined): boolean {
+  return !!job?.id && job.status === 'failed' && job.kind !== 'edit' && job.canRegenerate !== false;
+}
+
 /** Active, or paused while the server goes on by itself. */
 export function shouldPollJob(job: CourseJob | null | undefined): boolean {
   return !!job && (isJobActive(job) || (job.paused === true && job.autoResume === true));

@@ -69,3 +69,15 @@ export async function deleteJobOnServer(
   }
   return undefined;
 }
+
+const LOOKUP_TIMEOUT = 15_000;
+
+/** The listed job that a paid start sent with this client request id, or null when none is listed. */
+export async function findJobByRequestId(clientRequestId: string): Promise<CourseJob | null> {
+  const answer = await window.ZelvarAccount.request<{ jobs?: unknown }>('/api/course-jobs', undefined, {
+    timeout: LOOKUP_TIMEOUT,
+  });
+  const jobs = Array.isArray(answer?.jobs) ? answer.jobs : [];
+  const found = jobs.find((job) => isRecord(job) && job.clientRequestId === clientRequestId);
+  return found ? (found as CourseJob) : null;
+}

@@ -42,6 +42,11 @@ export function queuedSemanticMaps(): ReadonlyMap<string, SemanticMapTask> {
   return semanticMapQueue;
 }
 
+/** Whether the queue is being worked through (its last build may already have left the map). */
+export function semanticQueueDraining(): boolean {
+  return draining;
+}
+
 /** Back to an empty queue (a new page, and tests). */
 export function resetSemanticMapQueue(): void {
   semanticMapQueue.clear();

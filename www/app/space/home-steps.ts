@@ -21,6 +21,8 @@ export const homeStepHooks: {
   openLessonChat?: () => void;
   /** Binds the lesson gestures to a lesson surface. */
   bindLessonGestures?: (surface: HTMLElement) => void;
+  /** Binds the outline's chapter wheel after every render. */
+  bindChapterWheel?: (ctx: RenderContext) => void;
 } = {};
 
 let previousMode: string | null = null;
@@ -94,6 +96,7 @@ export function spacePlacementStep(ctx: RenderContext): void {
   if (plain && previousMode === 'overview' && (mode === 'course' || mode === 'material'))
     ctx.main.querySelector('.nx-closeup')?.classList.add('nx-arrive');
   previousMode = plain ? mode : null;
+  homeStepHooks.bindChapterWheel?.(ctx);
   const icons = window.ZelvarIcons;
   if (!icons) return;
   const fill = (selector: string, icon: string, only?: (element: Element) => boolean) => {

@@ -166,12 +166,22 @@ export function renderMaterialOutline(state: AppState): SafeHtml {
   }
   const chapters = Array.isArray(material.chapters) ? material.chapters : [];
   // The items stay in the tab order until a wheel binding walks them with the arrow keys.
-  const items = chapters.map((chapter, i) => {
+  const contents = chapters.map((chapter, i) => {
     const paragraphs = Array.isArray(chapter.paragraphs) ? chapter.paragraphs : [];
     const page = paragraphs.find((paragraph) => paragraph?.page != null)?.page;
     const where = `${page != null ? `Стр. ${page} · ` : ''}${countRu(paragraphs.length, FRAGMENTS)}`;
-    return html`<button type="button" class="zp-wheel-item nx-toc-item" data-nx="chapter" data-chapter="${chapter.id}" role="option" aria-selected="false"><span class="nx-toc-number">Раздел ${i + 1} из ${chapters.length}</span><span class="nx-toc-title">${chapter.title}</span><span class="nx-toc-meta">${where}</span></button>`;
+    return html`<span class="nx-toc-number">Раздел ${i + 1} из ${chapters.length}</span><span class="nx-toc-title">${chapter.title}</span><span class="nx-toc-meta">${where}</span>`;
   });
+  const decorated = spaceRenderHooks.renderOutlineWheel?.(material, contents);
+  const wheelAttributes =
+    decorated?.attributes ??
+    html`role="listbox" aria-label="Разделы материала. Выбор стрелками вверх и вниз."`;
+  const items =
+    decorated?.items ??
+    chapters.map(
+      (chapter, i) =>
+        html`<button type="button" class="zp-wheel-item nx-toc-item" data-nx="chapter" data-chapter="${chapter.id}" role="option" aria-selected="false">${contents[i]}</button>`,
+    );
   const current = chapters.find((chapter) => chapter.id === spaceShellState(state).tocChapter) ?? chapters[0];
   const open = html`<button type="button" class="rv-action zp-wheel-open" data-nx="chapter" data-nx-toc-open${current ? html` data-chapter="${current.id}"` : ''}>Читать раздел →</button>`;
   return html`<div class="rv-page sh-home nx-home px-toc-scene" data-space-mode="toc"><section class="sh-system nx-system nx-closeup is-material px-outline-backdrop" inert aria-hidden="true">${renderWorldCloseUp(state, true)}</section><section class="nx-toc nx-outline-page px-material-outline" aria-label="Оглавление материала"><header class="zp-space-header"><button type="button" class="rv-back" data-nx="material" aria-label="К материалам">←</button><span>Оглавление материала</span></header><div class="nx-outline-intro"><h2>${titleOf(world)}</h2>${
@@ -179,7 +189,7 @@ export function renderMaterialOutline(state: AppState): SafeHtml {
     mapPageBuilt()
       ? html`<button type="button" class="rv-action rv-secondary" data-nx="map">Смысловая карта</button>`
       : ''
-  }</div><div class="zp-wheel nx-toc-wheel nx-chapters" tabindex="0" role="listbox" aria-label="Разделы материала. Выбор стрелками вверх и вниз."><div class="zp-wheel-spacer" aria-hidden="true"></div>${items}<div class="zp-wheel-spacer" aria-hidden="true"></div></div>${open}</section></div>`;
+  }${spaceRenderHooks.renderOutlineIntroEnd?.(material) ?? ''}</div><div class="zp-wheel nx-toc-wheel nx-chapters" tabindex="0" ${wheelAttributes}><div class="zp-wheel-spacer" aria-hidden="true"></div>${items}<div class="zp-wheel-spacer" aria-hidden="true"></div></div>${open}</section></div>`;
 }
 
 /** The markup of view "modules". */

@@ -1,5 +1,6 @@
 // What the home's screens draw of every world: its planet, its title, whether its course job runs,
 // a course's progress ring, and the hooks of later features that draw parts of the home.
+import type { MaterialSource } from '../../knowledge/material-types';
 import { html, raw, type SafeHtml } from '../frame/markup';
 import type { AppState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
@@ -17,6 +18,16 @@ export const spaceRenderHooks: {
   renderEmptyHome?: (state: AppState) => string | SafeHtml;
   /** A material's button to its map, beside "Читать" in its close-up and library entry. */
   materialMapButton?: (sourceId: string) => ActionButton;
+  /**
+   * The outline's chapter wheel: its attributes and items, given the material and each item's
+   * content; without it the wheel is a list box of plain chapter buttons.
+   */
+  renderOutlineWheel?: (
+    material: MaterialSource,
+    contents: readonly SafeHtml[],
+  ) => { attributes: SafeHtml; items: readonly SafeHtml[] };
+  /** The end of the outline's introduction (the material's chapter division entry). */
+  renderOutlineIntroEnd?: (material: MaterialSource) => string | SafeHtml;
 } = {};
 
 const RUNNING_JOB = new Set(['plan', 'course', 'checking']);
