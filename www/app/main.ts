@@ -5,8 +5,8 @@
 import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
 import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
-import { renderLessonHelpFlag } from './assistant/help-flag';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
+import { renderLessonHelpFlag } from './assistant/help-flag';
 import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
