@@ -15,6 +15,8 @@ import { registerCourseJobs } from './routes/course-jobs';
 import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
+import { registerLearningPreferences } from './routes/learning-preferences';
+import { registerLearningRoutes } from './routes/learning-routes';
 import { registerLlmChat } from './routes/llm-chat';
 import { DataStore } from './store';
 
@@ -41,6 +43,8 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerChapterTools,
   registerCourseJobs,
   registerCourses,
+  registerLearningPreferences,
+  registerLearningRoutes,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {
