@@ -157,6 +157,8 @@ export interface LibraryCourseRow {
   lessonId: (unit: GeneratedUnit, position: number) => string;
   /** Text put before the description; the partial note and "Сгенерировано ИИ. " follow it. */
   descriptionPrefix: (plan: GeneratedCoursePlan) => string;
+  /** The whole description instead of the prefix, the partial note and "Сгенерировано ИИ. ". */
+  description?: (plan: GeneratedCoursePlan) => string;
   defaults: { reviewMinutes: number; finalMinutes: number; practiceEvery: 2 };
 }
 
@@ -203,7 +205,9 @@ export function buildLibraryCourse(plan: GeneratedCoursePlan, title: string, row
     title,
     version: row.version(plan),
     schemaVersion: 3,
-    description: `${row.descriptionPrefix(plan)}${partialNote(plan)}${AI_MADE}${draft.description ?? ''}`,
+    description: row.description
+      ? row.description(plan)
+      : `${row.descriptionPrefix(plan)}${partialNote(plan)}${AI_MADE}${draft.description ?? ''}`,
     outcomes: draft.outcomes ?? [],
     requirements: plan.blueprint.prerequisites ?? [],
     study: {

@@ -47,7 +47,9 @@ export function broadcastLearningPreferences(preferences: unknown): void {
 }
 
 function preferencesOf(answer: unknown): LearningPreferences | null {
-  return isRecord(answer) && isRecord(answer.preferences) ? (answer.preferences as LearningPreferences) : null;
+  return isRecord(answer) && isRecord(answer.preferences)
+    ? (answer.preferences as LearningPreferences)
+    : null;
 }
 
 function text(value: unknown): string {
@@ -150,7 +152,7 @@ function setStatus(dialog: MemoryDialog, value: string): void {
 
 export async function saveMemory(clear: boolean): Promise<void> {
   const dialog = current;
-  if (!dialog || !dialog.preferences || dialog.busy) return;
+  if (!dialog?.preferences || dialog.busy) return;
   const form = dialog.element.querySelector<HTMLFormElement>('#lm-form');
   if (!form) return;
   dialog.busy = true;

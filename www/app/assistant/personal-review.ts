@@ -114,7 +114,11 @@ export async function openPersonalReview(questionKey: string): Promise<void> {
   const question = entry ? lesson?.questions?.[entry.qi] : undefined;
   if (!entry || !answer || !lesson || !question) return;
   const journey = session.journey;
-  if (isRecord(journey) && journey.courseId === course.id && String(journey.version) !== String(course.version)) {
+  if (
+    isRecord(journey) &&
+    journey.courseId === course.id &&
+    String(journey.version) !== String(course.version)
+  ) {
     announce(REVIEW_TEXTS.courseChanged);
     return;
   }
@@ -277,7 +281,7 @@ export function onPersonalRouteClick(event: Event): void {
   const target = event.target instanceof Element ? event.target : null;
   const button = target?.closest<HTMLElement>('[data-pl-check], [data-pl-verify], [data-pl-discuss]');
   const panel = chatPanels.open;
-  if (!button || !panel || !panel.panel.contains(button)) return;
+  if (!button || !panel?.panel.contains(button)) return;
   const route = routeOf(panel);
   const tutor = tutorOf(panel);
   if (!route || !tutor || panel.controller) return;
@@ -298,11 +302,7 @@ export function onPersonalRouteClick(event: Event): void {
       return;
     }
     route.submitted = true;
-    recordLearningEvent(
-      'review',
-      panel.m.id,
-      `${panel.m.version}|${panel.l.id}|${checkFingerprint(check)}`,
-    );
+    recordLearningEvent('review', panel.m.id, `${panel.m.version}|${panel.l.id}|${checkFingerprint(check)}`);
     redrawKeeping(panel, null);
     void saveChatDiscussion(panel);
     return;

@@ -60,7 +60,9 @@ function has(text: string, pattern: RegExp): boolean {
 
 const REFUSAL_WISH = re(`${NE}${words(['хочу', 'буду', 'собираюсь', 'планирую'])}`);
 const REFUSAL_TARGET = re(words(['курс', 'созда', 'углуб', 'редакт', 'продолж']));
-const REFUSAL_VERB = re(`${NE}(?:${words(['надо', 'нужно'])}\\s+)?${words(['созда', 'генерир', 'составл', 'запуска'])}`);
+const REFUSAL_VERB = re(
+  `${NE}(?:${words(['надо', 'нужно'])}\\s+)?${words(['созда', 'генерир', 'составл', 'запуска'])}`,
+);
 const REFUSAL_EN = re(`(?:don't|do\\s+not)\\s+${words(['create', 'generate', 'build'])}`);
 
 const HOW_TO = new RegExp(
