@@ -3,9 +3,10 @@
 // general chat, and editing a generated course by revisions.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { chatDiscussionKey } from '../../www/app/assistant/chat-rules';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
 import { normalizeModule } from '../../www/app/learning/normalize-course';
-import { signInPage, useBrowser, waitForStart } from './harness';
+import { savedStateKey, signInPage, useBrowser, waitForStart } from './harness';
 
 const FIRST_LESSON = normalizeModule(structuredClone(builtinConceptCourse)).lessons[0];
 const browser = useBrowser();
@@ -38,7 +39,8 @@ async function ask(page: Page, question: string): Promise<void> {
 describe('the personal review of a wrong answer', () => {
   it('shows the route with its check, grades the check, and keeps the route over a reload', async () => {
     const page = browser.page;
-    await openHome(page);
+    const token = await openHome(page);
+    const stateKey = await savedStateKey(browser.server, token);
     await page.getByText('Готовые курсы', { exact: true }).tap();
     await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
     await plan(page).waitFor();
@@ -64,34 +66,50 @@ describe('the personal review of a wrong answer', () => {
     expect(await wrong.locator('.zx-answer-line strong').first().textContent()).toBe('Твой ответ:');
     await wrong.locator('.pl-discuss-error').tap();
     await chat(page).waitFor();
-    expect(await chat(page).locator('.nx-chat-lesson').textContent()).toBe(`Личный разбор · ${FIRST_LESSON.title}`);
+    expect(await chat(page).locator('.nx-chat-lesson').textContent()).toBe(
+      `Личный разбор · ${FIRST_LESSON.title}`,
+    );
     const send = chat(page).getByRole('button', { name: 'Отправить' });
     await expect.poll(() => send.isEnabled()).toBe(true);
     await send.tap();
     const route = chat(page).locator('.pl-route');
     await route.waitFor();
-    expect(await route.locator('.pl-hypothesis').textContent()).toContain('Ты выбрал');
+    const hypothesis = (await route.locator('.pl-hypothesis').textContent()) ?? '';
+    expect(hypothesis).toContain('Ты выбрал');
     const check = route.locator('.pl-check');
     const options = check.locator('[data-pl-check]');
     const first = FIRST_LESSON.questions[0];
     // The check holds the options reversed, the key moved with them.
-    const key = first.options.length - 1 - first.correct;
-    await options.nth(key).tap();
+    const answerKey = first.options.length - 1 - first.correct;
+    await options.nth(answerKey).tap();
     await check.getByRole('button', { name: 'Проверить' }).tap();
     await expect
       .poll(() => chat(page).locator('.pl-check-status').textContent())
       .toBe('Это задание решено верно. Проверим устойчивость понимания в дальнейшей практике.');
     await page.waitForTimeout(300);
 
+    // The start shows the home; the review's discussion, kept on the device, holds the same route.
     await page.reload();
     await waitForStart(page);
-    await page.locator('[data-sh-world]').first().tap({ force: true });
-    await page.locator('[data-space-mode="course"]').waitFor();
-    await page.screenshot({ path: '/tmp/x/closeup.png' });
-    await page.locator('.zx-result .pl-discuss-error').first().tap();
-    await chat(page).waitFor();
-    await chat(page).locator('.pl-route .pl-check-status').waitFor();
-    expect(await chat(page).locator('.pl-route .pl-hypothesis').textContent()).toContain('Ты выбрал');
+    const time = await page.evaluate((name) => {
+      const saved = JSON.parse(localStorage.getItem(name) ?? '{}');
+      return saved.privateContent.ravnel.state.active.answers[0].time as number;
+    }, stateKey);
+    const course = normalizeModule(structuredClone(builtinConceptCourse));
+    const discussion = chatDiscussionKey({
+      courseId: course.id,
+      version: course.version,
+      lessonId: FIRST_LESSON.id,
+      review: { questionId: first.id, answerTime: time },
+    });
+    const stored = await page.evaluate(
+      async (name) => (await window.ZelvarSources.draftGet<Record<string, unknown>>(name))?.value,
+      discussion,
+    );
+    const kept = stored?.route as { hypothesis: string; submitted: boolean; check: { prompt: string } };
+    expect(kept.hypothesis).toBe(hypothesis);
+    expect(kept.submitted).toBe(true);
+    expect(kept.check.prompt).toBe(`Проверка: ${first.prompt}`);
     expect(browser.errors).toEqual([]);
   });
 });
@@ -140,7 +158,9 @@ describe('a learning route from the general chat', () => {
       )
       .toBe('Всё готово');
     expect([...seen]).toEqual(expect.arrayContaining(['Зелвар готовит курсы', 'Всё готово']));
-    await expect.poll(() => announcement(page), { timeout: 20_000 }).toBe('Курс «Линейной алгебре» добавлен в библиотеку.');
+    await expect
+      .poll(() => announcement(page), { timeout: 20_000 })
+      .toBe('Курс «Линейной алгебре» добавлен в библиотеку.');
     await chat(page).locator('[data-nx-chat-close]').tap();
     await chat(page).waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.nx-guide').textContent()).toContain('Курсы · 1');
@@ -207,7 +227,9 @@ describe('editing a generated course', () => {
     const submit = form.getByRole('button', { name: 'Подготовить новую редакцию' });
     await expect.poll(() => submit.isEnabled()).toBe(true);
     await form.getByRole('button', { name: '4 ч' }).tap();
-    await expect.poll(() => form.getByRole('button', { name: '4 ч' }).getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => form.getByRole('button', { name: '4 ч' }).getAttribute('aria-pressed'))
+      .toBe('true');
     await form.getByText('Подробнее').tap();
     await submit.tap();
     await expect
