@@ -135,6 +135,17 @@ function reversedCheck(question: Record<string, unknown>): Record<string, unknow
     check.type = 'multiple';
     check.correctIndices = correct;
   }
+  if (question.answerSchema === 3 && Array.isArray(question.optionIds)) {
+    const ids = [...question.optionIds].reverse();
+    Object.assign(check, {
+      answerSchema: 3,
+      optionIds: ids,
+      correctOptionIds: correct.map((index) => ids[index]),
+      answers: correct.map((index) => options[index]),
+      solution: question.solution,
+      optionExplanations: question.optionExplanations,
+    });
+  }
   return check;
 }
 
