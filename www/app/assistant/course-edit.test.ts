@@ -66,7 +66,7 @@ function seedCourse(): CourseModule {
   const served = server.courses.read(user, courseId) as ServerCourse;
   const plan = planOfServerCourse(courseId, served, undefined, 'course-x');
   const copy = normalizeModule(buildLibraryCourse(plan, 'Графы', LIBRARY_COURSE_ROWS.install));
-  (copy.study as Record<string, unknown>).revision = 1;
+  (copy.study as unknown as Record<string, unknown>).revision = 1;
   appState().imported.push(copy);
   saveWidgetState();
   return copy;
