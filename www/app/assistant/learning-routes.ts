@@ -25,7 +25,14 @@ import {
   planOfServerCourse,
   type ServerCourse,
 } from './generated-course';
-import { type CourseJob, isDeviceOffline, isGoneError, isJobActive, isPageHidden } from './job-rules';
+import {
+  type CourseJob,
+  isDeviceOffline,
+  isGoneError,
+  isJobActive,
+  isPageHidden,
+  isTransientError,
+} from './job-rules';
 import {
   adoptCourseJob,
   isJobTombstoned,
@@ -290,7 +297,8 @@ async function runRouteRequest(panel: TutorChatPanel, text: string): Promise<voi
     await sendLearningRouteRequest(panel, controller.signal);
     if (!panel.disposed) setStatus(panel, ROUTE_TEXTS.sent);
   } catch (error) {
-    if (typeof (error as { status?: unknown })?.status === 'number') {
+    // A refusal drops the request; a 5xx or an unreadable answer may hide a paid plan: it stays.
+    if (typeof (error as { status?: unknown })?.status === 'number' && !isTransientError(error)) {
       routes.pending = null;
       await saveLearningRoutes().catch(() => undefined);
       if (!panel.disposed) panel.input.value = text;
