@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { chatDiscussionKey } from '../../www/app/assistant/chat-rules';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
 import { normalizeModule } from '../../www/app/learning/normalize-course';
-import { savedStateKey, signInPage, useBrowser, waitForStart } from './harness';
+import { savedStateKey, sendNative, signInPage, useBrowser, waitForStart } from './harness';
 
 const FIRST_LESSON = normalizeModule(structuredClone(builtinConceptCourse)).lessons[0];
 const browser = useBrowser();
@@ -134,6 +134,17 @@ describe('the learning memory', () => {
     await chat(page).locator('[data-lr="preferences"]').tap();
     await page.locator('.lm-dialog .lm-summary').waitFor();
     expect(await page.locator('.lm-dialog .lm-summary').textContent()).toContain('стать аналитиком данных');
+    await page.locator('.lm-dialog [data-lm="close"]').tap();
+    await chat(page).locator('[data-nx-chat-close]').tap();
+
+    // From the settings too; the back gesture closes the dialog and leaves the settings open.
+    await page.getByRole('button', { name: 'Настройки' }).tap();
+    const entry = page.locator('#lm-settings');
+    await entry.getByRole('button', { name: 'Посмотреть и изменить' }).tap();
+    await page.locator('.lm-dialog #lm-form').waitFor();
+    expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
+    await page.locator('.lm-dialog').waitFor({ state: 'detached' });
+    expect(await entry.isVisible()).toBe(true);
     expect(browser.errors).toEqual([]);
   });
 });
@@ -157,7 +168,7 @@ describe('a learning route from the general chat', () => {
         { interval: 300, timeout: 90_000 },
       )
       .toBe('Всё готово');
-    expect([...seen]).toEqual(expect.arrayContaining(['Зелвар готовит курсы', 'Всё готово']));
+    expect([...seen]).toEqual(['Зелвар составляет план', 'Зелвар готовит курсы', 'Всё готово']);
     await expect
       .poll(() => announcement(page), { timeout: 20_000 })
       .toBe('Курс «Линейной алгебре» добавлен в библиотеку.');
