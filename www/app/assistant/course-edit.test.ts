@@ -3,6 +3,7 @@ import { installJobDouble, type JobDouble } from '../../../tests/support/course-
 import { createWidgetStateHost } from '../../storage';
 import { setUUIDSource } from '../frame/crypto';
 import { courseEditDraftKey, courseEditRequestKey } from '../frame/draft-keys';
+import { RequestError } from '../frame/http';
 import { addPostStep, addPreStep, registerView, renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { appState, createAppState, replaceAppState } from '../frame/state';
@@ -18,6 +19,7 @@ import {
   onCourseEditInput,
   onCourseEditSubmit,
   openCourseEditor,
+  pendingAfterFailure,
   renderAppCourseEditLayer,
   renderCourseEditPage,
 } from './course-edit';
@@ -109,6 +111,20 @@ afterEach(() => {
   jobSlot.job = null;
   vi.useRealTimers();
   setUUIDSource(null);
+});
+
+describe('when a failed start stays pending', () => {
+  const network = new RequestError('Нет связи.', { code: 'NETWORK' });
+  const refused = new RequestError('Неверный запрос.', { status: 400 });
+  const failing = new RequestError('Сбой.', { status: 503 });
+  it.each([
+    ['refused before sending', { pending: false, sent: false, answered: false, error: network }, false],
+    ['no connection after sending', { pending: false, sent: true, answered: false, error: network }, true],
+    ['a 5xx after sending', { pending: false, sent: true, answered: false, error: failing }, true],
+    ['refused by the server', { pending: false, sent: true, answered: false, error: refused }, false],
+    ['a later step after the answer', { pending: false, sent: true, answered: true, error: refused }, true],
+    ['a pending page refused again', { pending: true, sent: true, answered: false, error: refused }, true],
+  ])('%s', (_name, start, pending) => expect(pendingAfterFailure(start)).toBe(pending));
 });
 
 describe('opening the editor', () => {

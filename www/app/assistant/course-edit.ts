@@ -360,6 +360,19 @@ export async function loadCourseReferences(): Promise<CourseReference[]> {
   return [];
 }
 
+/**
+ * Whether a failed start leaves the page pending: an answer arrived, or the request went out and
+ * failed transiently (the job may exist); a page that was pending stays so.
+ */
+export function pendingAfterFailure(start: {
+  pending: boolean;
+  sent: boolean;
+  answered: boolean;
+  error: unknown;
+}): boolean {
+  return start.pending || start.answered || (start.sent && isTransientError(start.error));
+}
+
 function leaveToCloseUp(state: CourseEditState): void {
   if (appState().view === 'course-edit') focusSpaceWorld(state.moduleId, false);
 }
@@ -444,7 +457,7 @@ export async function submitCourseEdit(options: { retryPending?: boolean } = {})
   } catch (error) {
     if (!current()) return;
     editor.busy = false;
-    if (answered || (sent && isTransientError(error))) state.pending = true;
+    state.pending = pendingAfterFailure({ pending: state.pending, sent, answered, error });
     if (state.pending) editor.message = EDIT_TEXTS.uncertain;
     else {
       editor.message = errorMessage(error);
