@@ -81,6 +81,9 @@ async function measure(page: Window): Promise<void> {
   const { createWidgetStateHost } = await import('../www/storage');
   const { saveWidgetState, widgetDocument } = await import('../www/app/frame/save');
   const { createAppState, replaceAppState, appState } = await import('../www/app/frame/state');
+  // The saved form looks courses up through the hooks the app fills at its start.
+  const { registerCourseServices } = await import('../www/app/learning/course-services');
+  registerCourseServices();
 
   const state = createAppState();
   state.attempts = Array.from({ length: 5000 }, (_, i) => attempt(i)) as typeof state.attempts;

@@ -6,10 +6,11 @@ import {
   type BrowserContext,
   type BrowserContextOptions,
   chromium,
+  type Locator,
   type Page,
 } from 'playwright-core';
 import { preview } from 'vite';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { findChromium } from './chromium';
 
 const repo = resolve(import.meta.dirname, '../..');
@@ -397,4 +398,24 @@ export async function pinch(
   } finally {
     await session.detach();
   }
+}
+
+/**
+ * Waits until a scroller holds still (unchanged over three looks in a row): a tap while a smooth
+ * scroll still runs only stops the scroll, as on a phone.
+ */
+export async function untilScrollStill(scroller: Locator): Promise<void> {
+  let last = Number.NaN;
+  let still = 0;
+  await expect
+    .poll(
+      async () => {
+        const top = await scroller.evaluate((node) => node.scrollTop);
+        still = top === last ? still + 1 : 0;
+        last = top;
+        return still >= 3;
+      },
+      { interval: 120, timeout: 10_000 },
+    )
+    .toBe(true);
 }

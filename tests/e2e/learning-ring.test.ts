@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
 import { normalizeModule } from '../../www/app/learning/normalize-course';
 import { buildRouteSteps } from '../../www/app/learning/route-steps';
-import { registerThroughGate, sendNative, useBrowser, waitForApp } from './harness';
+import { registerThroughGate, sendNative, untilScrollStill, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -70,6 +70,7 @@ describe('the day ring on the knowledge star', () => {
     const item = plan(page).locator(`#zp-wheel-${reviewAt}`);
     await item.tap();
     await expect.poll(() => item.getAttribute('aria-selected')).toBe('true');
+    await untilScrollStill(plan(page).locator('.zp-wheel'));
     await item.tap();
     const rate = page.locator('.zl-rate');
     await rate.first().waitFor();

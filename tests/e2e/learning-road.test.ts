@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
 import { normalizeModule } from '../../www/app/learning/normalize-course';
-import { registerThroughGate, sendNative, useBrowser, waitForApp } from './harness';
+import { registerThroughGate, sendNative, untilScrollStill, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
@@ -147,6 +147,7 @@ describe('the learning road', () => {
     const first = plan(page).locator('#zp-wheel-0');
     await first.tap();
     await expect.poll(() => first.getAttribute('aria-selected')).toBe('true');
+    await untilScrollStill(plan(page).locator('.zp-wheel'));
     await first.tap();
     await expect.poll(() => page.locator('.zm-head .rv-eyebrow').textContent()).toBe('Материал 1');
     // It reopens where it was left: at its end, by the button to the test.

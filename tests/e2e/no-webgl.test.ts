@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinVisualLabCourse } from '../../www/app/learning/builtin-courses';
 import { savedWithCourses, signInWithSavedState, useBrowser, waitForStart } from './harness';
@@ -40,6 +40,9 @@ async function openSpaceLesson(page: Page): Promise<void> {
     .toContain(SPACE_LESSON?.title);
 }
 
+// A stage's card draws after its status is set; a busy machine needs longer than the default poll.
+const SLOW = { timeout: 10_000 };
+
 describe('a device without WebGL', () => {
   it('shows every 3D stage as its card with the WebGL reason, and logs nothing', async () => {
     const page = browser.page;
@@ -51,21 +54,24 @@ describe('a device without WebGL', () => {
     const stages = page.locator('.zm-stage[data-zm-kind="scene3d"]');
     const count = await stages.count();
     expect(count).toBe(SPACE_LESSON?.blocks?.filter((block) => block.visual?.kind === 'scene3d').length);
+    // Each stage's card: the orbital stages draw their sketch, the course model its description.
+    // A stage mounts once it is in sight, and the lesson may be drawn again meanwhile (a chunk that
+    // arrives late), so each one is checked while it is in view.
+    const drawn: Array<(stage: Locator) => Promise<unknown>> = [
+      (stage) => stage.locator('.zelvar-3d-fallback svg circle').count(),
+      (stage) => stage.locator('.zelvar-3d-fallback svg ellipse').count(),
+      (stage) => stage.locator('.zelvar-3d-fallback p').textContent(),
+    ];
+    const expected: unknown[] = [2, 2, 'Красный шар кислорода и два белых шара водорода'];
     for (let at = 0; at < count; at += 1) {
       const stage = stages.nth(at);
       await stage.scrollIntoViewIfNeeded();
       await expect
-        .poll(() => stage.locator('[data-scene3d-status]').getAttribute('data-scene3d-status'))
+        .poll(() => stage.locator('[data-scene3d-status]').getAttribute('data-scene3d-status'), SLOW)
         .toBe('fallback');
       expect(await stage.locator('.zelvar-3d-reason').textContent()).toBe(WEBGL_REASON);
+      await expect.poll(() => drawn[at](stage), SLOW).toBe(expected[at]);
     }
-    // The orbital stages draw their sketch; the course model its description.
-    // On a busy machine a card may still be drawing when its status is already set.
-    await expect.poll(() => stages.nth(0).locator('.zelvar-3d-fallback svg circle').count()).toBe(2);
-    await expect.poll(() => stages.nth(1).locator('.zelvar-3d-fallback svg ellipse').count()).toBe(2);
-    await expect
-      .poll(() => stages.nth(2).locator('.zelvar-3d-fallback p').textContent())
-      .toBe('Красный шар кислорода и два белых шара водорода');
     expect(logged.filter((line) => line.startsWith('error') || line.startsWith('warning'))).toEqual([]);
     expect(browser.errors).toEqual([]);
   });

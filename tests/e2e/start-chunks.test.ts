@@ -55,6 +55,8 @@ function laterChunkFiles(): string[] {
     expect.arrayContaining([
       'app/maps/map-page-chunk.ts',
       'app/learning/builtin-chunk.ts',
+      'app/assistant/tutor-chat-chunk.ts',
+      'app/learning/understanding-chunk.ts',
       'app/maps/chapter-tool-chunk.ts',
     ]),
   );

@@ -1,7 +1,6 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
-
 import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
 import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
@@ -69,7 +68,6 @@ import {
   removeThemeToggles,
   watchColorSchemePreference,
 } from './frame/theme';
-import { recordLessonHelp } from './learning/block-help';
 import {
   closeCourseDeleteDialog,
   courseDeleteHooks,
@@ -84,7 +82,6 @@ import { courseRemovalHooks } from './learning/course-removal';
 import { registerCourseServices } from './learning/course-services';
 import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
-import { onExplainSubmit } from './learning/explain-section';
 import { installImportCancel } from './learning/import-state';
 import {
   importNavigationStep,
@@ -123,10 +120,8 @@ import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
 import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
-import { renderSessionRecap, submitAndScheduleErrors } from './learning/session-recap';
 import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
-import { onUnderstandingClick, recordTutorCheck, understandingStep } from './learning/understanding';
 import { understandingHooks } from './learning/understanding-hooks';
 import { mountViewCanvases } from './learning/view-canvases';
 import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
@@ -364,6 +359,7 @@ window.addEventListener('keydown', onDeleteKey, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 // Course editing, the personal review of an answer, the learning memory and the learning routes.
@@ -379,6 +375,13 @@ registerCourseServices();
 
 // The visual lab course's picture and model are served from the app's own files.
 builtinChunk.onArrival((builtin) => builtin.registerBuiltinMedia());
+// A lesson or a test result on the page before the understanding tools arrived gets them now.
+understandingChunk.onArrival((tools) => {
+  const root = appRoot();
+  const main = mainElement();
+  if (root && main)
+    tools.understandingStep({ state: appState(), renderAs: null, root, main, onTeardown: () => undefined });
+});
 
 // The companion's actor factory, published for the companion and the launch intro.
 window.createZelvarActor = createZelvarActor;
@@ -636,8 +639,8 @@ window.pat = () => {
 // records the lesson's help; a close that is not a disposal redraws the test recap.
 understandingHooks.openLessonChat = (request) => void openTutorChat(request);
 whenTutorChatLoads((chat) => {
-  chat.tutorChatHooks.recordTutorHelp = recordLessonHelp;
-  chat.tutorChatHooks.afterClose = () => renderSessionRecap();
+  chat.tutorChatHooks.recordTutorHelp = understandingChunk.later((tools) => tools.recordLessonHelp);
+  chat.tutorChatHooks.afterClose = () => understandingChunk.current()?.renderSessionRecap();
 });
 // The personal review of an answer, the general chat's learning routes and the learning memory:
 // the result page's buttons and the recap's show once the review exists.
@@ -659,7 +662,7 @@ whenTutorChatLoads((chat) => {
 });
 tabBarBackHooks.closeDialog = () => toolsChunk.current()?.closeMemoryOnBack() ?? false;
 // After the result page of a submitted test: wrong answers make their lessons due, then the recap.
-routeHooks.afterSubmit = () => submitAndScheduleErrors();
+routeHooks.afterSubmit = () => void understandingChunk.later((tools) => tools.submitAndScheduleErrors)();
 // ── end tutor chat ──
 
 // Screens of the base render's view table.
@@ -736,7 +739,10 @@ addPostStep(
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
 addPostStep('activity-shelf', renderActivityShelf);
 // The help menus and the explain section of the lesson reader, and the recap of a finished test.
-addPostStep('understanding', understandingStep);
+addPostStep(
+  'understanding',
+  understandingChunk.step((tools) => tools.understandingStep),
+);
 // The build status host, then the poll of unfinished builds 200 ms later; the panels after it.
 addPostStep('map-build-status', mapBuildStatusStep);
 addPostStep(
@@ -859,9 +865,15 @@ addCaptureListener(
   'learning-routes',
   toolsChunk.step((tools) => tools.onLearningRouteClick),
 );
-addCaptureListener('click', 'understanding', onUnderstandingClick);
+addCaptureListener(
+  'click',
+  'understanding',
+  understandingChunk.step((tools) => tools.onUnderstandingClick),
+);
 addCaptureListener('click', 'tutor-check', (event) => {
-  if (closestWith(event, 'data-pl-verify')) recordTutorCheck(chatPanels.open);
+  if (!closestWith(event, 'data-pl-verify')) return;
+  const panel = chatPanels.open;
+  void understandingChunk.later((tools) => tools.recordTutorCheck)(panel);
 });
 // The ask flag of the lesson tools opens the tutor chat.
 addCaptureListener('click', 'lesson-chat-ask', (event) => {
@@ -923,7 +935,11 @@ addCaptureListener(
   mapChunk.step((map) => map.onMapPageChange),
 );
 // The own-words explanation of the lesson on the page is sent for checking.
-addCaptureListener('submit', 'explain', onExplainSubmit);
+addCaptureListener(
+  'submit',
+  'explain',
+  understandingChunk.step((tools) => tools.onExplainSubmit),
+);
 // The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
 addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
 addCaptureListener(
