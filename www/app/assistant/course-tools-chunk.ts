@@ -21,13 +21,13 @@ export {
   onMemorySubmit,
   openMemoryDialog,
 } from './learning-memory';
+export { renderLearningRoutesInChat } from './learning-route-cards';
+export { pollLearningRoutes } from './learning-route-store';
 export {
   onGeneralChatOpen,
   onLearningPreferencesChanged,
   onLearningRouteClick,
   onLearningRoutesConnection,
-  pollLearningRoutes,
-  renderLearningRoutesInChat,
   tryStartLearningRoute,
 } from './learning-routes';
 export {

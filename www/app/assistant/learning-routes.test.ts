@@ -7,20 +7,20 @@ import type { CourseModule } from '../learning/course-format';
 import { chatPanels, type TutorChatPanel } from './chat-panels';
 import { jobSlot } from './job-slot';
 import {
-  type LearningRoute,
-  learningRouteState,
   learningRouteStatusLabel,
   learningRouteSuggestions,
-  mergeLearningRoute,
-  onGeneralChatOpen,
-  onLearningRouteClick,
-  pollLearningRoutes,
-  ROUTE_TEXTS,
   renderLearningRouteCard,
   renderLearningRoutesInChat,
   routeCourseStatusLabel,
-  tryStartLearningRoute,
-} from './learning-routes';
+} from './learning-route-cards';
+import {
+  type LearningRoute,
+  learningRouteState,
+  mergeLearningRoute,
+  pollLearningRoutes,
+  ROUTE_TEXTS,
+} from './learning-route-store';
+import { onGeneralChatOpen, onLearningRouteClick, tryStartLearningRoute } from './learning-routes';
 import { closeLessonChat, openLessonChat, tutorChatHooks } from './tutor-chat';
 
 function resetRoutes(): void {
