@@ -14,16 +14,14 @@ import { closeUpHooks, renderWorldCloseUp } from '../space/close-up';
 import { worldHooks } from '../space/worlds';
 import {
   EDIT_TEXTS,
-  keepCourseEditPage,
   onCourseEditClick,
   onCourseEditInput,
   onCourseEditSubmit,
   openCourseEditor,
   pendingAfterFailure,
-  renderAppCourseEditLayer,
-  renderCourseEditPage,
 } from './course-edit';
 import { renderCourseEditButtons } from './course-edit-entry';
+import { keepCourseEditPage, renderAppCourseEditLayer, renderCourseEditPage } from './course-edit-page';
 import { applyCourseRevision, REVISION_TEXTS } from './course-revision';
 import {
   buildLibraryCourse,

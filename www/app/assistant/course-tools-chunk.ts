@@ -2,16 +2,14 @@
 // learning memory and the learning routes of the general chat. Fetched once the home is drawn.
 export {
   flushCourseEditDraft,
-  keepCourseEditPage,
   onCourseEditBack,
   onCourseEditClick,
   onCourseEditConnection,
   onCourseEditInput,
   onCourseEditSubmit,
   openCourseEditor,
-  renderAppCourseEditLayer,
-  renderCourseEditPage,
 } from './course-edit';
+export { keepCourseEditPage, renderAppCourseEditLayer, renderCourseEditPage } from './course-edit-page';
 export { applyCourseRevision } from './course-revision';
 export {
   broadcastLearningPreferences,
