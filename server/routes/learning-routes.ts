@@ -57,10 +57,11 @@ function routesData(ctx: ApiContext): RoutesData {
   }));
 }
 
-/** The topic of a request: what follows "по", else the message itself, capitalised. */
+/** The topic of a request: "Курс по …" for what follows "по", else the message itself, capitalised. */
 function topicOf(message: string): string {
-  const after = /\sпо\s+([^.!?\n]+)/i.exec(message)?.[1] ?? message;
-  const topic = after.replace(/[«»"]/g, '').trim().slice(0, 80) || 'Новая тема';
+  const after = /\sпо\s+([^.!?\n]+)/i.exec(message)?.[1]?.replace(/[«»"]/g, '').trim();
+  if (after) return `Курс по ${after.slice(0, 80)}`;
+  const topic = message.replace(/[«»"]/g, '').trim().slice(0, 80) || 'Новая тема';
   return topic[0].toUpperCase() + topic.slice(1);
 }
 

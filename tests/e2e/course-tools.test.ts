@@ -86,6 +86,7 @@ describe('the personal review of a wrong answer', () => {
     await expect
       .poll(() => chat(page).locator('.pl-check-status').textContent())
       .toBe('Это задание решено верно. Проверим устойчивость понимания в дальнейшей практике.');
+    await page.screenshot({ path: '/tmp/ct/review.png' });
     await page.waitForTimeout(300);
 
     // The start shows the home; the review's discussion, kept on the device, holds the same route.
@@ -126,6 +127,7 @@ describe('the learning memory', () => {
     await dialog.getByLabel('Профессиональная или учебная цель').fill('стать аналитиком данных');
     await dialog.getByRole('button', { name: 'Сохранить' }).tap();
     await expect.poll(() => dialog.locator('.lm-status').textContent()).toBe('Предпочтения сохранены.');
+    await page.screenshot({ path: '/tmp/ct/memory.png' });
     await dialog.getByRole('button', { name: 'Закрыть' }).tap();
     await dialog.waitFor({ state: 'detached' });
     await expect
@@ -171,7 +173,8 @@ describe('a learning route from the general chat', () => {
     expect([...seen]).toEqual(['Зелвар составляет план', 'Зелвар готовит курсы', 'Всё готово']);
     await expect
       .poll(() => announcement(page), { timeout: 20_000 })
-      .toBe('Курс «Линейной алгебре» добавлен в библиотеку.');
+      .toBe('Курс «Курс по линейной алгебре» добавлен в библиотеку.');
+    await page.screenshot({ path: '/tmp/ct/route.png' });
     await chat(page).locator('[data-nx-chat-close]').tap();
     await chat(page).waitFor({ state: 'hidden' });
     await expect.poll(() => page.locator('.nx-guide').textContent()).toContain('Курсы · 1');
@@ -242,6 +245,7 @@ describe('editing a generated course', () => {
       .poll(() => form.getByRole('button', { name: '4 ч' }).getAttribute('aria-pressed'))
       .toBe('true');
     await form.getByText('Подробнее').tap();
+    await page.screenshot({ path: '/tmp/ct/edit.png' });
     await submit.tap();
     await expect
       .poll(() => announcement(page))
