@@ -154,6 +154,13 @@ export default defineConfig(({ mode }) => {
                 name: 'builtin-courses',
                 test: /www[\\/]app[\\/]learning[\\/]courses[\\/](?!demo)/,
               },
+              // The frame's modules (all but the settings page, a chunk) are one file: split by
+              // what shares them they were some twenty files under a kilobyte, each a request of
+              // its own before the home on a phone's network.
+              {
+                name: 'frame',
+                test: /www[\\/]app[\\/]frame[\\/](?!settings-(panel|chunk)\.ts)/,
+              },
             ],
           },
           entryFileNames: (chunk) =>

@@ -6,10 +6,10 @@ import { AI_PROVIDER_NAME, API_BASE } from './app/frame/account-settings';
 import { CONNECTION_EVENT } from './app/frame/connection';
 import { createGate } from './app/frame/gate';
 import { ICONS } from './app/frame/icons';
+import { lazyChunk } from './app/frame/lazy';
 import { createModuleLoader } from './app/frame/loader';
-import { installSettingsPanel } from './app/frame/settings-panel';
 import { syncLifecycleAccount } from './app/frame/source-lifecycle';
-import { createTabBar, installTabBarBack } from './app/frame/tab-bar';
+import { createTabBar, installTabBarBack, settingsHooks } from './app/frame/tab-bar';
 
 export const account = createAccountSession({ base: API_BASE, providerName: AI_PROVIDER_NAME });
 
@@ -28,7 +28,24 @@ window.addEventListener(CONNECTION_EVENT, () => {
 
 // The tab bar's back listener goes before every listener of the app.
 installTabBarBack();
-installSettingsPanel({ session: account, base: API_BASE });
+// The settings page is a chunk: the start does not draw it. Once it arrived it takes over the tab
+// bar's hooks; a tap on the account tab before that opens it as soon as it is here.
+const settingsChunk = lazyChunk('settings', () => import('./app/frame/settings-chunk'));
+settingsChunk.onArrival((settings) => settings.installSettingsPanel({ session: account, base: API_BASE }));
+let settingsWanted = false;
+settingsHooks.open = () => {
+  settingsWanted = true;
+  settingsChunk.load().then(
+    (settings) => {
+      // Another tab tapped meanwhile wins.
+      if (settingsWanted) settings.showSettings();
+    },
+    () => undefined,
+  );
+};
+settingsHooks.close = () => {
+  settingsWanted = false;
+};
 
 const gate = createGate({
   session: account,

@@ -58,6 +58,10 @@ function laterChunkFiles(): string[] {
       'app/assistant/tutor-chat-chunk.ts',
       'app/learning/understanding-chunk.ts',
       'app/maps/chapter-tool-chunk.ts',
+      'app/learning/lesson-chunk.ts',
+      'app/assistant/course-form-chunk.ts',
+      'app/frame/settings-chunk.ts',
+      'app/materials/pdf-viewer-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));

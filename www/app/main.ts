@@ -1,7 +1,6 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
-import { aiSubmitRunning, onAiForgeSubmit } from './assistant/ai-forge-submit';
 import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderCourseEditButtons } from './assistant/course-edit-entry';
@@ -43,6 +42,7 @@ import {
 import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
 import { lazyChunk, prefetchChunks } from './frame/lazy';
+import { html } from './frame/markup';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
 import { addNavigationStep, courseViewStep, journeyPanelStep } from './frame/navigation';
@@ -91,8 +91,6 @@ import {
   renderImportScreen,
 } from './learning/import-view';
 import { lessonBlocks } from './learning/lesson-blocks';
-import { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './learning/lesson-models';
-import { onCourseCitationClick, renderUnderstandScreen } from './learning/lesson-reader';
 import { readerHooks } from './learning/lesson-reader-state';
 import {
   fitQuizDensity,
@@ -115,18 +113,13 @@ import {
   readingPositionPostStep,
   readingPositionPreStep,
 } from './learning/reading-position';
-import { onRecallCardToggle, onRecallClick, recallHooks, renderRecallReview } from './learning/recall-page';
+import { recallHooks } from './learning/recall-hooks';
 import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
-import { addResultDiscussButtons, renderTestResult } from './learning/result-page';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
-import { renderQuizPage } from './learning/test-page';
 import { onQuizNavigationClick } from './learning/test-session';
 import { understandingHooks } from './learning/understanding-hooks';
-import { mountViewCanvases } from './learning/view-canvases';
-import { mountVisual, onStageAction, visualDefaults } from './learning/visual-controllers';
 import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
-import { redrawWellCanvases } from './learning/well-model';
 import {
   mapBuildStatusStep,
   onMapBuildsConnection,
@@ -168,19 +161,6 @@ import {
 } from './materials/activity-shelf';
 import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
-import { onForgeModeChange, updateBudgetHelp } from './materials/forge-ai-fields';
-import { onPendingPlanetClick, renderForgeDone } from './materials/forge-done';
-import {
-  forgeFormHooks,
-  installForgeForm,
-  onForgeChoiceClick,
-  onForgeFoldToggle,
-  onForgeHoursInput,
-  onWorkshopEntryClick,
-} from './materials/forge-form';
-import { installForgedCourse } from './materials/forge-install';
-import { forgePreviewHooks } from './materials/forge-preview';
-import { renderPlanReviewControl } from './materials/forge-quality';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
   flushMaterialAddDraft,
@@ -193,12 +173,9 @@ import {
   screenRevisionStep,
 } from './materials/material-import';
 import { ZelvarMaterial } from './materials/passages';
-import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './materials/pdf-controls';
-import { closePdf, layoutPdf, pdfOffset, syncReaderPage } from './materials/pdf-stream';
 import { ZelvarSemantic } from './materials/prerequisites';
 import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { renderSourceReader } from './materials/reader-markup';
-import { installReaderPinchZoom } from './materials/reader-pinch';
 import {
   askAboutSelection,
   captureTextSelection,
@@ -359,6 +336,9 @@ window.addEventListener('keydown', onDeleteKey, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
+const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-chunk'));
+const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
+const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
@@ -438,8 +418,17 @@ window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 window.addEventListener('zelvar:create-tab', onCreateTab);
 // The add page and its import pipeline plug into the studio.
 installMaterialAdd();
-// The course form and the plan preview; with them the home's "Создать курс" shows.
-installForgeForm();
+// The course form and the plan preview; with them the home's "Создать курс" shows. They are a
+// chunk: until it arrived these stand-ins wait for it, then the form puts in its own.
+studioHooks.pages.forge = courseFormChunk.view((form) => form.renderForge);
+studioHooks.pages['forge-preview'] = courseFormChunk.view((form) => form.renderForgePreview);
+studioHooks.startForge = courseFormChunk.later((form) => form.startForge);
+studioHooks.readForgeForm = courseFormChunk.step((form) => form.readForgeForm);
+studioHooks.onForgeSubmit = courseFormChunk.step((form) => (event: Event) => void form.onForgeSubmit(event));
+studioHooks.editPlan = courseFormChunk.later((form) => form.editPlan);
+studioHooks.recutPlanUnits = courseFormChunk.step((form) => form.recutPlanUnits);
+materialImportHooks.workshopSwitch = courseFormChunk.view((form) => form.renderWorkshopEntry);
+courseFormChunk.onArrival((form) => form.installCourseForm());
 // Map builds on the server: the import builds after saving, the map buttons queue builds.
 materialImportHooks.buildSemanticMap = buildSemanticMap;
 materialImportHooks.queueSemanticMap = queueSemanticMap;
@@ -453,8 +442,9 @@ mapPageHooks.chapterOptionLabel = chapterOptionLabel;
 mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
 mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
-// The reader is the studio's "source-reader" page and opens materials for the other screens.
-studioHooks.pages['source-reader'] = () => renderSourceReader();
+// The reader is the studio's "source-reader" page and opens materials for the other screens. It opens
+// once the PDF viewer's chunk is in, so its PDF hooks below never run without it.
+studioHooks.pages['source-reader'] = pdfViewerChunk.view(() => () => renderSourceReader());
 // The map page is the studio's "atlas" page; every screen opens a material through it.
 studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
@@ -481,15 +471,22 @@ spaceRenderHooks.materialMapButton = (sourceId) => ({
 });
 sourceReaderHooks.renderMarkup = courseMarkup;
 // A PDF material reads as its own pages, one continuous stream; the pinch scales text and pages.
-sourceReaderHooks.pdfMarkup = renderPdfMarkup;
-sourceReaderHooks.layoutPdf = layoutPdf;
-sourceReaderHooks.closePdf = closePdf;
-sourceReaderHooks.pdfOffset = pdfOffset;
-sourceReaderHooks.goToPdfPage = turnPdfPage;
-sourceReaderHooks.pageField = onPageField;
-sourceReaderHooks.installPinch = installReaderPinchZoom;
-sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...pdfActions };
-selectionHooks.syncPage = syncReaderPage;
+sourceReaderHooks.pdfMarkup = (material, settings, format) =>
+  pdfViewerChunk.current()?.renderPdfMarkup(material, settings, format) ?? {
+    controls: html``,
+    area: html``,
+    bar: html``,
+  };
+sourceReaderHooks.layoutPdf = pdfViewerChunk.step((pdf) => pdf.layoutPdf);
+sourceReaderHooks.closePdf = pdfViewerChunk.step((pdf) => pdf.closePdf);
+sourceReaderHooks.pdfOffset = (session, page) => pdfViewerChunk.current()?.pdfOffset(session, page) ?? 0;
+sourceReaderHooks.goToPdfPage = pdfViewerChunk.step((pdf) => pdf.turnPdfPage);
+sourceReaderHooks.pageField = pdfViewerChunk.step((pdf) => pdf.onPageField);
+sourceReaderHooks.installPinch = pdfViewerChunk.step((pdf) => pdf.installReaderPinchZoom);
+pdfViewerChunk.onArrival((pdf) => {
+  sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...pdf.pdfActions };
+});
+selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
 // A passage selected in the reader becomes the chat selection; its bar and quote wait for the chat.
 sourceReaderHooks.clearSelection = clearSelection;
 sourceReaderHooks.selectionBar = renderSelectionBar;
@@ -534,18 +531,18 @@ studioHooks.courseJobEntry = courseJobEntry;
 addGenerationRefreshStep(jobDialogChunk.step((jobs) => jobs.refreshJobDialog));
 addGenerationRefreshStep(trackGenerationJobOnHome);
 addGenerationRefreshStep(noteCourseJobRendered);
-// The course form's server way: the budget hint under the hours and the busy form of a submit.
-forgeFormHooks.updateBudgetHelp = updateBudgetHelp;
-forgeFormHooks.submitRunning = aiSubmitRunning;
 // --- end of the course job ---
 
 // --- The job dialog: opening a job (the shelf's "Подробнее", the job planet and card), deleting
 // it (also in delete mode), and the preview and installation of the course the server made. ---
 studioHooks.openCurrentJob = jobDialogChunk.later((jobs) => jobs.openCurrentJob);
 deleteModeHooks.openDeleteJobDialog = jobDialogChunk.later((jobs) => jobs.openDeleteJobDialog);
-forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
-  (jobs) => (plan) => jobs.renderGeneratedPreview(plan as unknown as GeneratedCoursePlan),
-);
+// The plan preview comes with the course form's chunk.
+courseFormChunk.onArrival((form) => {
+  form.forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
+    (jobs) => (plan) => jobs.renderGeneratedPreview(plan as unknown as GeneratedCoursePlan),
+  );
+});
 studioHooks.installGeneratedPlan = jobDialogChunk.later((jobs) => jobs.installGeneratedCourse);
 // A failed creation job can be created anew: the card's button and the job dialog's panel.
 jobStatusHooks.canRegenerate = (job) => isRegenerateEligible(job as CourseJob);
@@ -572,8 +569,8 @@ spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
   renderPlanetImage(id, x, y, r, material).value;
 routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;
 // The workshop installs its plans as courses and shows the new course's planet.
-studioHooks.installPlan = installForgedCourse;
-studioHooks.pages['forge-done'] = () => renderForgeDone();
+studioHooks.installPlan = courseFormChunk.later((form) => form.installForgedCourse);
+studioHooks.pages['forge-done'] = courseFormChunk.view((form) => form.renderForgeDone);
 studioHooks.renderCoursePlanet = (id) => renderPlanetImage(id, 50, 50, 46).value;
 // A flagged fragment of the plan is reviewed from the reader, at its paragraph; the reader then
 // shows the saved text, and its back re-cuts the plan.
@@ -581,7 +578,9 @@ studioHooks.openTextReview = mapChunk.later(
   (map) => (sourceId: string, chapterId: string, paragraph: number) =>
     map.openTextReviewDialog(sourceId, chapterId, { paragraph, onSaved: () => renderApp() }),
 );
-sourceReaderHooks.paragraphControl = renderPlanReviewControl;
+// Drawn for a plan's flagged fragment, which only the plan preview of the course form opens.
+sourceReaderHooks.paragraphControl = (material, chapterId, paragraph) =>
+  courseFormChunk.current()?.renderPlanReviewControl(material, chapterId, paragraph) ?? html``;
 
 // Course text (Markdown with formulas) as markup, for the lesson reader and the course route.
 readerHooks.courseMarkup = courseMarkup;
@@ -589,14 +588,18 @@ routeHooks.formatInline = formatInline;
 
 // The lesson models of the route lesson page, and the well model's canvases, which follow its
 // sliders and the theme without a render.
-routeHooks.renderLessonModel = renderLessonModel;
-routeHooks.actions = { ...routeHooks.actions, 'model-choice': chooseLessonModel };
-wellHooks.redraw = redrawWellCanvases;
+routeHooks.renderLessonModel = lessonChunk.view((lesson) => lesson.renderLessonModel);
+routeHooks.actions = {
+  ...routeHooks.actions,
+  'model-choice': lessonChunk.later((lesson) => lesson.chooseLessonModel),
+};
+wellHooks.redraw = lessonChunk.step((lesson) => lesson.redrawWellCanvases);
 watchColorSchemePreference();
 
 // The visuals of the lesson reader's stages.
-readerHooks.mountVisual = mountVisual;
-readerHooks.visualDefaults = visualDefaults;
+readerHooks.mountVisual = lessonChunk.later((lesson) => lesson.mountVisual);
+// Before the chunk is there no visual is drawn, and a visual has no defaults of its own.
+readerHooks.visualDefaults = (visual) => lessonChunk.current()?.visualDefaults(visual) ?? {};
 
 // The lesson reader's blocks and reading place, for the course route and the workshop.
 routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
@@ -604,7 +607,7 @@ studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
 
 // The recall review: the review step's page and due lessons, and the reader's review-later bar.
 routeHooks.dueReviewLessons = (course) => dueReviewLessons(course);
-routeHooks.renderReviewPage = (course) => renderRecallReview(course);
+routeHooks.renderReviewPage = lessonChunk.view((lesson) => lesson.renderRecallReview);
 readerHooks.recallLevel = (course, lesson) => recallReviewEntry(course, lesson)?.level;
 recallHooks.refreshCompanion = refreshStoneBuddy;
 
@@ -668,9 +671,18 @@ routeHooks.afterSubmit = () => void understandingChunk.later((tools) => tools.su
 // Screens of the base render's view table.
 registerView('modules', renderSpaceHome);
 registerView('home', renderHomeScreen);
-registerView('understand', renderUnderstandScreen);
-registerView('session', renderQuizPage);
-registerView('summary', renderTestResult);
+registerView(
+  'understand',
+  lessonChunk.view((lesson) => lesson.renderUnderstandScreen),
+);
+registerView(
+  'session',
+  lessonChunk.view((lesson) => lesson.renderQuizPage),
+);
+registerView(
+  'summary',
+  lessonChunk.view((lesson) => lesson.renderTestResult),
+);
 // The course package import; with it the home's "Импортировать ZIP" and the plan's update offer show.
 registerView('import', renderImportScreen);
 // The edit page of a generated course.
@@ -700,7 +712,10 @@ addBaseHook('mobile-layout', adaptMobileLayout);
 addBaseHook('session-main', markSessionMain);
 addBaseHook('companion', ensureStoneBuddy);
 addBaseHook('cursor-interaction', markButtons);
-addBaseHook('scene-mount', mountViewCanvases);
+addBaseHook(
+  'scene-mount',
+  lessonChunk.step((lesson) => lesson.mountViewCanvases),
+);
 
 addPostStep('quiz-scroll', keepQuizScrollPostStep);
 addPostStep('visual-lesson', visualLessonPostStep);
@@ -730,7 +745,10 @@ addPostStep('help-flag', () => {
 });
 addPostStep('quiz-head-tools', quizHeadToolsStep);
 addPostStep('soft-keyboard', trackSoftKeyboard);
-addPostStep('result-discuss', addResultDiscussButtons);
+addPostStep(
+  'result-discuss',
+  lessonChunk.step((lesson) => lesson.addResultDiscussButtons),
+);
 addPostStep('delete-marks', deleteMarksStep);
 addPostStep(
   'map-full',
@@ -820,8 +838,16 @@ addCaptureListener(
   jobDialogChunk.tap((jobs) => jobs.onRegenerateAction, '[data-cr]'),
 );
 // The pressed entry of the workshop switch is the page the user is on: its tap goes nowhere.
-addCaptureListener('click', 'workshop-entry', onWorkshopEntryClick);
-addCaptureListener('click', 'forge-choice', onForgeChoiceClick);
+addCaptureListener(
+  'click',
+  'workshop-entry',
+  courseFormChunk.step((form) => form.onWorkshopEntryClick),
+);
+addCaptureListener(
+  'click',
+  'forge-choice',
+  courseFormChunk.step((form) => form.onForgeChoiceClick),
+);
 // Before the built-in course actions: the plan goes before its update offer runs.
 addCaptureListener('click', 'plan-layer', onPlanClick);
 addCaptureListener('click', 'semantic-map', onSemanticMapClick);
@@ -846,10 +872,22 @@ addCaptureListener(
   ),
 );
 addCaptureListener('click', 'journey', onJourneyClick);
-addCaptureListener('click', 'recall-review', onRecallClick);
-addCaptureListener('click', 'stage-actions', onStageAction);
+addCaptureListener(
+  'click',
+  'recall-review',
+  lessonChunk.tap((lesson) => lesson.onRecallClick, '[data-zl]'),
+);
+addCaptureListener(
+  'click',
+  'stage-actions',
+  lessonChunk.tap((lesson) => lesson.onStageAction, '[data-zm="reset"], [data-zm="highlight"]'),
+);
 addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
-addCaptureListener('click', 'course-citation', onCourseCitationClick);
+addCaptureListener(
+  'click',
+  'course-citation',
+  lessonChunk.tap((lesson) => lesson.onCourseCitationClick, '[data-course-citation]'),
+);
 addCaptureListener('click', 'source-reader', onReaderClick);
 // The understanding tools' actions; a personal review's own check handler may come before the
 // record of its verified check.
@@ -883,7 +921,11 @@ addCaptureListener('click', 'lesson-chat-ask', (event) => {
   void openTutorChat();
 });
 // The course form's way to the planet of a course being made stops the tap.
-addCaptureListener('click', 'pending-planet', onPendingPlanetClick);
+addCaptureListener(
+  'click',
+  'pending-planet',
+  courseFormChunk.step((form) => form.onPendingPlanetClick),
+);
 // The press on "Обсудить выделенное" must leave the document's selection in place.
 addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
 addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
@@ -913,9 +955,17 @@ addCaptureListener('touchmove', 'chapter-assessment', onAssessmentSwipeMove);
 addCaptureListener('touchend', 'chapter-assessment', endAssessmentSwipe);
 addCaptureListener('touchcancel', 'chapter-assessment', cancelAssessmentSwipe);
 addCaptureListener('input', 'material-preparation', onPreparationInput);
-addCaptureListener('input', 'lesson-model-slider', onLessonModelSlider);
+addCaptureListener(
+  'input',
+  'lesson-model-slider',
+  lessonChunk.step((lesson) => lesson.onLessonModelSlider),
+);
 addCaptureListener('input', 'library-search', onLibraryInput);
-addCaptureListener('input', 'forge-hours', onForgeHoursInput);
+addCaptureListener(
+  'input',
+  'forge-hours',
+  courseFormChunk.step((form) => form.onForgeHoursInput),
+);
 addCaptureListener(
   'input',
   'course-edit',
@@ -927,7 +977,11 @@ addCaptureListener(
   toolsChunk.step((tools) => tools.onCourseEditInput),
 );
 addCaptureListener('change', 'material-add', onMaterialAddChange);
-addCaptureListener('change', 'forge-mode', onForgeModeChange);
+addCaptureListener(
+  'change',
+  'forge-mode',
+  courseFormChunk.step((form) => form.onForgeModeChange),
+);
 addCaptureListener('change', 'source-reader', onReaderChange);
 addCaptureListener(
   'change',
@@ -941,7 +995,11 @@ addCaptureListener(
   understandingChunk.step((tools) => tools.onExplainSubmit),
 );
 // The course form in a server mode is the server's submit; the studio's own submit makes offline plans.
-addCaptureListener('submit', 'ai-forge', onAiForgeSubmit);
+addCaptureListener(
+  'submit',
+  'ai-forge',
+  courseFormChunk.step((form) => form.onAiForgeSubmit),
+);
 addCaptureListener(
   'submit',
   'course-edit',
@@ -973,8 +1031,18 @@ if (root) installStudioListeners(root);
 // Toggle events do not bubble.
 if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
 if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
-if (root) root.addEventListener('toggle', onRecallCardToggle, true);
-if (root) root.addEventListener('toggle', onForgeFoldToggle, true);
+if (root)
+  root.addEventListener(
+    'toggle',
+    lessonChunk.step((lesson) => lesson.onRecallCardToggle),
+    true,
+  );
+if (root)
+  root.addEventListener(
+    'toggle',
+    courseFormChunk.step((form) => form.onForgeFoldToggle),
+    true,
+  );
 if (root) observeDialogs(root);
 // The plan layer and the floating parts end above the tab bar.
 if (root) installControlsHeight(root);

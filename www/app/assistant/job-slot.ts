@@ -5,7 +5,7 @@ import { apiPath } from '../frame/api-path';
 import { courseResumeKey, deletedCourseJobsKey, GENERATION_JOB_KEY } from '../frame/draft-keys';
 import { announce } from '../frame/helpers';
 import { isRecord } from '../frame/records';
-import { resetForgeDraft } from '../materials/forge-form';
+import { resetForgeDraft } from '../materials/forge-draft';
 import { errorMessage } from '../materials/studio-state';
 import { generationStatusLine, type JobSlotView } from '../space/job-status';
 import {

@@ -5,29 +5,14 @@ import { OFFLINE_MESSAGE, RequestError } from './http';
 import { html, raw, type SafeHtml } from './markup';
 import { renderQuotaMeter } from './quota-meter';
 import { isRecord } from './records';
+import { type SettingsPanelView, settingsPageHooks } from './settings-hooks';
 import { currentTabName, markAccountTab, settingsHooks, tabBar } from './tab-bar';
 
 // The settings page of the account tab: a panel in place of the main element. It talks to the app
 // only through window events (theme, companion, recycle bin); the account part is read from the
 // server, or from the snapshot held since the last connection while offline.
 
-/** What the pages drawn into the panel (server course list, admin console) get to work with. */
-export interface SettingsPanelView {
-  /** The panel's body, which such a page replaces. */
-  readonly body: HTMLElement;
-  /** Writes a message into the panel's status line, replacing the last one. */
-  status(message: string): void;
-  /** Removes the panel and opens the settings anew (the pages' way back to the account). */
-  reopen(): void;
-}
-
-/** Pages of later features; their entries show only once the hook is filled. */
-export const settingsPageHooks: {
-  showServerCourses?: (view: SettingsPanelView) => void;
-  showAdminConsole?: (view: SettingsPanelView) => void;
-  /** True once the recycle bin listens to `zelvar:trash-open`. */
-  recycleBin?: boolean;
-} = {};
+export { type SettingsPanelView, settingsPageHooks } from './settings-hooks';
 
 export interface SettingsPanelDeps {
   session: AccountSession;

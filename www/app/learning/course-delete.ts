@@ -2,7 +2,7 @@
 // markup is a chunk of its own, fetched once the home is drawn and awaited on first use.
 import { appRoot } from '../frame/dom';
 import { moduleById } from '../frame/lookups';
-import { settingsPageHooks } from '../frame/settings-panel';
+import { settingsPageHooks } from '../frame/settings-hooks';
 
 /** What the dialog calls of later features; each is skipped while absent. */
 export const courseDeleteHooks: {

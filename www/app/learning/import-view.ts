@@ -7,12 +7,13 @@ import { html, type SafeHtml } from '../frame/markup';
 import { type NavigationStep, navigate } from '../frame/navigation';
 import { renderApp } from '../frame/render';
 import { type AppState, appState, cosmosState } from '../frame/state';
-import { loadDemoImport } from './builtin-actions';
 import { discardPendingImport, importState } from './import-state';
 
 interface ImportFeature {
   screen: typeof import('./import-screen');
   actions: typeof import('./course-import');
+  /** The demo button's intro course, which comes with the other built-in courses. */
+  builtin: typeof import('./builtin-actions');
 }
 
 let feature: ImportFeature | null = null;
@@ -20,9 +21,13 @@ let loading: Promise<ImportFeature> | null = null;
 
 /** Fetches the import chunk once; a failed fetch is tried again on the next use. */
 export function loadImportFeature(): Promise<ImportFeature> {
-  loading ??= Promise.all([import('./import-screen'), import('./course-import')]).then(
-    ([screen, actions]) => {
-      feature = { screen, actions };
+  loading ??= Promise.all([
+    import('./import-screen'),
+    import('./course-import'),
+    import('./builtin-actions'),
+  ]).then(
+    ([screen, actions, builtin]) => {
+      feature = { screen, actions, builtin };
       return feature;
     },
     (error: unknown) => {
@@ -89,9 +94,11 @@ export function onImportClick(event: Event): void {
       return;
     case 'demo-import':
       consume(event);
+      // The button is on the import screen, which is drawn once the chunk is in.
+      if (!feature) return;
       discardPendingImport();
       importState.importError = '';
-      loadDemoImport();
+      feature.builtin.loadDemoImport();
       renderApp();
       return;
     case 'open-existing': {

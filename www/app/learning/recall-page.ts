@@ -22,6 +22,7 @@ import {
   type ReviewSession,
   startStepSession,
 } from './journey';
+import { recallHooks } from './recall-hooks';
 import {
   applyRecallRating,
   courseStudied,
@@ -35,12 +36,7 @@ import {
 import { inlineMarkup } from './route-hooks';
 import { buildRouteSteps, type RouteStep } from './route-steps';
 
-export interface RecallHooks {
-  /** Lets the companion re-place itself after a card changed its height. */
-  refreshCompanion?: () => void;
-}
-
-export const recallHooks: RecallHooks = {};
+export { type RecallHooks, recallHooks } from './recall-hooks';
 
 /** An errors test holds at most this many questions. */
 export const ERROR_QUESTIONS = 6;

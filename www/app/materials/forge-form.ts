@@ -26,7 +26,6 @@ import { studioButton, studioErrorLine } from './studio-markup';
 import { openStudioView } from './studio-navigation';
 import {
   currentMaterial,
-  defaultForgeDraft,
   type ForgeDraft,
   forgeDraft,
   showStudioError,
@@ -324,43 +323,7 @@ export async function onForgeSubmit(event: Event): Promise<void> {
   }
 }
 
-const FORM_FIELDS = [
-  'goal',
-  'title',
-  'minutes',
-  'mode',
-  'level',
-  'application',
-  'result',
-  'style',
-  'sourceIds',
-  'practice',
-] as const;
-
-function formKey(draft: Partial<ForgeDraft>): string {
-  return JSON.stringify(FORM_FIELDS.map((name) => draft[name] ?? null));
-}
-
-/**
- * After the server took a course request made from `snapshot`: a form the user has not changed
- * since starts afresh; one they changed is theirs and stays.
- */
-export function resetForgeDraft(snapshot: Partial<ForgeDraft>): void {
-  const draft = forgeDraft();
-  if (formKey(draft) !== formKey(snapshot)) return;
-  Object.assign(draft, defaultForgeDraft(), {
-    mode: 'knowledge',
-    level: LEVELS[0],
-    application: '',
-    result: '',
-    style: 'Объяснения и примеры',
-  });
-  const record = studioState();
-  record.selected = [];
-  record.search = '';
-  studio.studioError = '';
-  saveWidgetState();
-}
+export { resetForgeDraft } from './forge-draft';
 
 /** Puts the course form and the plan preview into the studio and the add page. */
 export function installForgeForm(): void {

@@ -6,7 +6,7 @@ import { html, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, CONCEPTS, countRu } from '../frame/plural';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
-import { settingsPageHooks } from '../frame/settings-panel';
+import { settingsPageHooks } from '../frame/settings-hooks';
 import { forgetSourceActivities } from './activity-registry';
 import { studioHooks } from './studio-hooks';
 import { studioButton, studioErrorLine, studioHeader } from './studio-markup';

@@ -12,7 +12,7 @@ import { MATERIAL_PREFIX, mobileShellState } from '../frame/mobile-shell';
 import type { RenderContext } from '../frame/render';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
-import { settingsPageHooks } from '../frame/settings-panel';
+import { settingsPageHooks } from '../frame/settings-hooks';
 import { cosmosState } from '../frame/state';
 import { openCourseDeleteDialog } from '../learning/course-delete';
 import type { DeleteOrigin } from '../learning/course-removal';
