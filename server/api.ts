@@ -8,6 +8,7 @@ import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
+import { registerChapterSegmentation } from './routes/chapter-segmentation';
 import { registerChapterTools } from './routes/chapter-tools';
 import { registerConfig } from './routes/config';
 import { registerCourseContext } from './routes/course-context';
@@ -18,6 +19,7 @@ import { registerGraphJobs } from './routes/graph-jobs';
 import { registerLearningPreferences } from './routes/learning-preferences';
 import { registerLearningRoutes } from './routes/learning-routes';
 import { registerLlmChat } from './routes/llm-chat';
+import { registerRecycleBin } from './routes/recycle-bin';
 import { DataStore } from './store';
 
 export interface ApiOptions {
@@ -41,10 +43,12 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerCourseContext,
   registerLlmChat,
   registerChapterTools,
+  registerChapterSegmentation,
   registerCourseJobs,
   registerCourses,
   registerLearningPreferences,
   registerLearningRoutes,
+  registerRecycleBin,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

@@ -7,10 +7,11 @@ import type { IconSet } from './app/frame/icons';
 import type { AppearanceBridge } from './app/frame/theme';
 import type { CourseMarkupService } from './app/learning/course-markup';
 import type { MediaService } from './app/learning/media-service';
+import type { ChapterSegmentationService } from './app/maps/chapter-segmentation-rules';
 import type { CourseContextService } from './app/materials/context-packing';
 import type { MaterialService } from './app/materials/passages';
 import type { SemanticService } from './app/materials/prerequisites';
-import type { RecycleBinService } from './app/recycle-bin/recycle-bin';
+import type { RecycleBinRestoring, RecycleBinService } from './app/recycle-bin/recycle-bin';
 import type { CreateZelvarActor } from './app/space/companion-actor';
 import type { CompanionSettings } from './app/space/companion-settings';
 import type { SurfacesService } from './app/space/planet-surfaces';
@@ -49,6 +50,8 @@ declare global {
     ZelvarSurfaces: SurfacesService;
     /** Citable passages, reading scopes and prerequisites of a material; installed by the app. */
     ZelvarMaterial: MaterialService;
+    /** The pure rules of dividing a text without an outline into chapters; installed by the app. */
+    ZelvarChapterSegmentation: ChapterSegmentationService;
     /** Packing of materials for AI requests and the course context; installed by the app. */
     ZelvarCourseContext: CourseContextService;
     /** The learning order of required concepts over a map's relations; installed by the app. */
@@ -64,7 +67,7 @@ declare global {
     /** The widget-state host the app saves through; installed by the storage module. */
     openai?: WidgetStateHost;
     /** The recycle bin of the signed-in account; installed first by the app. */
-    ZelvarRecycleBin?: RecycleBinService;
+    ZelvarRecycleBin?: RecycleBinService & RecycleBinRestoring;
     /** The native shell's appearance bridge; absent in a plain browser. */
     ZelvarAppearance?: AppearanceBridge;
   }

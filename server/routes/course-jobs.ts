@@ -61,9 +61,21 @@ export interface CourseJobsData {
   /** Course id → owner and what the user changed; the courses the jobs wrote. */
   courses: Record<string, StoredCourse>;
   /** Deleted jobs and their courses, by bin item id. */
-  bin: Record<string, { job: CourseJobRecord; courseId: string | null }>;
+  bin: Record<string, BinEntry>;
   /** The course-job requests in the order they came (test hook). */
   log: Array<{ method: string; path: string; body: unknown }>;
+}
+
+/** One deletion in the server's bin: a job with the course it wrote, or an item a test seeded. */
+export interface BinEntry {
+  userId?: string;
+  deletedAt?: number;
+  job?: CourseJobRecord;
+  courseId: string | null;
+  /** The deleted course's record, put back on restore. */
+  course?: StoredCourse;
+  /** A seeded item's fields, answered as they are (test hook). */
+  item?: Record<string, unknown>;
 }
 
 /** A course a job wrote: its owner, its job and the title and lesson order the user saved. */
@@ -333,7 +345,13 @@ export function createCourseJobService(
       const data = jobsData(store);
       const courseId = job.courseId && job.courseId !== job.sourceCourseId ? job.courseId : null;
       const item = `bin-${randomUUID()}`;
-      data.bin[item] = { job, courseId };
+      data.bin[item] = {
+        userId,
+        deletedAt: now(),
+        job,
+        courseId,
+        ...(courseId && data.courses[courseId] ? { course: data.courses[courseId] } : {}),
+      };
       delete data.jobs[id];
       if (courseId) delete data.courses[courseId];
       store.persist();

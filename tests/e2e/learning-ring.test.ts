@@ -43,7 +43,7 @@ describe('the day ring on the knowledge star', () => {
     await registerThroughGate(browser, `ring-${Date.now()}@example.ru`);
     expect(await ringPercent(page)).toBe('0');
     expect(await starLabel(page)).toBe(
-      'Звезда знаний. Завершено шагов: 0. Яркость растёт с обучением. Сегодня выполнено 0 из 3 учебных шагов.',
+      'Звезда знаний. Завершено шагов: 0. Нажми: звезда откликнется вспышкой. Яркость растёт с обучением. Сегодня выполнено 0 из 3 учебных шагов.',
     );
 
     // 1. The example course comes back, and its first material is read to the end.
@@ -81,7 +81,7 @@ describe('the day ring on the knowledge star', () => {
     const expectTwoOfThree = async () => {
       await expect.poll(() => ringPercent(page)).toBe('67');
       expect(await starLabel(page)).toBe(
-        'Звезда знаний. Завершено шагов: 2. Яркость растёт с обучением. Сегодня выполнено 2 из 3 учебных шагов.',
+        'Звезда знаний. Завершено шагов: 2. Нажми: звезда откликнется вспышкой. Яркость растёт с обучением. Сегодня выполнено 2 из 3 учебных шагов.',
       );
       expect(await map(page).locator('.pl-day-glow').getAttribute('opacity')).toBe('0.15');
       expect(await planetMarks(page)).toBe(1);

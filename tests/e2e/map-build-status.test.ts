@@ -210,6 +210,8 @@ describe("the map page's build panel", () => {
       undefined,
       { timeout: 25_000 },
     );
+    // A request already on its way when the connection goes fails in the browser's log.
+    browser.allowConsole(/ERR_INTERNET_DISCONNECTED|Failed to fetch/);
     await page.context().setOffline(true);
     await page.tap('[data-pm="build"]');
     await page.tap('[data-pm-panel="build"] [data-pm="close-panels"]');

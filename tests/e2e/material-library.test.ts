@@ -121,7 +121,7 @@ describe('a fresh account in the workshop', () => {
   it('meets only controls that lead somewhere', async () => {
     const page = await openApp();
     await openMaterialLibrary(page);
-    expect(await shownControls()).toEqual(['←', '+', 'Разобрать новый материал']);
+    expect(await shownControls()).toEqual(['←', '+', 'Материал без оглавления', 'Разобрать новый материал']);
 
     await page.tap('[aria-label="Добавить материал"]');
     await page.waitForSelector('.zs-material-add');
@@ -132,6 +132,7 @@ describe('a fresh account in the workshop', () => {
       'Выбрать файл',
       'Вставить текст',
       'Подготовить с ИИ (необязательно)',
+      'Материал без оглавления',
     ]);
     await page.tap('text=Подготовить с ИИ (необязательно)');
     expect(await shownControls()).toEqual([
@@ -143,6 +144,7 @@ describe('a fresh account in the workshop', () => {
       'Подготовить с ИИ (необязательно)',
       'Пожелания к разбору',
       'Что сохраняется при работе ИИ',
+      'Материал без оглавления',
     ]);
     // Map builds and chapter descriptions are both offered.
     expect(await page.isVisible('#zs-enable')).toBe(true);

@@ -58,6 +58,7 @@ function laterChunkFiles(): string[] {
       'app/assistant/tutor-chat-chunk.ts',
       'app/learning/understanding-chunk.ts',
       'app/maps/chapter-tool-chunk.ts',
+      'app/maps/chapter-segmentation-chunk.ts',
       'app/learning/lesson-chunk.ts',
       'app/assistant/course-form-chunk.ts',
       'app/frame/settings-chunk.ts',

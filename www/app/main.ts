@@ -19,6 +19,7 @@ import {
   wakeJobPolling,
 } from './assistant/job-slot';
 import { resumeCourseGeneration } from './assistant/job-start';
+import { lessonOpenPostStep } from './assistant/lesson-open-event';
 import {
   closeTutorChat,
   closeTutorChatForRender,
@@ -42,6 +43,7 @@ import {
 import { announce } from './frame/helpers';
 import { homeHooks } from './frame/home-hooks';
 import { lazyChunk, prefetchChunks } from './frame/lazy';
+import { LOAD_FAILED_MESSAGE } from './frame/loader';
 import { html } from './frame/markup';
 import { adaptMobileLayout, observeMainHeight } from './frame/mobile-layout';
 import { installBrowserShell } from './frame/native-shell';
@@ -57,6 +59,7 @@ import {
   renderApp,
 } from './frame/render';
 import { hostDocumentCopy, installSaving } from './frame/save';
+import { settingsPageHooks } from './frame/settings-panel';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
 import { appState } from './frame/state';
@@ -137,6 +140,14 @@ import {
 import { queueChapterGuides, runChapterGuides } from './maps/chapter-guides';
 import { renderChapterToolsOutline } from './maps/chapter-outline';
 import {
+  onSegmentationChange,
+  onSegmentationClick,
+  openSegmentationDialog,
+  renderSegmentationEntry,
+  renderSegmentationWorkshopEntry,
+} from './maps/chapter-segmentation-entry';
+import { ZelvarChapterSegmentation } from './maps/chapter-segmentation-rules';
+import {
   beginAssessmentSwipe,
   cancelAssessmentSwipe,
   closeChapterToolOnBack,
@@ -210,6 +221,7 @@ import {
 } from './materials/studio-render';
 import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
 import { deleteModuleFromDialog } from './recycle-bin/bin-delete';
+import type * as BinRestoreChunk from './recycle-bin/bin-restore-chunk';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
   adoptBodyTransit,
@@ -282,6 +294,7 @@ import {
   onLibraryKey,
   renderWorldLibrary,
 } from './space/library';
+import { onLivingStarClick, onLivingStarKey, renderKnowledgeStarLivingLayer } from './space/living-star';
 import { onOrbitVisibility, orbitHooks, pauseOrbits } from './space/orbits';
 import {
   onOpenModuleClick,
@@ -320,7 +333,26 @@ performance.mark('zelvar:app-start');
 // The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
 // removal and the media service before anything can call them, and clears expired items in the
 // background.
-installRecycleBin(window.ZelvarAccount?.user?.id);
+// Its list, restore and dialog are a chunk fetched after the home is drawn.
+const binChunk = lazyChunk('recycle-bin', () => import('./recycle-bin/bin-restore-chunk'));
+// A chunk that cannot be fetched (offline before it arrived) fails in the app's own words.
+const binMember =
+  <A extends unknown[], R>(pick: (bin: typeof BinRestoreChunk) => (...args: A) => Promise<R>) =>
+  (...args: A): Promise<R> =>
+    binChunk.load().then(
+      (bin) => pick(bin)(...args),
+      () => {
+        throw new Error(LOAD_FAILED_MESSAGE);
+      },
+    );
+installRecycleBin(window.ZelvarAccount?.user?.id, {
+  open: binMember((bin) => bin.open),
+  list: binMember((bin) => bin.list),
+  restore: binMember((bin) => bin.restore),
+  restoreRow: binMember((bin) => bin.restoreRow),
+});
+// The settings' "Недавно удалённое" and the delete dialogs' restore sentences show.
+settingsPageHooks.recycleBin = true;
 
 // Delete mode's press, click and key listeners: on the window, before every other listener, so the
 // space gestures and the fast tap see only the presses the mode lets through.
@@ -397,6 +429,14 @@ courseRemovalHooks.takeDeleteOrigin = takeDeleteOrigin;
 orbitHooks.isFrozen = isDeleteMode;
 homeStepHooks.cancelLongPress = dropLongPress;
 window.addEventListener('zelvar:object-deleted', onObjectDeleted);
+// The settings' button and any other feature open the bin through these events.
+const openRecycleBin = () => {
+  const bin = window.ZelvarRecycleBin;
+  if (!bin) return;
+  bin.open().catch((error: unknown) => announce(errorMessage(error)));
+};
+window.addEventListener('zelvar:trash-open', openRecycleBin);
+window.addEventListener('zelvar:recycle-bin', openRecycleBin);
 
 // The planet painter and surface allocation, published for the page's other modules.
 window.ZelvarSurfaces = ZelvarSurfaces;
@@ -408,6 +448,8 @@ const keptPlanetPictures = loadPlanetPictures();
 window.ZelvarMaterial = ZelvarMaterial;
 window.ZelvarCourseContext = ZelvarCourseContext;
 window.ZelvarSemantic = ZelvarSemantic;
+// The rules of dividing a text without an outline into chapters by meaning.
+window.ZelvarChapterSegmentation = ZelvarChapterSegmentation;
 
 // State: defaults, then the account's saved document with its repairs and migrations. The state
 // gets a copy: the host's document must stay what was stored, for the read-backs.
@@ -463,6 +505,11 @@ chapterToolHooks.runGuides = runChapterGuides;
 studioHooks.openChapterTool = (material, chapterId, kind) =>
   openChapterTool(material.id, chapterId, kind as ChapterToolKind);
 spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
+// Chapters by meaning for a text without an outline: the entries of the outline, the workshop, the
+// course form and the add page, and the shelf's result open the dialog, a chunk of its own.
+spaceRenderHooks.renderOutlineIntroEnd = renderSegmentationEntry;
+materialImportHooks.segmentationEntry = renderSegmentationWorkshopEntry;
+studioHooks.openSegmentationDialog = (material) => openSegmentationDialog(material.id);
 homeStepHooks.bindChapterWheel = bindChapterListWheel;
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
@@ -617,6 +664,8 @@ routeHooks.afterStepCompleted = recordStepLearning;
 routeHooks.beforeGrading = recordSubmittedPractice;
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
+// The living star: the home's star breathes with the day's learning and flares when tapped.
+addStarDecorator('living-star', renderKnowledgeStarLivingLayer);
 
 // ── Tutor chat ──
 // The lesson tools, the lesson swipe, Escape and the universe tab open and close it; every render
@@ -724,6 +773,8 @@ addPostStep('source-reader', readerPostStep);
 addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
+// Each drawing of the lesson page is counted by the server.
+addPostStep('lesson-open', lessonOpenPostStep);
 addPostStep('library-filter', libraryFilterStep);
 // The course job's status after every render, where the home's status line belongs.
 addPostStep('generation-status', renderGenerationStatus);
@@ -807,6 +858,12 @@ addBackHook('studio-back', onStudioBack);
 
 // Root listeners: capture listeners per event type in this order, then the base dispatcher.
 addCaptureListener('click', 'fast-tap-guard', onFastTapClick);
+// The bin dialog's buttons; the dialog exists only once its chunk is there.
+addCaptureListener(
+  'click',
+  'recycle-bin',
+  binChunk.step((bin) => bin.onRecycleBinClick),
+);
 // Before every feature: an installation holds every action, and the import view's own go first.
 addCaptureListener('click', 'import', onImportClick);
 // Opening a world comes before every other action on its button.
@@ -861,6 +918,9 @@ addCaptureListener(
 // "?", mini-test and dialog buttons stop the tap (a chapter's read button still reaches the home).
 addCaptureListener('click', 'chapter-assessment', handleAssessmentClick);
 addCaptureListener('click', 'chapter-tools', onChapterToolClick);
+addCaptureListener('click', 'chapter-segmentation', onSegmentationClick);
+// A tap on the living star flares it and nothing else.
+addCaptureListener('click', 'living-star', onLivingStarClick);
 addCaptureListener('click', 'space', onSpaceClick);
 addCaptureListener('click', 'library', onLibraryClick);
 addCaptureListener(
@@ -983,6 +1043,8 @@ addCaptureListener(
   courseFormChunk.step((form) => form.onForgeModeChange),
 );
 addCaptureListener('change', 'source-reader', onReaderChange);
+// The segmentation dialog's retry confirmation box.
+addCaptureListener('change', 'chapter-segmentation', onSegmentationChange);
 addCaptureListener(
   'change',
   'map-page',
@@ -1012,6 +1074,8 @@ addCaptureListener(
 );
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
+// Before the space keys, which would turn Enter on the star into a click.
+addCaptureListener('keydown', 'living-star', onLivingStarKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
 addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);

@@ -157,7 +157,7 @@ export interface LibraryCourseRow {
   lessonId: (unit: GeneratedUnit, position: number) => string;
   /** Text put before the description; the partial note and "Сгенерировано ИИ. " follow it. */
   descriptionPrefix: (plan: GeneratedCoursePlan) => string;
-  /** The whole description instead of the prefix, the partial note and "Сгенерировано ИИ. ". */
+  /** When given, the whole description, without the prefix and the generated notes. */
   description?: (plan: GeneratedCoursePlan) => string;
   defaults: { reviewMinutes: number; finalMinutes: number; practiceEvery: 2 };
 }
@@ -170,6 +170,15 @@ export const LIBRARY_COURSE_ROWS = {
     lessonId: (unit) => `lesson-${unitIndex(unit)}`,
     descriptionPrefix: (plan) =>
       plan.generated.integrity?.status === 'needs-attention' ? NEEDS_ATTENTION : '',
+    defaults: { reviewMinutes: 2, finalMinutes: 5, practiceEvery: 2 },
+  },
+  /** A course the server's bin gave back, installed as it was made. */
+  restore: {
+    id: (plan) => `restored-course-${plan.generationId}`,
+    version: (plan) => `r${plan.revision ?? 1}`,
+    lessonId: (_unit, position) => `lesson-${position}`,
+    descriptionPrefix: () => '',
+    description: (plan) => plan.generated.description || 'Восстановленный курс',
     defaults: { reviewMinutes: 2, finalMinutes: 5, practiceEvery: 2 },
   },
 } satisfies Record<string, LibraryCourseRow>;

@@ -50,3 +50,7 @@ export function outOfRu(part: number, total: number, forms: RuOutOfForms): strin
 
 export const TOKENS: RuForms = ['токен', 'токена', 'токенов'];
 export const LESSONS_OUT_OF: RuOutOfForms = ['урока', 'уроков'];
+export const BOOK_CHAPTERS: RuForms = ['глава', 'главы', 'глав'];
+/** After "до N": "до 1 запроса", "до 3 запросов". */
+export const REQUESTS_UP_TO: RuOutOfForms = ['запроса', 'запросов'];
+export const PARTS_OUT_OF: RuOutOfForms = ['части', 'частей'];

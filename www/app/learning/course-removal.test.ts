@@ -11,6 +11,7 @@ import { type AppState, appState, cosmosState, createAppState, replaceAppState }
 import { mountAppPage } from '../frame/test-page';
 import type { MediaService } from '../learning/media-service';
 import { deleteModuleFromDialog } from '../recycle-bin/bin-delete';
+import * as binRestoring from '../recycle-bin/bin-restore-chunk';
 import { closeRecycleBinConnections } from '../recycle-bin/bin-store';
 import { installRecycleBin } from '../recycle-bin/recycle-bin';
 import {
@@ -206,7 +207,7 @@ describe('the course delete dialog', () => {
   });
 
   it('a refused save shows its alert in the dialog and enables "Удалить курс" again', async () => {
-    installRecycleBin(`removal-${user}`);
+    installRecycleBin(`removal-${user}`, binRestoring);
     start({ imported: [course('alg', 'Алгебра')] });
     await openFor('alg');
     refuse = true;
@@ -231,7 +232,7 @@ describe('the course delete dialog', () => {
   });
 
   it('closes when the course went meanwhile', async () => {
-    installRecycleBin(`removal-${user}`);
+    installRecycleBin(`removal-${user}`, binRestoring);
     start({ imported: [course('alg', 'Алгебра')] });
     await openFor('alg');
     appState().imported = [];

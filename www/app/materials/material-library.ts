@@ -2,12 +2,13 @@
 
 import type { MaterialSource } from '../../knowledge/material-types';
 import { appRoot } from '../frame/dom';
-import { html, type SafeHtml } from '../frame/markup';
+import { html, raw, type SafeHtml } from '../frame/markup';
 import { CHAPTERS, CONCEPTS, countRu } from '../frame/plural';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { settingsPageHooks } from '../frame/settings-hooks';
 import { forgetSourceActivities } from './activity-registry';
+import { materialImportHooks } from './material-import';
 import { studioHooks } from './studio-hooks';
 import { studioButton, studioErrorLine, studioHeader } from './studio-markup';
 import { forgeDraft, materialById, studio } from './studio-state';
@@ -33,7 +34,10 @@ export function renderMaterials(): SafeHtml {
   const list = studio.materialsLoaded
     ? html`<ul class="kw-source-list">${studio.materialList.map(materialRow)}</ul>`
     : html`<p class="kw-status" role="status">Открываем материалы…</p>`;
-  return html`<section class="kw-page kw-materials">${studioHeader('Материалы', 'home', add)}<p class="kw-lead">Карта помогает найти связи. Курс — пройти выбранный путь.</p>${studioErrorLine()}${list}${studioButton(
+  const segmentation = materialImportHooks.segmentationEntry?.() ?? '';
+  return html`<section class="kw-page kw-materials">${studioHeader('Материалы', 'home', add)}${raw(
+    String(segmentation),
+  )}<p class="kw-lead">Карта помогает найти связи. Курс — пройти выбранный путь.</p>${studioErrorLine()}${list}${studioButton(
     'Разобрать новый материал',
     'add-source',
     '',

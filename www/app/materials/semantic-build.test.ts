@@ -50,9 +50,12 @@ async function settle<T>(promise: Promise<T>): Promise<{ value?: T; error?: Erro
       outcome = { error };
     },
   );
-  for (let round = 0; round < 2000 && !outcome; round += 1) {
+  // Hashing and the database answer in real time, which a busy machine stretches: the fake clock
+  // moves at most 200 s, but the wait for the real work lasts up to 20 real seconds.
+  const realEnd = vi.getRealSystemTime() + 20_000;
+  for (let round = 0; !outcome && (round < 2000 || vi.getRealSystemTime() < realEnd); round += 1) {
     await new Promise((resolve) => setImmediate(resolve));
-    await vi.advanceTimersByTimeAsync(100);
+    if (round < 2000) await vi.advanceTimersByTimeAsync(100);
   }
   if (!outcome) throw new Error('the build never settled');
   return outcome;

@@ -61,8 +61,8 @@ export function setPlainMaterialRemoval(remove: MaterialRemoval): void {
 
 const running = new Map<string, Promise<unknown>>();
 
-/** One run per key: a second call while one runs gets its promise. */
-function once<T>(key: string, run: () => Promise<T>): Promise<T> {
+/** One run per key (the bin's operation table): a second call while one runs gets its promise. */
+export function once<T>(key: string, run: () => Promise<T>): Promise<T> {
   const known = running.get(key);
   if (known) return known as Promise<T>;
   const pending = Promise.resolve()

@@ -21,7 +21,7 @@ export const ACCOUNT_CHANGED = 'Аккаунт изменился. Действ�
 const BIN_OPEN_FAILED = 'Не удалось открыть «Недавно удалённое».';
 const BIN_WRITE_FAILED = 'Не удалось сохранить восстановление. Освободи место и повтори действие.';
 const SOURCES_OPEN_FAILED = 'Не удалось открыть исходные материалы.';
-const SOURCES_WRITE_FAILED = 'Не удалось сохранить материал и его заметки.';
+export const SOURCES_WRITE_FAILED = 'Не удалось сохранить материал и его заметки.';
 
 export type RecycleBinErrorCode =
   | 'ACCOUNT_CHANGED'
@@ -30,7 +30,14 @@ export type RecycleBinErrorCode =
   | 'SOURCES_OPEN_FAILED'
   | 'SOURCES_WRITE_FAILED'
   | 'MATERIAL_STILL_STORED'
-  | 'COURSE_DELETE_NOT_SAVED';
+  | 'COURSE_DELETE_NOT_SAVED'
+  | 'ITEM_NOT_FOUND'
+  | 'ITEM_EXPIRED'
+  | 'MATERIAL_EXISTS'
+  | 'COURSE_EXISTS'
+  | 'SESSIONS_BUSY'
+  | 'RESTORE_NOT_SAVED'
+  | 'IMPORT_NOT_SAVED';
 
 export class RecycleBinError extends Error {
   override name = 'RecycleBinError';

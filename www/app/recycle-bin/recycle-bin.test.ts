@@ -10,6 +10,7 @@ import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { CourseModule } from '../learning/course-format';
 import type { MediaService } from '../learning/media-service';
+import * as binRestoring from './bin-restore-chunk';
 import { BIN_DB_PREFIX, closeRecycleBinConnections, KEEP_MS, type RecycleItem } from './bin-store';
 import { installRecycleBin } from './recycle-bin';
 
@@ -76,7 +77,7 @@ beforeEach(async () => {
   window.ZelvarSources = sources;
   mediaRemove = vi.fn(() => Promise.resolve());
   window.ZelvarMedia = Object.freeze({ remove: mediaRemove }) as unknown as MediaService;
-  installRecycleBin(owner);
+  installRecycleBin(owner, binRestoring);
   // The start's clean-up runs in the background; the tests begin after it.
   await vi.waitFor(async () => expect(await items()).toEqual([]));
 });
@@ -128,7 +129,7 @@ describe('deleting a material', () => {
     await sources.put(material('m1'));
     // A store whose removal leaves the record in place.
     window.ZelvarSources = { ...sources, remove: () => Promise.resolve() };
-    installRecycleBin(owner);
+    installRecycleBin(owner, binRestoring);
     await expect(window.ZelvarSources.remove('m1')).rejects.toThrow('Удаление материала не подтверждено.');
     expect((await items()).map((item) => item.status)).toEqual(['prepared']);
     expect(await sources.get('m1')).toBeDefined();

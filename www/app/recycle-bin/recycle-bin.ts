@@ -14,6 +14,8 @@ import {
 import type { BinJob } from './bin-keys';
 import { cleanup, removeUnlessHeld, setPlainMediaRemoval } from './bin-media';
 import { setBinOwner } from './bin-store';
+import type { RecycleBinList, RecycleRow } from './list';
+import type { RestoreResult } from './restore';
 
 /** The page-wide service `ZelvarRecycleBin`. */
 export interface RecycleBinService {
@@ -24,8 +26,16 @@ export interface RecycleBinService {
   cleanup(time?: number): Promise<number>;
 }
 
+/** The members that list and restore; their code is a chunk of its own, handed in by the app. */
+export interface RecycleBinRestoring {
+  open(): Promise<void>;
+  list(): Promise<RecycleBinList>;
+  restore(itemId: string): Promise<RestoreResult>;
+  restoreRow(row: RecycleRow): Promise<{ offlineServer: boolean }>;
+}
+
 /** Installs the bin for the account; every caller reads both services from `window` at the call. */
-export function installRecycleBin(owner: string | null | undefined): void {
+export function installRecycleBin(owner: string | null | undefined, restoring: RecycleBinRestoring): void {
   setBinOwner(owner === null || owner === undefined ? '' : String(owner));
   const sources = window.ZelvarSources;
   if (sources) {
@@ -37,7 +47,18 @@ export function installRecycleBin(owner: string | null | undefined): void {
     setPlainMediaRemoval(media.remove);
     window.ZelvarMedia = Object.freeze({ ...media, remove: removeUnlessHeld });
   }
-  window.ZelvarRecycleBin = { deleteCourse, beforeJobDelete, afterJobDelete, abortJobDelete, cleanup };
+  const { open, list, restore, restoreRow } = restoring;
+  window.ZelvarRecycleBin = {
+    deleteCourse,
+    beforeJobDelete,
+    afterJobDelete,
+    abortJobDelete,
+    cleanup,
+    open,
+    list,
+    restore,
+    restoreRow,
+  };
   studioHooks.deletesToBin = true;
   cleanup().catch(() => undefined);
 }
