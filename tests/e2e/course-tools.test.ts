@@ -64,6 +64,9 @@ describe('the personal review of a wrong answer', () => {
     await page.locator('.zx-result').waitFor();
     const wrong = page.locator('.zx-result-item').first();
     expect(await wrong.locator('.zx-answer-line strong').first().textContent()).toBe('Твой ответ:');
+    expect(await page.locator('.ut-session-next [data-ut="review-error"]').textContent()).toBe(
+      'Разобрать и попробовать ещё раз',
+    );
     await wrong.locator('.pl-discuss-error').tap();
     await chat(page).waitFor();
     expect(await chat(page).locator('.nx-chat-lesson').textContent()).toBe(
