@@ -19,6 +19,7 @@ import { registerGraphJobs } from './routes/graph-jobs';
 import { registerLearningPreferences } from './routes/learning-preferences';
 import { registerLearningRoutes } from './routes/learning-routes';
 import { registerLlmChat } from './routes/llm-chat';
+import { registerMaterialContext } from './routes/material-context';
 import { registerRecycleBin } from './routes/recycle-bin';
 import { DataStore } from './store';
 
@@ -42,6 +43,7 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerGraphJobs,
   registerCourseContext,
   registerLlmChat,
+  registerMaterialContext,
   registerChapterTools,
   registerChapterSegmentation,
   registerCourseJobs,

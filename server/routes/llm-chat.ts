@@ -15,10 +15,14 @@ const LIMITS = {
   criterion: 300,
   criteria: 5,
   prompt: 600,
+  scope: 200,
+  selection: 1_200,
+  passage: 3_500,
+  passages: 40,
 };
 
-/** A chat request holds the lesson context, the history and at most one explanation. */
-const CHAT_ROUTE: RouteOptions = { maxBody: 64 * 1024, signedIn: true };
+/** A chat request holds the lesson context (or a material's passages), the history and at most one explanation. */
+const CHAT_ROUTE: RouteOptions = { maxBody: 128 * 1024, signedIn: true };
 
 function bad(message: string): never {
   throw new ApiError(400, message, 'BAD_REQUEST');
@@ -171,6 +175,57 @@ function personalRoute(tutor: Record<string, unknown>): Record<string, unknown> 
   return { hypothesis, nextStep, check: reversedCheck(question) };
 }
 
+interface MaterialAsk {
+  scope: string;
+  selection: string;
+  passages: Array<{ id: string; text: string }>;
+}
+
+function readMaterial(value: unknown): MaterialAsk {
+  if (!isRecord(value)) bad('Некорректное поле запроса: material.');
+  const passages = value.passages;
+  if (!Array.isArray(passages) || passages.length > LIMITS.passages)
+    bad('Некорректное поле запроса: material.passages.');
+  return {
+    scope: text(value.scope, LIMITS.scope, 'material.scope'),
+    selection: text(value.selection, LIMITS.selection, 'material.selection', true),
+    passages: passages.map((passage) => {
+      if (!isRecord(passage) || typeof passage.id !== 'string')
+        bad('Некорректное поле запроса: material.passages.');
+      return { id: passage.id, text: text(passage.text, LIMITS.passage, 'material.passages') };
+    }),
+  };
+}
+
+/** The first sentence of a text (up to its first full stop, question or exclamation mark). */
+function firstSentence(value: string): string {
+  const flat = value.replace(/\s+/g, ' ').trim();
+  const end = flat.search(/[.!?…](\s|$)/);
+  return end < 0 ? flat : flat.slice(0, end + 1);
+}
+
+/** An answer from the first passage, cited as [1]; background when no passage holds a question word. */
+function materialAnswer(title: string, material: MaterialAsk, messages: Message[]) {
+  const question = (messages[messages.length - 1]?.content ?? '').replace(/\s+/g, ' ').trim();
+  const first = material.passages[0];
+  const quote = first ? firstSentence(first.text) : '';
+  const lines = [`**${title || 'Материал'}**`, '', `> ${question}`, ''];
+  if (material.selection) lines.push(`Выделенный фрагмент: «${firstSentence(material.selection)}»`, '');
+  if (first) lines.push(`В тексте сказано: «${quote}» [1]`, '');
+  lines.push(`Область: ${material.scope}.`);
+  const words = stems(question);
+  const grounded = material.passages.some((passage) => {
+    const held = stems(passage.text);
+    return [...words].some((word) => held.has(word));
+  });
+  return {
+    answer: lines.join('\n'),
+    citations: first ? [{ passageId: first.id, quote }] : [],
+    background: !grounded,
+    truncated: false,
+  };
+}
+
 export function registerLlmChat(ctx: ApiContext): void {
   ctx.router.post(
     '/api/llm/chat',
@@ -185,6 +240,7 @@ export function registerLlmChat(ctx: ApiContext): void {
       const context = text(body.context, LIMITS.context, 'context', true);
       const messages = readMessages(body.messages);
       if (body.explanation !== undefined) return { explanationCheck: checkExplanation(body.explanation) };
+      if (body.material !== undefined) return materialAnswer(title, readMaterial(body.material), messages);
       const answer: Record<string, unknown> = {
         answer: tutorAnswer(title, context, messages, body.global === true),
         truncated: false,

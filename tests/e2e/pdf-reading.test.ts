@@ -56,7 +56,11 @@ describe('reading a PDF as its pages', () => {
   it('opens as PDF with only the current page and its neighbour drawn, and follows the scroll', async () => {
     const page = await openTextbook();
     expect(await page.getAttribute('[data-mw="pdf"]', 'aria-pressed')).toBe('true');
-    await page.waitForFunction(() => document.querySelector('.mw-pdf-status')?.textContent === 'Страница 1.');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('.mw-pdf-status')?.textContent ===
+        'Страница 1. Выдели текст, чтобы спросить Зелвара.',
+    );
     await page.waitForFunction(() => document.querySelectorAll('.rd-pdf-page[data-rendered]').length === 2);
     expect((await rendered(page)).sort()).toEqual([1, 2]);
     expect(await page.$$eval('.rd-pdf-page', (slots) => slots.length)).toBe(40);

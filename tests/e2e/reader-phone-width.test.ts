@@ -70,7 +70,9 @@ async function openDocumentMenu(page: Page): Promise<void> {
 
 const status = (page: Page) => page.textContent('.mw-pdf-status');
 
-async function waitForStatus(page: Page, text: string): Promise<void> {
+/** The status line's page sentence, followed by its hint to ask the material chat. */
+async function waitForStatus(page: Page, sentence: string): Promise<void> {
+  const text = `${sentence} Выдели текст, чтобы спросить Зелвара.`;
   await page
     .waitForFunction((expected) => document.querySelector('.mw-pdf-status')?.textContent === expected, text, {
       timeout: 5000,
@@ -179,32 +181,22 @@ describe('the reader on a phone', () => {
     expect(await page.inputValue('.mw-page-field')).toBe('5');
   });
 
-  it('without the material chat a left swipe from the right edge turns the PDF page', async () => {
+  it('a left swipe from the right edge opens the chat pane and leaves the PDF page where it was', async () => {
     const page = await openLongChaptersPdf(390);
     await page.waitForFunction(
       () => document.querySelector('[data-rd="page-menu"]')?.textContent === '1 / 8',
     );
     await swipeFromRightEdge(page);
-    await page.waitForFunction(
-      () => document.querySelector('[data-rd="page-menu"]')?.textContent === '2 / 8',
-    );
-    await waitForStatus(page, 'Страница 2.');
-    expect(await page.getAttribute('.mw-workspace', 'data-pane')).toBe('read');
+    await page.waitForSelector('.mw-workspace[data-pane="chat"]');
+    expect(await page.textContent('[data-rd="page-menu"]')).toBe('1 / 8');
   });
 
-  it('without the material chat a left swipe from the right edge turns the chapter of a text', async () => {
+  it('a left swipe from the right edge of a text opens the chat pane, not the next chapter', async () => {
     const page = await openLongChaptersText(390);
     const select = '.mw-chapter-select';
-    const options = await page.$$eval(`${select} option`, (list) =>
-      list.map((option) => (option as HTMLOptionElement).value),
-    );
-    expect(await page.inputValue(select)).toBe(options[0]);
+    const first = await page.inputValue(select);
     await swipeFromRightEdge(page);
-    await page.waitForFunction(
-      ([css, value]) => (document.querySelector(css) as HTMLSelectElement | null)?.value === value,
-      [select, options[1]],
-    );
-    expect(await page.textContent('.mw-text .mw-paragraph')).toContain('части 2');
-    expect(await page.getAttribute('.mw-workspace', 'data-pane')).toBe('read');
+    await page.waitForSelector('.mw-workspace[data-pane="chat"]');
+    expect(await page.inputValue(select)).toBe(first);
   });
 });

@@ -24,8 +24,8 @@ describe('selecting text in the reader', () => {
     await word.scrollIntoViewIfNeeded();
     await word.dblclick();
     expect(await page.evaluate(() => document.getSelection()?.toString().trim())).not.toBe('');
-    // Asking about it needs the material chat, which this reader does not offer yet.
-    expect(await page.getByText('Обсудить выделенное').count()).toBe(0);
+    // The bar offers to ask the material chat about it.
+    await page.getByRole('button', { name: 'Обсудить выделенное' }).waitFor();
 
     await page.tap('.mw-header [data-kw="back"]');
     await page.waitForSelector('.px-material-outline');

@@ -1,7 +1,7 @@
 // The composition root: builds the state, registers every feature's steps and listeners in their
 // documented order, then starts the app. The lists below are the pipeline of a render, a
 // navigation, a tap and a back gesture, read top to bottom.
-import { observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
+import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderCourseEditButtons } from './assistant/course-edit-entry';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
@@ -372,6 +372,7 @@ const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-
 const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
 const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
+const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 // Course editing, the personal review of an answer, the learning memory and the learning routes.
@@ -485,8 +486,10 @@ mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
 mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
 // The reader is the studio's "source-reader" page and opens materials for the other screens. It opens
-// once the PDF viewer's chunk is in, so its PDF hooks below never run without it.
-studioHooks.pages['source-reader'] = pdfViewerChunk.view(() => () => renderSourceReader());
+// once the PDF viewer's and the material chat's chunks are in, so their hooks below never run without them.
+studioHooks.pages['source-reader'] = pdfViewerChunk.view(() =>
+  materialChatChunk.view(() => () => renderSourceReader()),
+);
 // The map page is the studio's "atlas" page; every screen opens a material through it.
 studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
@@ -543,6 +546,37 @@ sourceReaderHooks.actions = {
   'selection-ask': askAboutSelection,
   'selection-clear': dropSelection,
 };
+// The material chat fills the reader's discussion pane; with it the chat's hints, the edge strip,
+// the selection bar and "Обсудить выделенное" show.
+sourceReaderHooks.chatPane = (material, settings) =>
+  materialChatChunk.current()?.renderMaterialChatPane(material, settings) ??
+  html`${renderSelectionQuote()}<form class="mw-chat-form"></form>`;
+sourceReaderHooks.mapChatShown = (settings) =>
+  materialChatChunk.step((chat) => chat.readerShowsMapChat)(settings) === true;
+sourceReaderHooks.mountChat = materialChatChunk.step((chat) => chat.mountMaterialChat);
+sourceReaderHooks.closeChat = materialChatChunk.step((chat) => chat.closeMaterialChat);
+sourceReaderHooks.noteContext = materialChatChunk.step((chat) => chat.updateContextNote);
+sourceReaderHooks.actions = {
+  ...sourceReaderHooks.actions,
+  ...Object.fromEntries(
+    ['question', 'citation', 'clear', 'cancel'].map((action) => [
+      action,
+      materialChatChunk.step((chat) => chat.materialChatActions[action]),
+    ]),
+  ),
+};
+companionHooks.isReaderChatOpen = () => materialChatChunk.step((chat) => chat.isReaderChatOpen)() === true;
+chatAnimationHooks.readerChats = () => materialChatChunk.current()?.readerChatLogs() ?? [];
+// The map page's detail sheet, and the map discussion in the reader with its way back to the map.
+mapChunk.onArrival((map) => {
+  mapPageHooks.renderGraphNodeDetail = map.renderGraphNodeDetail;
+  mapPageHooks.runDetailAction = map.runDetailAction;
+  mapPageHooks.openMapDiscussion = map.openMapDiscussion;
+});
+materialChatChunk.onArrival((chat) => {
+  chat.materialChatHooks.mapChatReader = () => mapChunk.current()?.renderMapChatReader() ?? null;
+});
+studioHooks.returnFromMapDiscussion = mapChunk.later((map) => map.returnFromMapDiscussion);
 window.addEventListener('zelvar:course-source', onCourseSource);
 
 // Functions the home's features call, over the home's own functions once those exist.
@@ -806,6 +840,10 @@ addPostStep(
   mapChunk.step((map) => map.syncFullMapState),
 );
 addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
+addPostStep(
+  'map-chat-swipe',
+  mapChunk.step((map) => map.addMapChatSwipe),
+);
 addPostStep('activity-shelf', renderActivityShelf);
 // The help menus and the explain section of the lesson reader, and the recap of a finished test.
 addPostStep(
@@ -1028,6 +1066,11 @@ addCaptureListener(
 );
 addCaptureListener(
   'input',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatInput),
+);
+addCaptureListener(
+  'input',
   'course-edit',
   toolsChunk.step((tools) => tools.onCourseEditInput),
 );
@@ -1047,6 +1090,11 @@ addCaptureListener('change', 'source-reader', onReaderChange);
 addCaptureListener('change', 'chapter-segmentation', onSegmentationChange);
 addCaptureListener(
   'change',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatScopeChange),
+);
+addCaptureListener(
+  'change',
   'map-page',
   mapChunk.step((map) => map.onMapPageChange),
 );
@@ -1061,6 +1109,12 @@ addCaptureListener(
   'submit',
   'ai-forge',
   courseFormChunk.step((form) => form.onAiForgeSubmit),
+);
+// The reader's question about the material.
+addCaptureListener(
+  'submit',
+  'material-chat',
+  materialChatChunk.step((chat) => chat.onChatSubmit),
 );
 addCaptureListener(
   'submit',
@@ -1215,6 +1269,10 @@ document.addEventListener('click', onTabBarTap, true);
 window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
 window.addEventListener('pagehide', flushMaterialAddDraft);
 window.addEventListener('pagehide', onReaderPageHide);
+window.addEventListener(
+  'pagehide',
+  materialChatChunk.step((chat) => chat.flushMaterialChat),
+);
 // One listener for the whole document; it acts only for the reader's current session.
 document.addEventListener('selectionchange', captureTextSelection);
 

@@ -1,8 +1,15 @@
-// The map page's chunk: what main.ts registers of the map page, its map mount, the build actions and
-// the text review. The start does not draw any of it, so it is fetched once the home is drawn.
+// The map page's chunk: what main.ts registers of the map page, its map mount, the build actions,
+// the detail sheets, the map discussion and the text review. The start does not draw any of it, so it is fetched once the home is drawn.
 export { buildMaterialMap, handleMapStatusClick } from './build-actions';
 export { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './map-binding';
 export { syncFullMapState, syncMapPanels } from './map-chrome';
+export { renderGraphNodeDetail, runDetailAction } from './map-detail';
+export {
+  addMapChatSwipe,
+  openMapDiscussion,
+  renderMapChatReader,
+  returnFromMapDiscussion,
+} from './map-discussion';
 export {
   handleMapBack,
   onMapPageChange,

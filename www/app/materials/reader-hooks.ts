@@ -35,6 +35,10 @@ export interface ReaderHooks {
   noteContext?: (session: WorkspaceSession) => void;
   /** Measures the chats' visible height once a pane switch changed what is open. */
   sizeChatViewport?: () => void;
+  /** The discussion pane's heading, scope, quote, log and form. */
+  chatPane?: (material: MaterialSource, settings: ReaderSettings) => SafeHtml;
+  /** Whether the reader shows a map discussion (its workspace then takes the map's form). */
+  mapChatShown?: (settings: ReaderSettings) => boolean;
   /** Mounts the material chat of a new session and stops it when the session closes. */
   mountChat?: (session: WorkspaceSession) => void;
   closeChat?: (session: WorkspaceSession) => void;
@@ -57,6 +61,8 @@ export interface WorkspaceSession {
   readScroll: number | null;
   positionTimer: ReturnType<typeof setTimeout> | null;
   cleanups: Array<() => void>;
+  /** Set once the settings moved to another place (a citation) the next render shows. */
+  placeMoved?: boolean;
   [member: string]: unknown;
 }
 

@@ -92,7 +92,8 @@ export function renderSourceReader(): SafeHtml {
   const chatHint = chatBuilt() ? html`<p class="mw-hint">От правого края влево — чат</p>` : '';
   const pane = settings.pane ?? 'read';
   const pdfParts = pdf ? readerHooks.pdfMarkup?.(material, settings, format) : undefined;
-  return html`<section class="mw-workspace" data-pane="${pane}"><header class="mw-header"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="${studioBackTarget('source-reader')}">←</button><h1 title="${
+  const mapChat = readerHooks.mapChatShown?.(settings) === true;
+  return html`<section class="mw-workspace${mapChat ? ' md-map-chat' : ''}" data-pane="${pane}"><header class="mw-header"><button type="button" class="rv-inline" data-kw="back" aria-label="Назад" data-target="${studioBackTarget('source-reader')}">←</button><h1 title="${
     material.title
   }">${material.title}</h1>${chatHint}<details class="mw-doc-menu"><summary aria-label="Главы, карта и настройки документа">Документ</summary>${chapterStrip(
     material,
@@ -101,5 +102,8 @@ export function renderSourceReader(): SafeHtml {
     pdf ? html` data-format="${format}"` : ''
   }>${readerHooks.selectionBar?.() ?? ''}${pdf ? html`<div class="mw-pdf"${format === 'text' ? raw(' hidden') : ''}>${pdfParts?.area ?? ''}</div>` : ''}<div class="mw-text"${
     pdf && format !== 'text' ? raw(' hidden') : ''
-  }>${renderSourceText(material)}</div>${pdfParts?.bar ?? ''}</section><section class="mw-discussion" aria-label="Обсуждение материала">${readerHooks.selectionQuote?.() ?? ''}<form class="mw-chat-form"></form></section>${studioErrorLine()}<button type="button" class="rv-inline mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
+  }>${renderSourceText(material)}</div>${pdfParts?.bar ?? ''}</section><section class="mw-discussion" aria-label="Обсуждение материала">${
+    readerHooks.chatPane?.(material, settings) ??
+    html`${readerHooks.selectionQuote?.() ?? ''}<form class="mw-chat-form"></form>`
+  }</section>${studioErrorLine()}<button type="button" class="rv-inline mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
 }

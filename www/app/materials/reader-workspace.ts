@@ -55,8 +55,10 @@ function positionSource(session: WorkspaceSession) {
     format: shownFormat(session.source, session.settings),
     zoom: session.zoom,
     textZoom: session.textZoom,
-    textScroll: () => documentSection()?.scrollTop ?? 0,
-    pdfOffset: (page: number | null) => readerHooks.pdfOffset?.(session, page) ?? 0,
+    // A session moved to a new place (a citation) keeps that place from its top, not the old scroll.
+    textScroll: () => (session.placeMoved ? 0 : (documentSection()?.scrollTop ?? 0)),
+    pdfOffset: (page: number | null) =>
+      session.placeMoved ? 0 : (readerHooks.pdfOffset?.(session, page) ?? 0),
   };
 }
 
@@ -220,8 +222,41 @@ function mountGestures(session: WorkspaceSession): void {
       }),
     );
   }
-  setWorkspacePane(session.settings.pane ?? 'read', false);
+  // Shown, not asked for: a map discussion opened at a cited place stays in the reader.
+  showWorkspacePane(session.settings.pane ?? 'read', false);
   readerHooks.installPinch?.(session);
+  if (chatBuilt()) mountChatEdge(session);
+}
+
+/** The strip along the right edge that opens the chat pane, by a left swipe, Enter or Space. */
+function mountChatEdge(session: WorkspaceSession): void {
+  const element = workspace();
+  if (!element) return;
+  element.querySelector('.mw-chat-edge')?.remove();
+  const strip = document.createElement('div');
+  strip.className = 'mw-chat-edge';
+  strip.setAttribute('role', 'button');
+  strip.tabIndex = 0;
+  strip.setAttribute('aria-label', 'Открыть чат по материалу');
+  const open = () => {
+    if (isCurrentSession(session) && !session.pinching) openWorkspaceChat();
+  };
+  strip.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    open();
+  });
+  // A click from no pointer: a screen reader's activation.
+  strip.addEventListener('click', (event) => {
+    if (event.detail === 0) open();
+  });
+  element.append(strip);
+  session.cleanups.push(
+    bindHorizontalSwipe(strip, (dx) => {
+      if (dx < 0) open();
+    }),
+    () => strip.remove(),
+  );
 }
 
 /** Opens a session after a render of the reader that shows a material. */
@@ -290,11 +325,15 @@ export function readerPostStep(ctx: RenderContext): void {
 
 /** Shows the reading pane, the chat pane or both beside each other. */
 export function setWorkspacePane(pane: ReaderPane, animate = true): void {
-  const session = current;
-  if (pane === 'read' && session?.mapDiscussion && studioHooks.returnFromMapDiscussion) {
+  if (pane === 'read' && current?.mapDiscussion && studioHooks.returnFromMapDiscussion) {
     studioHooks.returnFromMapDiscussion();
     return;
   }
+  showWorkspacePane(pane, animate);
+}
+
+function showWorkspacePane(pane: ReaderPane, animate: boolean): void {
+  const session = current;
   const element = workspace();
   const root = appRoot();
   if (!session || !element || !root) return;

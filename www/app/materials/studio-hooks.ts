@@ -19,8 +19,8 @@ export interface StudioHooks {
   renderGraphSearch?: () => void;
   /** Asks the map to focus a node after its next mount. */
   setPendingFocusNode?: (nodeId: string | null) => void;
-  /** Leaves the reader back to the map discussion's return state. */
-  returnFromMapDiscussion?: () => void;
+  /** Leaves the reader back to the map discussion's return state; false when its material is gone. */
+  returnFromMapDiscussion?: () => boolean | Promise<boolean>;
   /** Whether the running material import goes on in the background when its page is left. */
   importContinuesInBackground?: () => boolean;
   /** Opens the text review of one flagged paragraph; the reader draws again once it is saved. */
