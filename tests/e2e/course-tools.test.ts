@@ -263,7 +263,7 @@ describe('editing a generated course', () => {
       .toBe('Открыть новую редакцию');
     await jobButton.tap();
     await expect.poll(() => announcement(page)).toBe('Курс обновлён. Прежняя редакция сохранена в истории.');
-    expect((await savedCourse(page, goal))?.version).toBe('r2');
+    await expect.poll(async () => (await savedCourse(page, goal))?.version).toBe('r2');
 
     await page.locator('.nx-caption').getByRole('button', { name: 'Редактировать' }).tap();
     await form.waitFor();
@@ -272,8 +272,10 @@ describe('editing a generated course', () => {
     await expect.poll(() => first.isEnabled()).toBe(true);
     expect(await first.textContent()).toMatch(/^Редакция 1 · \d\d\.\d\d\.\d{4}$/);
     await first.tap();
-    await expect.poll(() => announcement(page)).toBe('Курс обновлён. Прежняя редакция сохранена в истории.');
-    expect((await savedCourse(page, goal))?.version).toBe('r3');
+    // The same announcement as before: the stored version tells the restore has landed.
+    await expect.poll(async () => (await savedCourse(page, goal))?.version).toBe('r3');
+    expect(await announcement(page)).toBe('Курс обновлён. Прежняя редакция сохранена в истории.');
+    await page.locator('[data-space-mode="course"]').waitFor();
     expect(browser.errors).toEqual([]);
   });
 });
