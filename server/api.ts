@@ -17,6 +17,8 @@ import { registerCourseJobs } from './routes/course-jobs';
 import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
+import { registerLearningPreferences } from './routes/learning-preferences';
+import { registerLearningRoutes } from './routes/learning-routes';
 import { registerLlmChat } from './routes/llm-chat';
 import { registerMaterialContext } from './routes/material-context';
 import { registerRecycleBin } from './routes/recycle-bin';
@@ -47,6 +49,8 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerChapterSegmentation,
   registerCourseJobs,
   registerCourses,
+  registerLearningPreferences,
+  registerLearningRoutes,
   registerRecycleBin,
   registerAdmin,
 ];
