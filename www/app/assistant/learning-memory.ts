@@ -225,7 +225,7 @@ export function injectMemorySettings(): void {
   if (!card) return;
   if (!card.querySelector('#lm-settings')) {
     const section = document.createElement('section');
-    section.className = 'au-settings-section';
+    section.className = 'au-section';
     section.id = 'lm-settings';
     section.innerHTML = html`<h2 class="au-section-title">Память Зелвара</h2>
       <p class="au-note">Учебная цель, уровень и предпочтения к объяснениям.</p>
