@@ -58,7 +58,7 @@ import {
   renderApp,
 } from './frame/render';
 import { hostDocumentCopy, installSaving } from './frame/save';
-import { settingsPageHooks } from './frame/settings-panel';
+import { settingsPageHooks } from './frame/settings-hooks';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
 import { appState } from './frame/state';
