@@ -154,12 +154,12 @@ export default defineConfig(({ mode }) => {
                 name: 'builtin-courses',
                 test: /www[\\/]app[\\/]learning[\\/]courses[\\/](?!demo)/,
               },
-              // The frame's modules (all but the settings page, a chunk) are one file: split by
-              // what shares them they were some twenty files under a kilobyte, each a request of
-              // its own before the home on a phone's network.
+              // The frame's modules (all but the settings page and its server course list and admin
+              // console, chunks) are one file: split by what shares them they were some twenty files
+              // under a kilobyte, each a request of its own before the home on a phone's network.
               {
                 name: 'frame',
-                test: /www[\\/]app[\\/]frame[\\/](?!settings-(panel|chunk)\.ts)/,
+                test: /www[\\/]app[\\/]frame[\\/](?!(settings-(panel|chunk)|server-courses|admin-console)\.ts)/,
               },
               // What the other page modules (and the page's first script) share with the app stays
               // apart from the app's start file, so each runs when its first page module does.

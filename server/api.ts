@@ -7,6 +7,7 @@ import { answerLegalPage } from './legal';
 import { answerMapTestPage } from './map-test-page';
 import { RateLimiter } from './rate-limit';
 import { registerAccountSeed } from './routes/account-seed';
+import { registerAdmin } from './routes/admin';
 import { DEFAULT_PASSWORD_COST, registerAuth, requireUser } from './routes/auth';
 import { registerChapterSegmentation } from './routes/chapter-segmentation';
 import { registerChapterTools } from './routes/chapter-tools';
@@ -16,6 +17,8 @@ import { registerCourseJobs } from './routes/course-jobs';
 import { registerCourses } from './routes/courses';
 import { registerEvents } from './routes/events';
 import { registerGraphJobs } from './routes/graph-jobs';
+import { registerLearningPreferences } from './routes/learning-preferences';
+import { registerLearningRoutes } from './routes/learning-routes';
 import { registerLlmChat } from './routes/llm-chat';
 import { registerMaterialContext } from './routes/material-context';
 import { registerRecycleBin } from './routes/recycle-bin';
@@ -46,7 +49,10 @@ const GROUPS: ReadonlyArray<(ctx: ApiContext) => void> = [
   registerChapterSegmentation,
   registerCourseJobs,
   registerCourses,
+  registerLearningPreferences,
+  registerLearningRoutes,
   registerRecycleBin,
+  registerAdmin,
 ];
 
 function registerTestHooks(ctx: ApiContext): void {

@@ -8,6 +8,7 @@ import { createGate } from './app/frame/gate';
 import { ICONS } from './app/frame/icons';
 import { lazyChunk } from './app/frame/lazy';
 import { createModuleLoader } from './app/frame/loader';
+import { settingsPageHooks } from './app/frame/settings-hooks';
 import { syncLifecycleAccount } from './app/frame/source-lifecycle';
 import { createTabBar, installTabBarBack, settingsHooks } from './app/frame/tab-bar';
 
@@ -31,7 +32,11 @@ installTabBarBack();
 // The settings page is a chunk: the start does not draw it. Once it arrived it takes over the tab
 // bar's hooks; a tap on the account tab before that opens it as soon as it is here.
 const settingsChunk = lazyChunk('settings', () => import('./app/frame/settings-chunk'));
-settingsChunk.onArrival((settings) => settings.installSettingsPanel({ session: account, base: API_BASE }));
+settingsChunk.onArrival((settings) => {
+  settings.installSettingsPanel({ session: account, base: API_BASE });
+  settingsPageHooks.showServerCourses = settings.openServerCourses;
+  settingsPageHooks.showAdminConsole = settings.openAdminConsole;
+});
 let settingsWanted = false;
 settingsHooks.open = () => {
   settingsWanted = true;

@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'no
 import type { ApiContext } from '../context';
 import { ApiError, type ApiRequest, isRecord, type RouteOptions } from '../http';
 import { type BucketRule, RATE_LIMITED } from '../rate-limit';
+import { quotaBase, usageLedger, writeAudit } from './account-records';
 
 // Accounts of the development server: hashed passwords, random bearer tokens that expire, monthly
 // usage. The first account registered is the administrator.
@@ -159,6 +160,13 @@ export function requireUser(ctx: ApiContext, req: Pick<ApiRequest, 'token'>): Us
   return user;
 }
 
+/** An administrator; 401 without a session, 403 for anyone else, before anything is read or changed. */
+export function requireAdmin(ctx: ApiContext, req: Pick<ApiRequest, 'token'>): UserRecord {
+  const user = requireUser(ctx, req);
+  if (user.role !== 'admin') throw new ApiError(403, 'Нужны права администратора.', 'FORBIDDEN');
+  return user;
+}
+
 /** The user's usage of the month of `time`, created empty. */
 export function monthUsage(ctx: ApiContext, userId: string, time = ctx.now()): MonthUsage {
   const data = accounts(ctx);
@@ -169,16 +177,54 @@ export function monthUsage(ctx: ApiContext, userId: string, time = ctx.now()): M
   return months[month];
 }
 
-/** Counts assistant use on the user's month: tokens and requests, and the tokens of the model. */
+/** The user's usage of the month of `time`, without creating a record for it. */
+export function readMonthUsage(ctx: ApiContext, userId: string, time = ctx.now()): MonthUsage {
+  const kept = accounts(ctx).usage[userId]?.[monthOf(time)];
+  return kept ?? { tokens: 0, requests: 0, ocrPages: 0, models: {} };
+}
+
+/**
+ * The use that counts against the month's quota: the month's use since its last reset. The month's
+ * own usage, the ledger and the cost keep everything.
+ */
+export function quotaUsage(ctx: ApiContext, userId: string, time = ctx.now()): MonthUsage {
+  const usage = readMonthUsage(ctx, userId, time);
+  const base = quotaBase(ctx, userId, monthOf(time));
+  const models: Record<string, number> = Object.create(null);
+  for (const [name, tokens] of Object.entries(usage.models)) {
+    models[name] = Math.max(0, tokens - (base.models[name] ?? 0));
+  }
+  return {
+    tokens: Math.max(0, usage.tokens - base.tokens),
+    requests: Math.max(0, usage.requests - base.requests),
+    ocrPages: usage.ocrPages,
+    models,
+  };
+}
+
+/**
+ * Counts assistant use on the user's month (tokens and requests, and the tokens of the model) and
+ * writes it into the usage ledger as a settled use.
+ */
 export function countAssistantUse(
   ctx: ApiContext,
   userId: string,
-  use: { tokens: number; requests: number; model?: string },
+  use: { tokens: number; requests: number; model?: string; input?: number; output?: number },
 ): void {
   const usage = monthUsage(ctx, userId);
   usage.tokens += use.tokens;
   usage.requests += use.requests;
   if (use.model) usage.models[use.model] = (usage.models[use.model] ?? 0) + use.tokens;
+  usageLedger(ctx).push({
+    userId,
+    at: ctx.now(),
+    model: use.model ?? '',
+    status: 'success',
+    requests: use.requests,
+    tokens: use.tokens,
+    input: use.input ?? 0,
+    output: use.output ?? 0,
+  });
 }
 
 /** A new session of `user`; expired sessions of every account go, and the user's oldest beyond the cap. */
@@ -303,6 +349,7 @@ export function registerAuth(ctx: ApiContext): void {
         created: ctx.now(),
       };
       data.users[user.id] = user;
+      if (first) writeAudit(ctx, { actor: null, target: user.id, action: 'bootstrap_admin' });
       store.persist();
       const session = startSession(ctx, user, remember);
       return { token: session.token, user: publicUser(user) };
@@ -336,7 +383,7 @@ export function registerAuth(ctx: ApiContext): void {
     (req) => {
       const user = requireUser(ctx, req);
       const session = accounts(ctx).sessions[tokenKey(req.token)];
-      const usage = monthUsage(ctx, user.id);
+      const usage = quotaUsage(ctx, user.id);
       return {
         user: publicUser(user),
         usage: { tokens: usage.tokens, requests: usage.requests, ocrPages: usage.ocrPages },
@@ -383,6 +430,7 @@ export function registerAuth(ctx: ApiContext): void {
       for (const [key, session] of Object.entries(sessions)) {
         if (session.userId === user.id) delete sessions[key];
       }
+      writeAudit(ctx, { actor: user.id, target: user.id, action: 'password_changed' });
       store.persist();
       return { ok: true };
     },

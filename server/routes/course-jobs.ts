@@ -41,6 +41,8 @@ export interface CourseJobRecord {
   extra: Record<string, unknown>;
   /** What the start asked for; a regeneration asks for it again. */
   params?: JobParams;
+  /** An edit of a stored course: the course, and the settings its new revision is shaped by. */
+  edit?: { courseId: string; settings: Record<string, unknown> };
 }
 
 /** The parts of a start request the job's course is built from. */
@@ -83,7 +85,23 @@ export interface StoredCourse {
   revision?: number;
   title?: string;
   lessonOrder?: number[];
+  /** When the course was first written (ms); older records go by their job's start. */
+  created?: number;
+  /** Every revision with its time; `content` is null for what the creation job wrote. */
+  revisions?: Array<{ revision: number; created: number; content: RevisionContent | null }>;
 }
+
+/** The content of an edited revision. */
+export interface RevisionContent {
+  minutes: number;
+  description: string;
+  lessons: Array<Record<string, unknown>>;
+}
+
+/** Called when an edit job is ready: the course gets its new revision. */
+export const revisionHooks: {
+  addEditRevision?: (store: DataStore, job: CourseJobRecord) => void;
+} = {};
 
 export function jobsData(store: DataStore): CourseJobsData {
   return store.collection<CourseJobsData>('courseJobs', () => ({
@@ -174,6 +192,16 @@ export interface CourseJobService {
   patch(body: unknown): { job: Record<string, unknown> };
   /** A job stopped with `lessons` lessons written (at least one), as a failure mid-course leaves it. */
   failWithPart(body: unknown): { job: Record<string, unknown> };
+  /** The job of a client request id, else a new one (an edit when `edit` is given). */
+  start(
+    userId: string,
+    clientRequestId: string,
+    params: JobParams,
+    edit?: CourseJobRecord['edit'],
+  ): CourseJobRecord;
+  /** One step of a job, as a read of it makes. */
+  step(id: string): CourseJobRecord | undefined;
+  answer(job: CourseJobRecord): Record<string, unknown>;
   log(): CourseJobsData['log'];
 }
 
@@ -202,13 +230,22 @@ export function createCourseJobService(
       job.status = 'course';
       job.stage = 1;
       job.completedLessons = 0;
-      job.courseId ??= randomUUID();
-      jobsData(store).courses[job.courseId] = { userId: job.userId, jobId: job.id, revision: 1 };
+      if (!job.edit) {
+        job.courseId ??= randomUUID();
+        jobsData(store).courses[job.courseId] = {
+          userId: job.userId,
+          jobId: job.id,
+          revision: 1,
+          created: now(),
+          revisions: [{ revision: 1, created: now(), content: null }],
+        };
+      }
     } else if (job.status === 'course') {
       job.completedLessons = Math.min(lessons, job.stage);
       if (job.stage >= lessons) {
         job.status = 'ready';
         job.stage = job.totalStages;
+        if (job.edit) revisionHooks.addEditRevision?.(store, job);
       } else job.stage += 1;
     } else return false;
     spend(job);
@@ -388,14 +425,45 @@ export function createCourseJobService(
     log() {
       return jobsData(store).log;
     },
+    start(userId, clientRequestId, params, edit) {
+      const known = knownRequest(userId, clientRequestId);
+      if (known) return known;
+      const job = newJob(userId, clientRequestId, '', params);
+      if (edit) {
+        job.edit = edit;
+        job.courseId = edit.courseId;
+        job.sourceCourseId = edit.courseId;
+        job.extra.kind = 'edit';
+        store.persist();
+      }
+      return job;
+    },
+    step(id) {
+      const job = jobsData(store).jobs[id];
+      if (job && advance(job)) store.persist();
+      return job;
+    },
+    answer: answerOf,
   };
 }
 
+/** The one job service of a server's context. */
+export function courseJobService(ctx: ApiContext): CourseJobService {
+  let service = services.get(ctx);
+  if (!service) {
+    service = createCourseJobService(ctx.store, ctx.now, (userId, tokens, model) =>
+      countAssistantUse(ctx, userId, { tokens, requests: 1, model }),
+    );
+    services.set(ctx, service);
+  }
+  return service;
+}
+
+const services = new WeakMap<ApiContext, CourseJobService>();
+
 export function registerCourseJobs(ctx: ApiContext): void {
   const { router } = ctx;
-  const service = createCourseJobService(ctx.store, ctx.now, (userId, tokens, model) =>
-    countAssistantUse(ctx, userId, { tokens, requests: 1, model }),
-  );
+  const service = courseJobService(ctx);
   const signedIn = { signedIn: true };
 
   /** The handler, with the request written to the log first when test hooks are on. */

@@ -171,3 +171,51 @@ describe('creating a failed course anew', () => {
     ).toBe(404);
   });
 });
+
+describe('revisions of a course', () => {
+  it('edits once per client request id, refuses a stale base, and restores an earlier revision as a new one', async () => {
+    const token = await signUp();
+    const courseId = String((await ready(token)).courseId);
+    const edit = (body: Record<string, unknown>) =>
+      api.post(
+        `/api/courses/${courseId}/edit`,
+        { storageConsent: true, clientRequestId: 'e1', ...body },
+        token,
+      );
+    expect((await edit({ baseRevision: 2 })).status).toBe(409);
+    const first = (
+      await edit({ baseRevision: 1, minutes: 240, detail: 'more', style: 'simple', note: 'Больше задач' })
+    ).body as { job: Job };
+    const again = (await edit({ baseRevision: 1 })).body as { job: Job };
+    expect(again.job.id).toBe(first.job.id);
+    expect(first.job).toMatchObject({ kind: 'edit', sourceCourseId: courseId, courseId });
+    let current = first.job;
+    while (current.status !== 'ready') current = await read(token, first.job.id);
+    const edited = (await api.get(`/api/courses/${courseId}`, token)).body as {
+      revision: number;
+      requirements: { minutes: number };
+      draft: { description: string; lessons: Array<{ body: string }> };
+    };
+    expect(edited.revision).toBe(2);
+    expect(edited.requirements.minutes).toBe(240);
+    expect(edited.draft.lessons).toHaveLength(10);
+    expect(edited.draft.lessons[0].body).toContain('Подробнее');
+    expect(edited.draft.description).toBe(
+      'Курс о теме «Теория графов». Подача: просто, с аналогиями. Учтено: Больше задач',
+    );
+    expect(
+      (await api.post(`/api/courses/${courseId}/restore`, { baseRevision: 1, revision: 1 }, token)).status,
+    ).toBe(409);
+    await api.post(`/api/courses/${courseId}/restore`, { baseRevision: 2, revision: 1 }, token);
+    const restored = (await api.get(`/api/courses/${courseId}`, token)).body as {
+      revision: number;
+      draft: { lessons: unknown[] };
+    };
+    expect(restored.revision).toBe(3);
+    expect(restored.draft.lessons).toHaveLength(3);
+    const history = (await api.get(`/api/courses/${courseId}/revisions`, token)).body as {
+      revisions: Array<{ revision: number }>;
+    };
+    expect(history.revisions.map((entry) => entry.revision)).toEqual([1, 2, 3]);
+  });
+});

@@ -17,7 +17,8 @@ export interface EventRecord {
   detail: Record<string, unknown>;
 }
 
-function events(ctx: ApiContext): EventRecord[] {
+/** The kept events, oldest first. */
+export function eventRecords(ctx: ApiContext): EventRecord[] {
   return ctx.store.collection<EventRecord[]>('events', () => []);
 }
 
@@ -34,7 +35,7 @@ export function registerEvents(ctx: ApiContext): void {
       if (!user.analytics) return { ok: true };
       const { event: _name, ...rest } = body;
       const detail = JSON.stringify(rest).length <= MAX_DETAIL ? rest : {};
-      const list = events(ctx);
+      const list = eventRecords(ctx);
       list.push({ userId: user.id, event, at: ctx.now(), detail });
       if (list.length > KEPT_EVENTS) list.splice(0, list.length - KEPT_EVENTS);
       store.persist();
@@ -44,6 +45,6 @@ export function registerEvents(ctx: ApiContext): void {
   );
 
   if (ctx.test) {
-    router.get('/api/__test/events', () => ({ events: events(ctx) }));
+    router.get('/api/__test/events', () => ({ events: eventRecords(ctx) }));
   }
 }

@@ -90,3 +90,43 @@ describe('explanation checks', () => {
     expect(check.feedback).toContain('2');
   });
 });
+
+describe('the personal route of a review', () => {
+  const reviewed = { prompt: 'Сколько?', options: ['один', 'два', 'три'], correct: 0, explanation: 'Один.' };
+
+  it('names the chosen and the correct options and checks with the options reversed', async () => {
+    const answer = await ask({ messages: question('Помоги'), tutor: { question: reviewed, selected: [2] } });
+    const route = (answer.body as { personalRoute: Record<string, unknown> }).personalRoute;
+    expect(route.hypothesis).toContain('Ты выбрал «три», а верно «один».');
+    expect(route.check).toMatchObject({
+      prompt: 'Проверка: Сколько?',
+      options: ['три', 'два', 'один'],
+      correct: 2,
+    });
+  });
+
+  it.each([
+    [[2], 'Проверка решена верно.'],
+    [[0], 'Проверка пока не совпала с ключом.'],
+  ])('a verification %j gets its verdict in the next step', async (selected, start) => {
+    const check = { ...reviewed, options: ['три', 'два', 'один'], correct: 2 };
+    const answer = await ask({
+      messages: question('Я выполнил новое задание.'),
+      tutor: { question: reviewed, selected: [2], verification: { question: check, selected } },
+    });
+    expect(
+      (answer.body as { personalRoute: { nextStep: string } }).personalRoute.nextStep.startsWith(start),
+    ).toBe(true);
+  });
+
+  it('remembers a goal stated in the general chat and answers with the preferences', async () => {
+    const answer = await ask({
+      messages: question('Моя цель — стать аналитиком данных.'),
+      context: '',
+      global: true,
+    });
+    expect((answer.body as { preferences: { goal: string } }).preferences.goal).toBe(
+      'стать аналитиком данных',
+    );
+  });
+});

@@ -1,6 +1,7 @@
 import type { ApiContext } from '../context';
 import { ApiError, isRecord, type RouteOptions } from '../http';
 import { monthUsage, requireUser } from './auth';
+import { rememberGoal } from './learning-preferences';
 
 // The chat answers of the lesson tutor and the own-words check. They are deterministic stand-ins
 // built from the request's own text, so tests can expect them.
@@ -107,6 +108,73 @@ function tutorAnswer(title: string, context: string, messages: Message[], genera
   return lines.join('\n');
 }
 
+function correctOf(question: Record<string, unknown>): number[] {
+  if (Array.isArray(question.correctIndices)) return question.correctIndices.filter(Number.isInteger);
+  return Number.isInteger(question.correct) ? [question.correct as number] : [];
+}
+
+function optionTexts(question: Record<string, unknown>, indexes: unknown): string {
+  const options = Array.isArray(question.options) ? question.options : [];
+  const list = Array.isArray(indexes) ? indexes : [];
+  const texts = list
+    .filter((index) => typeof options[index] === 'string')
+    .map((index) => `«${options[index]}»`);
+  return texts.length ? texts.join(', ') : 'ничего';
+}
+
+/** The reviewed question again, its options in reverse order and the key moved with them. */
+function reversedCheck(question: Record<string, unknown>): Record<string, unknown> {
+  const options = Array.isArray(question.options) ? [...question.options].reverse() : [];
+  const last = options.length - 1;
+  const correct = correctOf(question)
+    .map((index) => last - index)
+    .sort((a, b) => a - b);
+  const check: Record<string, unknown> = {
+    prompt: `Проверка: ${String(question.prompt ?? '')}`,
+    options,
+    correct: correct[0] ?? 0,
+    explanation: typeof question.explanation === 'string' ? question.explanation : 'Сверь с ключом.',
+  };
+  if (question.type === 'multiple') {
+    check.type = 'multiple';
+    check.correctIndices = correct;
+  }
+  if (question.answerSchema === 3 && Array.isArray(question.optionIds)) {
+    const ids = [...question.optionIds].reverse();
+    Object.assign(check, {
+      answerSchema: 3,
+      optionIds: ids,
+      correctOptionIds: correct.map((index) => ids[index]),
+      answers: correct.map((index) => options[index]),
+      solution: question.solution,
+      optionExplanations: question.optionExplanations,
+    });
+  }
+  return check;
+}
+
+function sameSet(a: number[], b: unknown): boolean {
+  const list = Array.isArray(b) ? b : [];
+  return a.length === list.length && a.every((entry) => list.includes(entry));
+}
+
+/** The review's next step: the cause named by the chosen and correct options, and a check. */
+function personalRoute(tutor: Record<string, unknown>): Record<string, unknown> {
+  const question = isRecord(tutor.question) ? tutor.question : {};
+  const hypothesis = `Ты выбрал ${optionTexts(question, tutor.selected)}, а верно ${optionTexts(
+    question,
+    correctOf(question),
+  )}. Похоже, признаки вариантов смешались.`.slice(0, 350);
+  const verification = isRecord(tutor.verification) ? tutor.verification : null;
+  let nextStep = 'Реши проверочное задание: варианты те же, порядок другой.';
+  if (verification && isRecord(verification.question)) {
+    nextStep = sameSet(correctOf(verification.question), verification.selected)
+      ? 'Проверка решена верно. Закрепи: объясни своими словами, почему верен этот вариант.'
+      : 'Проверка пока не совпала с ключом. Перечитай условие и сравни варианты по одному.';
+  }
+  return { hypothesis, nextStep, check: reversedCheck(question) };
+}
+
 interface MaterialAsk {
   scope: string;
   selection: string;
@@ -173,7 +241,16 @@ export function registerLlmChat(ctx: ApiContext): void {
       const messages = readMessages(body.messages);
       if (body.explanation !== undefined) return { explanationCheck: checkExplanation(body.explanation) };
       if (body.material !== undefined) return materialAnswer(title, readMaterial(body.material), messages);
-      return { answer: tutorAnswer(title, context, messages, body.global === true), truncated: false };
+      const answer: Record<string, unknown> = {
+        answer: tutorAnswer(title, context, messages, body.global === true),
+        truncated: false,
+      };
+      if (isRecord(body.tutor)) answer.personalRoute = personalRoute(body.tutor);
+      if (body.global === true) {
+        const preferences = rememberGoal(ctx.store, user.id, messages[messages.length - 1]?.content ?? '');
+        if (preferences) answer.preferences = preferences;
+      }
+      return answer;
     },
     CHAT_ROUTE,
   );

@@ -1,12 +1,17 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { builtinConceptCourse } from '../../www/app/learning/builtin-courses';
+import { normalizeModule } from '../../www/app/learning/normalize-course';
 import { signInPage, useBrowser, waitForApp } from './harness';
 
 const browser = useBrowser();
 
 const COURSE = builtinConceptCourse.id;
 const LESSONS = builtinConceptCourse.lessons.length;
+const QUESTIONS = normalizeModule(structuredClone(builtinConceptCourse)).lessons.flatMap(
+  (lesson) => lesson.questions ?? [],
+);
+const letters = (text: string | null) => (text ?? '').replace(/[^\p{L}\p{N}]+/gu, '');
 
 /** From the empty home: the ready courses bring the concept course back with its plan open. */
 async function openRouteFromHome(page: Page): Promise<void> {
@@ -17,14 +22,22 @@ async function openRouteFromHome(page: Page): Promise<void> {
   await open.tap();
 }
 
-/** Answers every question of the shown test (always the first option) and submits it. */
+/**
+ * Answers every question of the shown test right, as a learner who read the lesson does (a wrong
+ * answer makes the recap offer its review instead of the next step), and submits it.
+ */
 async function takeTest(page: Page): Promise<number> {
   const quiz = page.locator('.zp-quiz');
   await quiz.waitFor();
   const total = Number(await page.locator('.zq-progress').getAttribute('max'));
+  // The question that leaves slides out as a copy of itself for a moment.
+  const live = (selector: string) => page.locator(selector).and(page.locator(':not(.px-quiz-ghost *)'));
   for (let at = 0; at < total; at += 1) {
     await expect.poll(() => quiz.getAttribute('data-quiz-index')).toBe(String(at));
-    await page.locator('.zq-option').first().tap();
+    const prompt = letters(await live('.zq-prompt').textContent());
+    const question = QUESTIONS.find((candidate) => letters(candidate.prompt) === prompt);
+    expect(question, prompt).toBeDefined();
+    await live(`.zq-option[data-value="${question?.correct}"]`).tap();
     if (at < total - 1) await page.getByRole('button', { name: 'Следующий вопрос' }).tap();
   }
   await page.getByRole('button', { name: 'Отправить на проверку' }).tap();

@@ -56,9 +56,9 @@ describe('workshop material library', () => {
     await page.tap('[aria-label="Удалить материал Оптика"]');
     const dialog = page.locator('dialog.kw-dialog');
     expect(await dialog.textContent()).toContain('Удалить материал?');
-    // The material goes into the recycle bin; the way back through the settings is named once they offer it.
+    // The material goes into the recycle bin, and the dialog names the way back through the settings.
     expect(await dialog.textContent()).toContain('переместятся в «Недавно удалённое»');
-    expect(await dialog.textContent()).not.toContain('В настройках');
+    expect(await dialog.textContent()).toContain('В настройках их можно восстановить в течение 30 дней.');
     expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
     expect(await dialog.count()).toBe(0);
     expect(await view()).toBe('materials');

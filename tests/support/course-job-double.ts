@@ -51,7 +51,7 @@ export function installJobDouble(userId = 'u1'): JobDouble {
     () => Date.now(),
     () => undefined,
   );
-  const courses = createCourseService(store);
+  const courses = createCourseService(store, () => Date.now(), service);
   const calls: Call[] = [];
   const rules: Rule[] = [];
   const drafts = new Map<string, unknown>();
@@ -74,6 +74,9 @@ export function installJobDouble(userId = 'u1'): JobDouble {
     if (parts[2] === 'course-jobs' && parts[4] === 'regenerate')
       return service.regenerate(who, parts[3], body);
     if (parts[2] === 'courses' && parts[4] === 'delete') return service.removeCourse(who, parts[3]);
+    if (parts[2] === 'courses' && parts[4] === 'revisions') return courses.revisions(who, parts[3]);
+    if (parts[2] === 'courses' && parts[4] === 'edit') return courses.edit(who, parts[3], body);
+    if (parts[2] === 'courses' && parts[4] === 'restore') return courses.restore(who, parts[3], body);
     if (parts[2] === 'courses' && parts.length === 4) {
       return body === undefined ? courses.read(who, parts[3]) : courses.save(who, parts[3], body);
     }

@@ -3,6 +3,7 @@
 // navigation, a tap and a back gesture, read top to bottom.
 import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from './assistant/chat-animation';
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
+import { renderCourseEditButtons } from './assistant/course-edit-entry';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
 import { renderLessonHelpFlag } from './assistant/help-flag';
 import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
@@ -62,7 +63,7 @@ import { settingsPageHooks } from './frame/settings-hooks';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
 import { appState } from './frame/state';
-import { keyboardHooks, trackSoftKeyboard } from './frame/tab-bar';
+import { keyboardHooks, tabBarBackHooks, trackSoftKeyboard } from './frame/tab-bar';
 import {
   applyStartTheme,
   onSettingsTheme,
@@ -373,6 +374,8 @@ const materialChatChunk = lazyChunk('material-chat', () => import('./materials/m
 // The course job's dialogs, the preview of a server course and its installation.
 const semanticChunk = lazyChunk('map-build', () => import('./materials/semantic-chunk'));
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
+// Course editing, the personal review of an answer, the learning memory and the learning routes.
+const toolsChunk = lazyChunk('course-tools', () => import('./assistant/course-tools-chunk'));
 
 // Course package import: the base dispatcher's "import-cancel" discards the pending course, and
 // the files of the drop zone and the package file input are read as course packages.
@@ -628,7 +631,16 @@ studioHooks.installGeneratedPlan = jobDialogChunk.later((jobs) => jobs.installGe
 jobStatusHooks.canRegenerate = (job) => isRegenerateEligible(job as CourseJob);
 jobDialogChunk.onArrival((jobs) => {
   jobs.jobDialogHooks.mountRegeneratePanel = jobs.mountRegeneratePanel;
+  // A ready edit job brings its revision into the library.
+  jobs.jobDialogHooks.openReadyEdit = async (job) => {
+    if (!job.sourceCourseId) return;
+    await toolsChunk
+      .later((tools) => tools.applyCourseRevision)(job.sourceCourseId)
+      .catch((error: unknown) => announce(errorMessage(error)));
+  };
 });
+// --- Course editing: the close-up's "Редактировать" and the job button of its edit. ---
+closeUpHooks.renderCourseEditButtons = renderCourseEditButtons;
 // --- end of the job dialog ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
@@ -718,6 +730,25 @@ whenTutorChatLoads((chat) => {
   chat.tutorChatHooks.recordTutorHelp = understandingChunk.later((tools) => tools.recordLessonHelp);
   chat.tutorChatHooks.afterClose = () => understandingChunk.current()?.renderSessionRecap();
 });
+// The personal review of an answer, the general chat's learning routes and the learning memory:
+// the result page's buttons and the recap's show once the review exists.
+routeHooks.openPersonalReview = (questionKey) => {
+  void toolsChunk.later((tools) => tools.openPersonalReview)(questionKey);
+};
+whenTutorChatLoads((chat) => {
+  const hooks = chat.tutorChatHooks;
+  hooks.tryStartLearningRoute = (panel, question, model) =>
+    toolsChunk.load().then((tools) => tools.tryStartLearningRoute(panel, question, model));
+  hooks.onGeneralChatOpen = (panel) => void toolsChunk.later((tools) => tools.onGeneralChatOpen)(panel);
+  hooks.renderLearningRoutesInChat = toolsChunk.step((tools) => tools.renderLearningRoutesInChat);
+  hooks.broadcastLearningPreferences = (preferences) =>
+    void toolsChunk.later((tools) => tools.broadcastLearningPreferences)(preferences);
+  // A review opens only through the tools' chunk, so it is there for these.
+  hooks.setupPersonalReviewChat = toolsChunk.step((tools) => tools.setupPersonalReviewChat);
+  hooks.acceptPersonalRoute = toolsChunk.step((tools) => tools.acceptPersonalRoute);
+  hooks.renderPersonalRoute = toolsChunk.step((tools) => tools.renderPersonalRoute);
+});
+tabBarBackHooks.closeDialog = () => toolsChunk.current()?.closeMemoryOnBack() ?? false;
 // After the result page of a submitted test: wrong answers make their lessons due, then the recap.
 routeHooks.afterSubmit = () => void understandingChunk.later((tools) => tools.submitAndScheduleErrors)();
 // ── end tutor chat ──
@@ -739,11 +770,21 @@ registerView(
 );
 // The course package import; with it the home's "Импортировать ZIP" and the plan's update offer show.
 registerView('import', renderImportScreen);
+// The edit page of a generated course.
+registerView(
+  'course-edit',
+  toolsChunk.view((tools) => tools.renderCourseEditPage),
+);
 
 // Render: pre-steps, then the base render with its hooks, then post-steps, each in this order.
 addPreStep('force-start-view', forceStartViewWhileLaunching);
 addPreStep('surface-recheck', surfaceRecheckStep);
 addPreStep('space-scene', spaceScenePreStep);
+// An unchanged edit page keeps its node, so typing keeps focus and caret.
+addPreStep(
+  'course-edit-keep',
+  toolsChunk.step((tools) => tools.keepCourseEditPage),
+);
 addPreStep('orbit-nodes', orbitNodesPreStep);
 addPreStep('lesson-chat', lessonChatPreStep);
 addPreStep('studio-placeholder', studioPlaceholderStep);
@@ -779,6 +820,10 @@ addPostStep('theme-toggles', removeThemeToggles);
 addPostStep('main-view', announceMainView);
 addPostStep('space-surface', spaceSurfaceStep);
 addPostStep('space-placement', spacePlacementStep);
+addPostStep(
+  'course-edit',
+  toolsChunk.step((tools) => tools.renderAppCourseEditLayer),
+);
 addPostStep('outline-entering', outlineEnteringStep);
 // The ask flag of the lesson tools, then the chats' log animation in the next frame.
 addPostStep('help-flag', () => {
@@ -830,6 +875,10 @@ installBackGesture();
 // The chapter tool dialog first: it cleans up after itself on its own close.
 addBackListener('chapter-tool', closeChapterToolOnBack);
 addBackListener('course-delete', onCourseDeleteBack);
+// The memory dialog and the edit page before the studio's dialogs: the memory dialog is a
+// `kw-dialog` that must close through its own close.
+addBackListener('learning-memory', () => toolsChunk.current()?.closeMemoryOnBack() ?? false);
+addBackListener('course-edit', () => toolsChunk.current()?.onCourseEditBack() ?? false);
 addBackListener('studio-dialog', closeStudioDialogOnBack);
 addBackListener('activity-popover', closeActivityPopover);
 addBackListener('plan-layer', onPlanBack);
@@ -862,6 +911,18 @@ addCaptureListener('click', 'open-module', onOpenModuleClick);
 addCaptureListener('click', 'planet-action', onPlanetActionClick);
 addCaptureListener('click', 'activity-shelf', onActivityClick);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
+// The memory's buttons, wherever they stand (settings, general chat, its dialog).
+addCaptureListener(
+  'click',
+  'learning-memory',
+  toolsChunk.step((tools) => tools.onMemoryClick),
+);
+// The close-up's "Редактировать" and the edit page's buttons.
+addCaptureListener(
+  'click',
+  'course-edit',
+  toolsChunk.tap((tools) => tools.onCourseEditClick, '[data-ce-edit]'),
+);
 // The course job's buttons, wherever they stand: dialogs, the home's job card, the preview.
 addCaptureListener(
   'click',
@@ -930,6 +991,18 @@ addCaptureListener(
 addCaptureListener('click', 'source-reader', onReaderClick);
 // The understanding tools' actions; a personal review's own check handler may come before the
 // record of its verified check.
+// The route block of a personal review; its verify tap goes on to the tutor check's record.
+addCaptureListener(
+  'click',
+  'personal-review',
+  toolsChunk.step((tools) => tools.onPersonalRouteClick),
+);
+// The route cards and the intro of the general chat.
+addCaptureListener(
+  'click',
+  'learning-routes',
+  toolsChunk.step((tools) => tools.onLearningRouteClick),
+);
 addCaptureListener(
   'click',
   'understanding',
@@ -998,6 +1071,16 @@ addCaptureListener(
   'material-chat',
   materialChatChunk.step((chat) => chat.onChatInput),
 );
+addCaptureListener(
+  'input',
+  'course-edit',
+  toolsChunk.step((tools) => tools.onCourseEditInput),
+);
+addCaptureListener(
+  'change',
+  'course-edit',
+  toolsChunk.step((tools) => tools.onCourseEditInput),
+);
 addCaptureListener('change', 'material-add', onMaterialAddChange);
 addCaptureListener(
   'change',
@@ -1034,6 +1117,16 @@ addCaptureListener(
   'submit',
   'material-chat',
   materialChatChunk.step((chat) => chat.onChatSubmit),
+);
+addCaptureListener(
+  'submit',
+  'course-edit',
+  toolsChunk.step((tools) => tools.onCourseEditSubmit),
+);
+addCaptureListener(
+  'submit',
+  'learning-memory',
+  toolsChunk.step((tools) => tools.onMemorySubmit),
 );
 // While the plan is open its keys come first.
 addCaptureListener('keydown', 'plan-layer', onPlanKey);
@@ -1086,7 +1179,10 @@ window.addEventListener('zelvar:ask', () => {
   void openTutorChat();
 });
 // The chats' log animation follows every change of the app's tree.
-observeChatLogs(root);
+// The same observer puts the memory's entry into the account settings whenever they are drawn.
+const injectMemorySettings = toolsChunk.step((tools) => tools.injectMemorySettings);
+observeChatLogs(root, injectMemorySettings);
+toolsChunk.onArrival((tools) => tools.injectMemorySettings());
 window.addEventListener('resize', sizeChatViewport);
 window.visualViewport?.addEventListener('resize', sizeChatViewport);
 window.addEventListener('zelvar:native-pause', flushTutorChat);
@@ -1126,6 +1222,36 @@ window.addEventListener('zelvar:connection', (event) => {
   void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)();
 });
 // --- end of the course job ---
+// Course editing follows the signed-in user and keeps its unsent settings on a pause.
+window.addEventListener(
+  'zelvar:connection',
+  toolsChunk.step((tools) => tools.onCourseEditConnection),
+);
+window.addEventListener(
+  'pagehide',
+  toolsChunk.step((tools) => tools.flushCourseEditDraft),
+);
+window.addEventListener(
+  'zelvar:native-pause',
+  toolsChunk.step((tools) => tools.flushCourseEditDraft),
+);
+// The learning memory opens on request; the general chats follow the newest preferences.
+window.addEventListener('zelvar:learning-preferences', () => {
+  void toolsChunk.later((tools) => tools.openMemoryDialog)();
+});
+window.addEventListener(
+  'zelvar:learning-preferences-changed',
+  toolsChunk.step((tools) => tools.onLearningPreferencesChanged),
+);
+// Learning routes are polled again when the connection, the user or the page comes back.
+window.addEventListener(
+  'zelvar:connection',
+  toolsChunk.step((tools) => tools.onLearningRoutesConnection),
+);
+window.addEventListener('online', () => void toolsChunk.current()?.pollLearningRoutes());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') void toolsChunk.current()?.pollLearningRoutes();
+});
 // The orbit loop stops while the page is hidden and picks up again when it shows.
 document.addEventListener('visibilitychange', onOrbitVisibility);
 // The open plan follows the main area's new size.
@@ -1186,3 +1312,5 @@ setTimeout(() => void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetad
 
 // The later screens' chunks come in while the user looks at the home.
 void prefetchChunks();
+// The learning routes under way are followed from the start.
+toolsChunk.onArrival((tools) => void tools.pollLearningRoutes());

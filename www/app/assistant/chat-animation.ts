@@ -90,10 +90,19 @@ export function scheduleChatLogAnimation(): void {
   });
 }
 
-/** One observer of the app root: tree changes and `disabled` changes schedule the pass. */
-export function observeChatLogs(root: HTMLElement | null = appRoot()): MutationObserver | null {
+/**
+ * One observer of the app root: tree changes and `disabled` changes schedule the pass; `onChange`
+ * runs on each of them too (the features that fit themselves into screens drawn elsewhere).
+ */
+export function observeChatLogs(
+  root: HTMLElement | null = appRoot(),
+  onChange?: () => void,
+): MutationObserver | null {
   if (!root || typeof MutationObserver !== 'function') return null;
-  const observer = new MutationObserver(scheduleChatLogAnimation);
+  const observer = new MutationObserver(() => {
+    scheduleChatLogAnimation();
+    onChange?.();
+  });
   observer.observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['disabled'] });
   return observer;
 }

@@ -313,7 +313,9 @@ async function runAction(action: string, button: HTMLElement): Promise<void> {
       return;
     case 'open-ready': {
       const job = jobSlot.job;
-      if (job?.courseId) await openGeneratedCourse(job.courseId, job.id);
+      // A ready edit is applied to its course, not opened as a new one.
+      if (job && isEdit(job) && job.status === 'ready') await openCurrentJob();
+      else if (job?.courseId) await openGeneratedCourse(job.courseId, job.id);
       return;
     }
     case 'resume': {

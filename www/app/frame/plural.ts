@@ -54,3 +54,4 @@ export const BOOK_CHAPTERS: RuForms = ['глава', 'главы', 'глав'];
 /** After "до N": "до 1 запроса", "до 3 запросов". */
 export const REQUESTS_UP_TO: RuOutOfForms = ['запроса', 'запросов'];
 export const PARTS_OUT_OF: RuOutOfForms = ['части', 'частей'];
+export const REQUESTS: RuForms = ['запрос', 'запроса', 'запросов'];

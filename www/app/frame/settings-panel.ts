@@ -115,9 +115,9 @@ function panelMarkup(): SafeHtml {
   <button type="button" class="au-button" data-au-settings="trash">Открыть недавно удалённое</button>
 </section>`
     : '';
-  return html`<div class="au-panel-card">
+  return html`<div class="au-panel-card au-card">
   <h1 class="au-title">Настройки</h1>
-  <nav class="au-panel-links" aria-label="Разделы настроек">
+  <nav class="au-panel-links au-settings-nav" aria-label="Разделы настроек">
     <a href="#au-settings-appearance" data-au-jump="au-settings-appearance">Оформление</a>
     <a href="#au-settings-limits" data-au-jump="au-settings-limits">Лимиты</a>
     <a href="#au-settings-data" data-au-jump="au-settings-data">Данные</a>
@@ -134,12 +134,13 @@ function panelMarkup(): SafeHtml {
     <label class="au-check"><input type="checkbox" data-au-companion="motion"${checked(companionChoice('motion'))}> <span>Движение Зелвара</span></label>
   </section>
   ${bin}
-  <div class="au-panel-body"><p class="au-loading">${LOADING}</p></div>
+  <div class="au-panel-body au-body"><p class="au-loading">${LOADING}</p></div>
 </div>
 <p class="au-panel-status" role="status" aria-live="polite"></p>`;
 }
 
-function modelLabel(name: string): string {
+/** How the pages name a model: the document recogniser, or the assistant. */
+export function modelLabel(name: string): string {
   return /ocr/i.test(name) ? 'Распознавание документов' : 'Зелвар';
 }
 

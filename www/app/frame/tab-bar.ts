@@ -95,11 +95,19 @@ function onTabClick(event: Event): void {
   }
 }
 
-/** First back listener of the page: the recycle-bin dialog, then the settings. */
+/** Steps of the first back listener filled by later features. */
+export const tabBarBackHooks: {
+  /** Closes a dialog of a later feature that stands over the settings; true when it did. */
+  closeDialog?: () => boolean;
+} = {};
+
+/** First back listener of the page: a later feature's dialog, the recycle-bin dialog, then the settings. */
 export function onTabBarBack(event: Event): void {
   const app = root();
   const binDialog = app?.querySelector<HTMLElement>('.rb-dialog');
-  if (binDialog) {
+  if (tabBarBackHooks.closeDialog?.()) {
+    // closed by its owner
+  } else if (binDialog) {
     if (binDialog instanceof HTMLDialogElement && binDialog.open) binDialog.close();
     binDialog.remove();
   } else if (currentTab === 'account') {

@@ -38,8 +38,8 @@ export function renderTestResult(state: AppState = appState()): SafeHtml {
       <summary><span class="zx-result-mark" aria-hidden="true">${good ? '✓' : '↻'}</span> ${inlineMarkup(
         answer.question ?? question?.prompt,
       )}</summary>
-      <p class="zx-answer-line">Твой ответ: ${inlineMarkup(selectionText(question, answer.selected))}</p>
-      ${good ? '' : html`<p class="zx-answer-line">Верные варианты: ${inlineMarkup(question ? selectionText(question, correctSet(question)) : answer.answer)}</p>`}
+      <p class="zx-answer-line"><strong>Твой ответ:</strong> ${inlineMarkup(selectionText(question, answer.selected))}</p>
+      ${good ? '' : html`<p class="zx-answer-line"><strong>Верные варианты:</strong> ${inlineMarkup(question ? selectionText(question, correctSet(question)) : answer.answer)}</p>`}
       <p class="zx-explanation">${inlineMarkup(answer.explanation ?? question?.explanation)}</p>
       <button type="button" class="zx-result-back" data-zx="step" data-module="${course.id}" data-index="${Math.max(0, readAt)}">Вернуться к объяснению →</button>
     </details>`;
@@ -77,7 +77,7 @@ export const addResultDiscussButtons: RenderStep = (ctx) => {
     if (!isRecord(answer) || !queue.some((ref) => ref?.key === answer.key)) return;
     const button = document.createElement('button');
     button.type = 'button';
-    button.className = 'pl-discuss-error';
+    button.className = 'rv-inline pl-discuss-error';
     button.textContent = 'Разобрать с Зелваром';
     button.addEventListener('click', () => open(answer.key));
     item.append(button);

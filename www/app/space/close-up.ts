@@ -108,7 +108,8 @@ export function renderWorldCloseUp(state: AppState, material: boolean): SafeHtml
   const worlds = material ? materialWorlds(state) : courseWorlds(state);
   const world = material ? selectedMaterialWorld(state) : selectedCourseWorld(state);
   const job = generationJobWorld(state);
-  const isJob = !!world && !!job && world.id === job.id;
+  // A running edit shows as its course, which keeps its own close-up; only a creation is the job world.
+  const isJob = !!world && !!job && job.worldKind === 'generation' && world.id === job.id;
   const side = material ? 'материал' : 'курс';
   const tools =
     worlds.length > 1
