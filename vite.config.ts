@@ -161,6 +161,16 @@ export default defineConfig(({ mode }) => {
                 name: 'frame',
                 test: /www[\\/]app[\\/]frame[\\/](?!(settings-(panel|chunk)|server-courses|admin-console)\.ts)/,
               },
+              // What the other page modules (and the page's first script) share with the app stays
+              // apart from the app's start file, so each runs when its first page module does.
+              { name: 'preload-helper', test: /preload-helper/ },
+              { name: 'zip', test: /node_modules[\\/]fflate|www[\\/]zip\.ts$/ },
+              { name: 'media', test: /www[\\/]app[\\/]learning[\\/]media-service\.ts$/ },
+              { name: 'course-markup', test: /www[\\/]app[\\/]learning[\\/]course-markup\.ts$/ },
+              // What else of the app the start runs is one file (main.ts stays in app.js, which the
+              // loader adds last): split by which later chunks share them, they were some thirty small
+              // files before the home.
+              { name: 'start', test: /www[\\/]app[\\/](?!main\.ts$)/, tags: ['$initial'] },
             ],
           },
           entryFileNames: (chunk) =>

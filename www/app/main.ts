@@ -60,7 +60,7 @@ import {
   renderApp,
 } from './frame/render';
 import { hostDocumentCopy, installSaving } from './frame/save';
-import { settingsPageHooks } from './frame/settings-panel';
+import { settingsPageHooks } from './frame/settings-hooks';
 import { closePlanLayerAnimated, switchSpaceModeWithOutlineLeave } from './frame/shell-motion';
 import { buildStartState, forceStartViewWhileLaunching, startApp, startHooks } from './frame/start';
 import { appState } from './frame/state';
@@ -209,8 +209,6 @@ import {
   readerPostStep,
   readerPreStep,
 } from './materials/reader-workspace';
-import { buildSemanticMap } from './materials/semantic-build';
-import { drainSemanticMapQueue, queueSemanticMap } from './materials/semantic-queue';
 import { semanticMapHooks } from './materials/semantic-types';
 import { installStudioListeners, onCreateTab } from './materials/studio-actions';
 import { studioHooks } from './materials/studio-hooks';
@@ -412,6 +410,7 @@ const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-vie
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
+const semanticChunk = lazyChunk('map-build', () => import('./materials/semantic-chunk'));
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
 // Course editing, the personal review of an answer, the learning memory and the learning routes.
 const toolsChunk = lazyChunk('course-tools', () => import('./assistant/course-tools-chunk'));
@@ -540,9 +539,12 @@ studioHooks.recutPlanUnits = courseFormChunk.step((form) => form.recutPlanUnits)
 materialImportHooks.workshopSwitch = courseFormChunk.view((form) => form.renderWorkshopEntry);
 courseFormChunk.onArrival((form) => form.installCourseForm());
 // Map builds on the server: the import builds after saving, the map buttons queue builds.
-materialImportHooks.buildSemanticMap = buildSemanticMap;
-materialImportHooks.queueSemanticMap = queueSemanticMap;
-materialImportHooks.drainSemanticMapQueue = drainSemanticMapQueue;
+materialImportHooks.buildSemanticMap = semanticChunk.later((build) => build.buildSemanticMap);
+materialImportHooks.queueSemanticMap = semanticChunk.later((build) => build.queueSemanticMap);
+materialImportHooks.drainSemanticMapQueue = semanticChunk.later((build) => build.drainSemanticMapQueue);
+semanticChunk.onArrival((build) => {
+  semanticMapHooks.queueBusy = () => build.queuedSemanticMaps().size > 0 || build.semanticQueueDraining();
+});
 // The build client reports each material's build status; the map page shows it and starts builds.
 semanticMapHooks.updateMapBuildStatus = updateMapBuildStatus;
 semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;

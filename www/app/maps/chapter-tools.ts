@@ -15,7 +15,7 @@ import { isRecord } from '../frame/records';
 import { assertSourceLifecycle, sourceLifecycleToken } from '../frame/source-lifecycle';
 import { type ActivityTask, finishActivity, startActivity } from '../materials/activity-registry';
 import { currentMaterialJob } from '../materials/material-import';
-import { queuedSemanticMaps, semanticQueueDraining } from '../materials/semantic-queue';
+import { semanticMapHooks } from '../materials/semantic-types';
 import { isCurrentStudioJob, materialById } from '../materials/studio-state';
 import { appOffline } from './build-poll';
 
@@ -210,7 +210,7 @@ export function validateChapterAnswer(
 
 /** The map queue holds or drains a build, or the running import goes on into one. */
 export function isMapWorkBusy(): boolean {
-  if (queuedSemanticMaps().size > 0 || semanticQueueDraining()) return true;
+  if (semanticMapHooks.queueBusy?.()) return true;
   const job = currentMaterialJob();
   if (!job) return false;
   if (job.kind === 'map' || job.phase === 'map') return true;

@@ -59,6 +59,8 @@ export interface SemanticMapHooks {
   mapBuildStatus?: (sourceId: string) => MapBuildState | string | undefined;
   /** The merged material, after every merge. */
   applyMapUpdate?: (material: MaterialSource) => unknown;
+  /** The build queue holds or drains a build; absent until the queue's code arrived (none then). */
+  queueBusy?: () => boolean;
 }
 
 export const semanticMapHooks: SemanticMapHooks = {};
