@@ -167,12 +167,26 @@ export function addAfterMaterialSave(step: (material: MaterialSource) => void): 
   afterSaveSteps.push(step);
 }
 
-/** Writes the whole record, then puts it in the list: replacing its entry, else first. */
+/**
+ * Puts the record in the list (replacing its entry, else first) and writes it whole. The list takes
+ * it before the write ends, so a save made from the list meanwhile (a layout change, say) starts
+ * from this record and cannot write the older one over it; a failed write puts the older one back.
+ */
 export async function saveMaterial(material: MaterialSource): Promise<void> {
-  await window.ZelvarSources.put(material);
   const index = studio.materialList.findIndex((entry) => entry.id === material.id);
+  const before = index >= 0 ? studio.materialList[index] : undefined;
   if (index >= 0) studio.materialList[index] = material;
   else studio.materialList.unshift(material);
+  try {
+    await window.ZelvarSources.put(material);
+  } catch (error) {
+    const at = studio.materialList.indexOf(material);
+    if (at >= 0) {
+      if (before) studio.materialList[at] = before;
+      else studio.materialList.splice(at, 1);
+    }
+    throw error;
+  }
   for (const step of afterSaveSteps) step(material);
 }
 
