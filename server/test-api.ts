@@ -47,3 +47,16 @@ export async function startTestApi(options: ApiOptions = {}): Promise<TestApi> {
       }),
   };
 }
+
+/** Registers an account through the API, as the gate's form does, and resolves with its token. */
+export async function registerTestAccount(api: TestApi, email: string): Promise<string> {
+  const answer = await api.post('/api/auth/register', {
+    email,
+    password: 'correct horse battery',
+    remember: true,
+    version: '2026-10-20-v3',
+    terms: true,
+    dataConsent: true,
+  });
+  return (answer.body as { token: string }).token;
+}

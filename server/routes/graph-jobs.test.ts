@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApi, type TestApi } from '../test-api';
+import { registerTestAccount, startTestApi, type TestApi } from '../test-api';
 import { JOB_SHARE } from './graph-map';
 
 let api: TestApi;
@@ -15,15 +15,7 @@ beforeEach(async () => {
 
 async function signUp(): Promise<string> {
   accounts += 1;
-  const answer = await api.post('/api/auth/register', {
-    email: `mapper${accounts}@example.org`,
-    password: 'correct horse battery',
-    remember: true,
-    version: '2026-10-20-v3',
-    terms: true,
-    dataConsent: true,
-  });
-  return (answer.body as { token: string }).token;
+  return registerTestAccount(api, `mapper${accounts}@example.org`);
 }
 
 interface Job {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApi, type TestApi } from '../test-api';
+import { registerTestAccount, startTestApi, type TestApi } from '../test-api';
 
 let api: TestApi;
 let accounts = 0;
@@ -14,15 +14,7 @@ beforeEach(async () => {
 
 async function signUp(): Promise<string> {
   accounts += 1;
-  const answer = await api.post('/api/auth/register', {
-    email: `routes${accounts}@example.org`,
-    password: 'correct horse battery',
-    remember: true,
-    version: '2026-10-20-v3',
-    terms: true,
-    dataConsent: true,
-  });
-  return (answer.body as { token: string }).token;
+  return registerTestAccount(api, `routes${accounts}@example.org`);
 }
 
 interface Route {
