@@ -130,14 +130,7 @@ import {
   onMapBuildsOnline,
   onMapBuildsVisibility,
 } from './maps/build-poll';
-import {
-  chapterOptionLabel,
-  mapBuildStatus,
-  refreshMapBuildStatus,
-  renderBuildButton,
-  renderBuildSummary,
-  updateMapBuildStatus,
-} from './maps/build-status';
+import { mapBuildStatus, updateMapBuildStatus } from './maps/build-status';
 import { queueChapterGuides, runChapterGuides } from './maps/chapter-guides';
 import { renderChapterToolsOutline } from './maps/chapter-outline';
 import {
@@ -162,7 +155,6 @@ import {
 import { type ChapterToolKind, chapterToolHooks } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
 import { setPendingFocusNode } from './maps/map-page-state';
-import { onReviewProtocolConnection, refreshReviewProtocol } from './maps/review-protocol';
 import { bindChapterListWheel } from './maps/toc-wheel';
 import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
@@ -548,12 +540,15 @@ semanticChunk.onArrival((build) => {
 // The build client reports each material's build status; the map page shows it and starts builds.
 semanticMapHooks.updateMapBuildStatus = updateMapBuildStatus;
 semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;
-mapPageHooks.renderBuildSummary = renderBuildSummary;
-mapPageHooks.renderBuildButton = renderBuildButton;
-mapPageHooks.chapterOptionLabel = chapterOptionLabel;
+// The status section and build panel come with the map page's chunk: only the map page draws them.
+mapChunk.onArrival((map) => {
+  mapPageHooks.renderBuildSummary = map.renderBuildSummary;
+  mapPageHooks.renderBuildButton = map.renderBuildButton;
+  mapPageHooks.chapterOptionLabel = map.chapterOptionLabel;
+  mapPageHooks.refreshMapBuildStatus = map.refreshMapBuildStatus;
+});
 mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
 mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
-mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
 // The reader is the studio's "source-reader" page and opens materials for the other screens. It opens
 // once the PDF viewer's and the material chat's chunks are in, so their hooks below never run without them.
 studioHooks.pages['source-reader'] = pdfViewerChunk.view(() =>
@@ -879,7 +874,10 @@ addPostStep('quiz-scroll', keepQuizScrollPostStep);
 addPostStep('visual-lesson', visualLessonPostStep);
 addPostStep('studio-layer', renderAppStudioLayer);
 addPostStep('source-reader', readerPostStep);
-addPostStep('review-protocol', refreshReviewProtocol);
+addPostStep(
+  'review-protocol',
+  mapChunk.step((map) => map.refreshReviewProtocol),
+);
 addPostStep('theme', reapplyTheme);
 addPostStep('reading-position', readingPositionPostStep);
 // Each drawing of the lesson page is counted by the server.
@@ -1349,7 +1347,10 @@ window.addEventListener('zelvar:viewport', fitQuizDensity);
 installBrowserShell();
 // Unfinished map builds are followed again when the connection or the page comes back.
 window.addEventListener('zelvar:connection', onMapBuildsConnection);
-window.addEventListener('zelvar:connection', onReviewProtocolConnection);
+window.addEventListener(
+  'zelvar:connection',
+  mapChunk.step((map) => map.onReviewProtocolConnection),
+);
 window.addEventListener('online', onMapBuildsOnline);
 document.addEventListener('visibilitychange', onMapBuildsVisibility);
 // A tap on any tab counts as leaving the screen for the material jobs.

@@ -9,10 +9,10 @@ import {
   buildMemory,
   indexEntries,
   RESTART_MESSAGE,
-  refreshMapBuildStatus,
   syncStatusOwner,
   updateMapBuildStatus,
 } from './build-status';
+import { mapPageHooks } from './map-hooks';
 
 export const POLL_AFTER_RENDER = 200;
 export const POLL_REPEAT = 15_000;
@@ -103,7 +103,7 @@ export async function pollMapBuilds(): Promise<void> {
     // A poll ends silently; the next render starts another.
   } finally {
     poll.running = false;
-    refreshMapBuildStatus();
+    mapPageHooks.refreshMapBuildStatus?.();
     const following = [...buildMemory.statuses.values()].some(
       (status) => status.status === 'running' || status.status === 'watching',
     );
@@ -111,9 +111,12 @@ export async function pollMapBuilds(): Promise<void> {
   }
 }
 
-/** Post-step: the status host is brought up to date, and a poll follows shortly after the render. */
+/**
+ * Post-step: the status host of the map page (when it shows) is brought up to date, and a poll
+ * follows shortly after the render.
+ */
 export function mapBuildStatusStep(): void {
-  refreshMapBuildStatus();
+  mapPageHooks.refreshMapBuildStatus?.();
   clearPollTimer();
   if (!studio.studioBusy && studio.materialsLoaded) setPollTimer(POLL_AFTER_RENDER);
 }

@@ -5,17 +5,20 @@ import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { resetStudioMemory, studio, studioState } from '../materials/studio-state';
 import {
-  buildButtonState,
   buildMemory,
-  buildSummaryText,
-  chapterOptionLabel,
   INDEX_LIMIT,
   type MapBuildStatus,
-  mapBuildStatusMarkup,
-  refreshMapBuildStatus,
   resetBuildStatusMemory,
   updateMapBuildStatus,
 } from './build-status';
+import {
+  buildButtonState,
+  buildSummaryText,
+  chapterOptionLabel,
+  mapBuildStatusMarkup,
+  refreshMapBuildStatus,
+} from './build-status-view';
+import { mapPageHooks } from './map-hooks';
 
 const drafts = new Map<string, unknown>();
 let clock = 1_000;
@@ -115,7 +118,10 @@ beforeEach(() => {
   } as unknown as typeof window.ZelvarSources;
 });
 
-afterEach(() => resetClock());
+afterEach(() => {
+  resetClock();
+  delete mapPageHooks.refreshMapBuildStatus;
+});
 
 describe('the index of unfinished builds', () => {
   it('keeps the 32 most recently changed of 33 unfinished builds', async () => {
@@ -451,6 +457,8 @@ describe('the build panel', () => {
   });
 
   it('refreshes the host, the area labels, the summary and the button of the shown page', async () => {
+    // As main.ts wires it once the map page's chunk is in.
+    mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
     const source = semanticMaterial();
     studio.materialList = [source];
     studioState().sourceId = 'm1';

@@ -1,6 +1,13 @@
-// The map page's chunk: what main.ts registers of the map page, its map mount, the build actions,
-// the detail sheets, the map discussion and the text review. The start does not draw any of it, so it is fetched once the home is drawn.
+// The map page's chunk: what main.ts registers of the map page, its map mount, the build actions and
+// build status, the review-policy line, the detail sheets, the map discussion and the text review.
+// The start does not draw any of it, so it is fetched once the home is drawn.
 export { buildMaterialMap, handleMapStatusClick } from './build-actions';
+export {
+  chapterOptionLabel,
+  refreshMapBuildStatus,
+  renderBuildButton,
+  renderBuildSummary,
+} from './build-status-view';
 export { applyMapUpdate, destroyCurrentMap, mountMaterialGraph } from './map-binding';
 export { syncFullMapState, syncMapPanels } from './map-chrome';
 export { renderGraphNodeDetail, runDetailAction } from './map-detail';
@@ -20,4 +27,5 @@ export {
   renderMaterialMapPage,
 } from './map-page';
 export { openMaterialAction } from './material-open';
+export { onReviewProtocolConnection, refreshReviewProtocol } from './review-protocol';
 export { openTextReviewDialog } from './text-review';

@@ -9,12 +9,8 @@ import { html } from '../frame/markup';
 import { assertSourceLifecycle, sourceLifecycleToken } from '../frame/source-lifecycle';
 import { currentMaterialJob } from '../materials/material-import';
 import { errorMessage, isCurrentStudioJob, materialById, saveMaterial } from '../materials/studio-state';
-import {
-  pendingReviewIssues,
-  refreshMapBuildStatus,
-  signedInUserId,
-  updateMapBuildStatus,
-} from './build-status';
+import { signedInUserId, updateMapBuildStatus } from './build-status';
+import { pendingReviewIssues, refreshMapBuildStatus } from './build-status-view';
 
 export const REVIEW_MESSAGES = {
   busy: 'Дождись завершения текущего разбора этого материала.',
