@@ -53,8 +53,11 @@ declare global {
     ZelvarGravity: GravityService;
     /** Citable passages, reading scopes and prerequisites of a material; installed by the app. */
     ZelvarMaterial: MaterialService;
-    /** The pure rules of dividing a text without an outline into chapters; installed by the app. */
-    ZelvarChapterSegmentation: ChapterSegmentationService;
+    /**
+     * The pure rules of dividing a text without an outline into chapters; installed by the app
+     * once the segmentation dialog's chunk is in.
+     */
+    ZelvarChapterSegmentation?: ChapterSegmentationService;
     /** Packing of materials for AI requests and the course context; installed by the app. */
     ZelvarCourseContext: CourseContextService;
     /** The learning order of required concepts over a map's relations; installed by the app. */

@@ -18,7 +18,6 @@ import {
   resetJobsOnUserChange,
   wakeJobPolling,
 } from './assistant/job-slot';
-import { resumeCourseGeneration } from './assistant/job-start';
 import { lessonOpenPostStep } from './assistant/lesson-open-event';
 import {
   closeTutorChat,
@@ -131,7 +130,6 @@ import {
   onMapBuildsVisibility,
 } from './maps/build-poll';
 import { mapBuildStatus, updateMapBuildStatus } from './maps/build-status';
-import { queueChapterGuides, runChapterGuides } from './maps/chapter-guides';
 import { renderChapterToolsOutline } from './maps/chapter-outline';
 import {
   onSegmentationChange,
@@ -139,11 +137,12 @@ import {
   openSegmentationDialog,
   renderSegmentationEntry,
   renderSegmentationWorkshopEntry,
+  segmentationChunk,
 } from './maps/chapter-segmentation-entry';
-import { ZelvarChapterSegmentation } from './maps/chapter-segmentation-rules';
 import {
   beginAssessmentSwipe,
   cancelAssessmentSwipe,
+  chapterToolChunk,
   closeChapterToolOnBack,
   endAssessmentSwipe,
   handleAssessmentClick,
@@ -151,8 +150,10 @@ import {
   onAssessmentSwipeMove,
   onChapterToolClick,
   openChapterTool,
+  queueChapterGuides,
+  runChapterGuides,
 } from './maps/chapter-tool-entry';
-import { type ChapterToolKind, chapterToolHooks } from './maps/chapter-tools';
+import type { ChapterToolKind } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
 import { setPendingFocusNode } from './maps/map-page-state';
 import { bindChapterListWheel } from './maps/toc-wheel';
@@ -507,8 +508,11 @@ const keptPlanetPictures = loadPlanetPictures();
 window.ZelvarMaterial = ZelvarMaterial;
 window.ZelvarCourseContext = ZelvarCourseContext;
 window.ZelvarSemantic = ZelvarSemantic;
-// The rules of dividing a text without an outline into chapters by meaning.
-window.ZelvarChapterSegmentation = ZelvarChapterSegmentation;
+// The rules of dividing a text without an outline into chapters by meaning, published with the
+// segmentation dialog's chunk: its client is the one user of them.
+segmentationChunk.onArrival((segmentation) => {
+  window.ZelvarChapterSegmentation = segmentation.ZelvarChapterSegmentation;
+});
 
 // State: defaults, then the account's saved document with its repairs and migrations. The state
 // gets a copy: the host's document must stay what was stored, for the read-backs.
@@ -568,7 +572,9 @@ semanticMapHooks.applyMapUpdate = mapChunk.step((map) => map.applyMapUpdate);
 // describe every chapter in the background after a save, an import or a map build.
 addAfterMaterialSave(queueChapterGuides);
 materialImportHooks.runChapterGuides = runChapterGuides;
-chapterToolHooks.runGuides = runChapterGuides;
+chapterToolChunk.onArrival((tools) => {
+  tools.chapterToolHooks.runGuides = tools.runChapterGuides;
+});
 studioHooks.openChapterTool = (material, chapterId, kind) =>
   openChapterTool(material.id, chapterId, kind as ChapterToolKind);
 spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
@@ -1279,7 +1285,13 @@ window.addEventListener(
 window.addEventListener('zelvar:resume-course', (event) => {
   const jobId = (event as CustomEvent<{ jobId?: unknown } | null>).detail?.jobId;
   if (typeof jobId !== 'string' || !jobId) return;
-  resumeCourseGeneration(jobId).catch((error) => announce(errorMessage(error)));
+  jobDialogChunk
+    .load()
+    .catch(() => {
+      throw new Error(LOAD_FAILED_MESSAGE);
+    })
+    .then((jobs) => jobs.resumeCourseGeneration(jobId))
+    .catch((error: unknown) => announce(errorMessage(error)));
 });
 // A course from the settings' list of server courses opens as the library copy or the preview.
 window.addEventListener('zelvar:open-saved-course', (event) => {

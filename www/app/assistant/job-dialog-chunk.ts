@@ -1,5 +1,6 @@
 // The course job's later screens, one chunk fetched after the home is drawn: the job and delete
-// dialogs, the preview of a server course and its installation, and creating a failed course anew.
+// dialogs, the preview of a server course and its installation, creating a failed course anew, and
+// resuming a stopped one from the settings' list.
 export { renderGeneratedPreview } from './ai-preview';
 export { mountRegeneratePanel, onRegenerateAction, onRegenerateConnection } from './course-regenerate';
 export {
@@ -16,3 +17,4 @@ export {
   openGenerationDialog,
   refreshJobDialog,
 } from './job-dialog';
+export { resumeCourseGeneration } from './job-start';

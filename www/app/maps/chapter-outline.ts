@@ -2,7 +2,7 @@
 // and the mini-test button (disabled for prefaces, contents and indexes).
 import type { MaterialSource } from '../../knowledge/material-types';
 import { html, type SafeHtml } from '../frame/markup';
-import { isServiceChapter } from './chapter-tools';
+import { isServiceChapter } from './chapter-marks';
 
 const QUIZ_ICON = html`<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M6 3h9l4 4v14H6z" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round"/><path d="M9 13l2.2 2.2L16 10.5" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"/></svg>`;
 

@@ -5,7 +5,7 @@ import { lazyChunk } from '../frame/lazy';
 import { html, type SafeHtml } from '../frame/markup';
 import { BOOK_CHAPTERS, countRu } from '../frame/plural';
 import { studio } from '../materials/studio-state';
-import { eligibility } from './chapter-segmentation-rules';
+import { eligibility } from './chapter-segmentation-eligibility';
 
 export const segmentationChunk = lazyChunk(
   'chapter-segmentation',

@@ -12,6 +12,19 @@ import type {
   SourceParagraph,
   StructureTree,
 } from '../../knowledge/material-types';
+import {
+  ELIGIBILITY_MESSAGES,
+  eligibility,
+  hasOutline,
+  hasPrintedContents,
+  isRecord,
+  type Loose,
+  normalizeTitle,
+  paragraphList,
+  textOf,
+} from './chapter-segmentation-eligibility';
+
+export { eligibility, hasPrintedContents, normalizeTitle };
 
 export const VERSION = 1;
 export const WINDOW_CHARS = 14_000;
@@ -21,19 +34,9 @@ export const MAX_OUTPUT_TOKENS = 2200;
 const MAX_STARTS_PER_WINDOW = 8;
 const MAX_STARTS = 3000;
 const MAX_TITLE = 160;
-const CONTENTS_SCAN = 35_000;
-const CONTENTS_AFTER = 8000;
 
 export const SEGMENTATION_MESSAGES = {
-  noText: 'В материале нет текста.',
-  course: 'В курсе уже есть порядок уроков.',
-  copy: 'Смысловые главы уже сохранены в этой копии.',
-  outline: 'В материале уже есть исходное оглавление.',
-  chapters: 'В материале уже найдены разделы. Исходная структура сохраняется.',
-  heading: 'В тексте уже найден заголовок раздела.',
-  printedContents: 'В тексте найдено печатное оглавление. Сначала проверь исходные разделы.',
-  fewParagraphs: 'Для деления нужны хотя бы два непустых исходных абзаца.',
-  eligible: 'Исходное оглавление и заголовки разделов не найдены.',
+  ...ELIGIBILITY_MESSAGES,
   longParagraph: 'Один абзац превышает 14 000 символов. Сначала раздели его в исходном материале.',
   tooManyWindows: 'Для материала требуется больше 256 запросов. Раздели файл на части.',
   badStarts: 'Неверные границы смысловых глав.',
@@ -110,94 +113,14 @@ interface ChaptersLike {
   chapters?: unknown;
 }
 
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function chapterList(material: ChaptersLike | null | undefined): Loose[] {
   const chapters = material?.chapters;
   return Array.isArray(chapters) ? chapters.filter(isRecord) : [];
 }
 
-function paragraphList(chapter: Loose): unknown[] {
-  return Array.isArray(chapter.paragraphs) ? chapter.paragraphs : [];
-}
-
-function textOf(paragraph: unknown): string {
-  return isRecord(paragraph) && typeof paragraph.text === 'string' ? paragraph.text : '';
-}
-
 function pageOf(paragraph: unknown): number | null {
   const page = isRecord(paragraph) ? paragraph.page : null;
   return typeof page === 'number' && Number.isInteger(page) && page > 0 ? page : null;
-}
-
-/** Titles compare after NFKC, trimming, one blank per run of white space and Russian lower case. */
-export function normalizeTitle(value: unknown): string {
-  return String(value ?? '')
-    .normalize('NFKC')
-    .trim()
-    .replace(/\s+/gu, ' ')
-    .toLocaleLowerCase('ru');
-}
-
-const GENERIC_TITLE = /^(?:текст|материал|document|untitled|без названия|новый материал)(?:\s+\d+)?$/iu;
-const CONTENTS_HEADING =
-  /(?:^|\n)[^\S\n]*(?:оглавление|содержание|table\s+of\s+contents|contents)[^\S\n]*(?::|\n)/iu;
-const CONTENTS_LINE = /\p{L}[^\n]{2,150}(?:\.{2,}|\s)[0-9ivxlcdm]{1,5}\s*$/iu;
-
-function hasOutline(material: Partial<MaterialSource>): boolean {
-  const origin = material.origin;
-  return (
-    material.hasNativeOutline === true ||
-    (isRecord(origin) && origin.nativeOutline === true) ||
-    (Array.isArray(material.pages) && material.pages.some((page) => isRecord(page) && Boolean(page.heading)))
-  );
-}
-
-/** Whether the text opens a printed table of contents with at least two entries. */
-export function hasPrintedContents(paragraphTexts: readonly string[]): boolean {
-  const text = paragraphTexts.join('\n\n').slice(0, CONTENTS_SCAN);
-  const heading = CONTENTS_HEADING.exec(text);
-  if (!heading) return false;
-  const from = heading.index + heading[0].length;
-  let lines = 0;
-  for (const line of text.slice(from, from + CONTENTS_AFTER).split('\n')) {
-    if (CONTENTS_LINE.test(line)) lines += 1;
-    if (lines >= 2) return true;
-  }
-  return false;
-}
-
-export function eligibility(material: MaterialSource | null | undefined): {
-  eligible: boolean;
-  reason: string;
-} {
-  const no = (reason: string) => ({ eligible: false, reason });
-  const chapters = material && Array.isArray(material.chapters) ? material.chapters : [];
-  if (!material || chapters.length === 0) return no(SEGMENTATION_MESSAGES.noText);
-  if (
-    material.kind === 'course' ||
-    (material.courseSnapshot !== undefined && material.courseSnapshot !== null)
-  )
-    return no(SEGMENTATION_MESSAGES.course);
-  if (material.chapterSegmentation) return no(SEGMENTATION_MESSAGES.copy);
-  if ((Array.isArray(material.outline) && material.outline.length > 0) || hasOutline(material))
-    return no(SEGMENTATION_MESSAGES.outline);
-  if (chapters.length !== 1) return no(SEGMENTATION_MESSAGES.chapters);
-  const chapter = chapters[0] as unknown as Loose;
-  const title = normalizeTitle(chapter.title);
-  if (
-    (typeof chapter.parentTitle === 'string' && chapter.parentTitle !== '') ||
-    (title !== normalizeTitle(material.title) && !GENERIC_TITLE.test(title))
-  )
-    return no(SEGMENTATION_MESSAGES.heading);
-  const texts = paragraphList(chapter).map(textOf);
-  if (hasPrintedContents(texts)) return no(SEGMENTATION_MESSAGES.printedContents);
-  if (texts.filter((text) => text.trim() !== '').length < 2) return no(SEGMENTATION_MESSAGES.fewParagraphs);
-  return { eligible: true, reason: SEGMENTATION_MESSAGES.eligible };
 }
 
 /** The material as the server receives it; keys in their fixed order. */

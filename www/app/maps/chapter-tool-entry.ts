@@ -1,11 +1,13 @@
-// The start's side of the chapter tool dialog: the dialog and its mini-test are a chunk of their
-// own, fetched after the home is drawn. Until it is in no dialog can be open, so the mini-test's
-// listeners have nothing to do.
+// The start's side of the chapter tools: the dialog with its mini-test, the requests and the guides
+// runner are a chunk of their own, fetched after the home is drawn. Until it is in no dialog can be
+// open and no guide can be pending, so the mini-test's listeners and the runner have nothing to do.
 
+import type { MaterialSource } from '../../knowledge/material-types';
 import { announce } from '../frame/helpers';
 import { lazyChunk } from '../frame/lazy';
 import { LOAD_FAILED_MESSAGE } from '../frame/loader';
 import { chapterDialog } from './chapter-dialog-state';
+import { guidesWanted } from './chapter-marks';
 import type { ChapterToolKind } from './chapter-tools';
 
 export const chapterToolChunk = lazyChunk('chapter-tool', () => import('./chapter-tool-chunk'));
@@ -71,4 +73,19 @@ export function closeChapterToolOnBack(event: Event): boolean {
   const dialog = chapterToolChunk.current();
   if (!chapterDialog.current || !dialog) return false;
   return dialog.closeChapterToolOnBack(event);
+}
+
+/** Save step: the guides of a material that asked for them are queued in the chunk's runner. */
+export function queueChapterGuides(material: MaterialSource): void {
+  if (!guidesWanted(material)) return;
+  // Offline before the chunk arrived: the runner would skip the material just the same.
+  chapterToolChunk.load().then(
+    (tools) => tools.queueChapterGuides(material),
+    () => undefined,
+  );
+}
+
+/** Picks the pending guides up again (after a map build or an import). */
+export function runChapterGuides(): Promise<void> | undefined {
+  return chapterToolChunk.current()?.runChapterGuides();
 }

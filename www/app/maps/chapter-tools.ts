@@ -18,8 +18,10 @@ import { currentMaterialJob } from '../materials/material-import';
 import { semanticMapHooks } from '../materials/semantic-types';
 import { isCurrentStudioJob, materialById } from '../materials/studio-state';
 import { appOffline } from './build-poll';
+import { guidesWanted, isServiceChapter } from './chapter-marks';
 
 export type { ChapterToolKind };
+export { guidesWanted, isServiceChapter };
 
 export const CHAPTER_TOOL_TIMEOUT = 180_000;
 
@@ -99,19 +101,6 @@ export const chapterToolState = {
   pendingGuides: [] as string[],
   stoppedGuides: new Set<string>(),
 };
-
-const PREFACE =
-  /^(?:\d+\s*[.)]?\s*)?(?:предисловие|от\s+автора|благодарности|foreword|preface|acknowledge?(?:ment)?s?)(?:[\s:—-]|$)/iu;
-const CONTENTS =
-  /^(?:\d+\s*[.)]?\s*)?(?:содержание|оглавление|список\s+литературы|библиография|(?:(?:алфавитный|предметный)\s+)?указатель|table\s+of\s+contents|bibliography|references|index)(?:$|\s*[:—-].*$)/isu;
-
-/** Prefaces, contents, indexes and the like: nothing in them to test. */
-export function isServiceChapter(chapter: Pick<SourceChapter, 'title'> | null | undefined): boolean {
-  const title = String(chapter?.title ?? '')
-    .normalize('NFKC')
-    .trim();
-  return PREFACE.test(title) || CONTENTS.test(title);
-}
 
 export function toolKey(
   material: Pick<MaterialSource, 'id'>,
@@ -215,10 +204,6 @@ export function isMapWorkBusy(): boolean {
   if (!job) return false;
   if (job.kind === 'map' || job.phase === 'map') return true;
   return job.kind === 'import' && isCurrentStudioJob(job.job) && job.origin.enabled === true;
-}
-
-export function guidesWanted(material: MaterialSource | undefined): boolean {
-  return isRecord(material?.learningOptions) && material.learningOptions.chapterGuides === true;
 }
 
 function serviceQuiz(chapterId: string): ChapterToolResult {
