@@ -96,7 +96,7 @@ async function measure(page: Window): Promise<void> {
   const { utf8Length } = await import('../www/app/frame/utf8');
   const { renderExplainSection } = await import('../www/app/learning/explain-section');
   const { chatPanels } = await import('../www/app/assistant/chat-panels');
-  const { animateChatLog } = await import('../www/app/assistant/chat-animation');
+  const { animateChatLog } = await import('../www/app/assistant/chat-log-animation');
 
   page.document.body.innerHTML =
     '<div id="ravnel-mobile"><main id="rv-main"><div class="zm-workspace"><section class="zm-next"></section></div></main></div>';

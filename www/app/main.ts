@@ -24,6 +24,7 @@ import {
   closeTutorChatForRender,
   disposeTutorChat,
   flushTutorChat,
+  loadTutorChat,
   openTutorChat,
   renderWhenChatClosed,
   whenTutorChatLoads,
@@ -637,6 +638,16 @@ sourceReaderHooks.actions = {
 };
 companionHooks.isReaderChatOpen = () => materialChatChunk.step((chat) => chat.isReaderChatOpen)() === true;
 chatAnimationHooks.readerChats = () => materialChatChunk.current()?.readerChatLogs() ?? [];
+// The pass of the log animation comes with the tutor chat's chunk; a reader chat shown before it
+// arrived waits for it.
+whenTutorChatLoads((chat) => {
+  chatAnimationHooks.animate = chat.animateChatLog;
+});
+chatAnimationHooks.loadAnimation = () =>
+  void loadTutorChat().then(
+    (chat) => chat.animateChatLog(),
+    () => undefined,
+  );
 // The map page's detail sheet, and the map discussion in the reader with its way back to the map.
 mapChunk.onArrival((map) => {
   mapPageHooks.renderGraphNodeDetail = map.renderGraphNodeDetail;

@@ -1,81 +1,26 @@
-// The chats' log animation: new messages slide in, a thinking row shows while a request runs. One
-// pass per animation frame however many changes of the app's tree ask for it.
+// When the chats' log animation runs: one pass per animation frame however many changes of the
+// app's tree ask for it. The pass itself (chat-log-animation.ts) comes with the tutor chat's chunk.
 import { appRoot } from '../frame/dom';
-import { prefersReducedMotion } from '../frame/reduced-motion';
-import { liveChatPanels } from './chat-panels';
 
-interface LiveChat {
+export interface LiveChat {
   chat: HTMLElement;
   busy: boolean;
   follow: boolean;
 }
 
-/** The chats of later features (the material chat) join the animation through this. */
-export const chatAnimationHooks: { readerChats?: () => LiveChat[] } = {};
+export const chatAnimationHooks: {
+  /** The chats of later features (the material chat) join the animation through this. */
+  readerChats?: () => LiveChat[];
+  /** One pass over every live chat, once its chunk is in. */
+  animate?: () => void;
+  /** Fetches the pass for a chat shown before it arrived, and runs it. */
+  loadAnimation?: () => void;
+} = {};
 
-const seen = new WeakMap<HTMLElement, Set<string>>();
-const ENTRY_MS = 280;
-
-function liveChats(): LiveChat[] {
-  const chats: LiveChat[] = liveChatPanels().map((panel) => ({
-    chat: panel.panel,
-    busy: panel.controller !== null,
-    follow: panel.follow,
-  }));
-  return [...chats, ...(chatAnimationHooks.readerChats?.() ?? [])];
-}
-
-function thinkingRow(): HTMLElement {
-  const row = document.createElement('div');
-  row.className = 'px-thinking';
-  row.setAttribute('aria-hidden', 'true');
-  const picture = document.createElement('img');
-  picture.src = 'assets/zelvar.png';
-  picture.alt = '';
-  picture.width = 52;
-  picture.height = 52;
-  const text = document.createElement('span');
-  text.textContent = 'Зелвар думает';
-  const dots = document.createElement('span');
-  dots.className = 'px-dots';
-  dots.innerHTML = '<i></i><i></i><i></i>';
-  row.append(picture, text, dots);
-  return row;
-}
-
-/** One pass over every live chat. */
-export function animateChatLog(): void {
-  const reduced = prefersReducedMotion();
-  for (const { chat, busy, follow } of liveChats()) {
-    const log = chat.querySelector<HTMLElement>('[role="log"]');
-    if (!log) continue;
-    chat.classList.toggle('px-chat-busy', busy);
-    let known = seen.get(chat);
-    if (!known) {
-      known = new Set();
-      seen.set(chat, known);
-    }
-    const articles = log.querySelectorAll<HTMLElement>('article');
-    articles.forEach((article, index) => {
-      const id = `${index}\u0000${article.className}\u0000${article.textContent ?? ''}`;
-      if (known.has(id)) return;
-      known.add(id);
-      if (reduced || !article.animate) return;
-      const user = article.classList.contains('za-user') || article.classList.contains('is-user');
-      article.animate(
-        [
-          { opacity: 0, transform: `translateY(${user ? 18 : 9}px)` },
-          { opacity: 1, transform: 'translateY(0)' },
-        ],
-        { duration: ENTRY_MS, easing: 'cubic-bezier(.2,.65,.3,1)' },
-      );
-    });
-    const row = log.querySelector(':scope > .px-thinking');
-    if (busy && !row) {
-      log.append(thinkingRow());
-      if (follow) log.scrollTop = log.scrollHeight;
-    } else if (!busy && row) row.remove();
-  }
+/** One pass; a tutor panel exists only with the pass, a reader chat may come before it. */
+function animateChats(): void {
+  if (chatAnimationHooks.animate) chatAnimationHooks.animate();
+  else if ((chatAnimationHooks.readerChats?.() ?? []).length > 0) chatAnimationHooks.loadAnimation?.();
 }
 
 let scheduled = false;
@@ -86,7 +31,7 @@ export function scheduleChatLogAnimation(): void {
   scheduled = true;
   requestAnimationFrame(() => {
     scheduled = false;
-    animateChatLog();
+    animateChats();
   });
 }
 

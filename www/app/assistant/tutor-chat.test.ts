@@ -5,7 +5,8 @@ import type { CourseModule } from '../learning/course-format';
 import { course, lesson } from '../learning/route-fixtures';
 import { handleMapBack } from '../maps/map-page';
 import { onSpaceKey, spaceHooks } from '../space/space-modes';
-import { animateChatLog, scheduleChatLogAnimation } from './chat-animation';
+import { chatAnimationHooks, scheduleChatLogAnimation } from './chat-animation';
+import { animateChatLog } from './chat-log-animation';
 import { chatPanels, isLessonChatOpen, keepsHiddenPanel } from './chat-panels';
 import { renderLessonHelpFlag, resetHelpFlagTips, TIP_MS } from './help-flag';
 import {
@@ -275,6 +276,8 @@ describe('the panel over time', () => {
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((run) => frames.push(run));
     const animate = vi.fn();
+    // As main.ts wires it once the chat's chunk is in.
+    chatAnimationHooks.animate = animateChatLog;
     for (const article of articles()) (article as unknown as { animate: unknown }).animate = animate;
     scheduleChatLogAnimation();
     scheduleChatLogAnimation();
@@ -284,6 +287,7 @@ describe('the panel over time', () => {
     expect(animate).toHaveBeenCalledTimes(2);
     animateChatLog();
     expect(animate).toHaveBeenCalledTimes(2);
+    delete chatAnimationHooks.animate;
     vi.restoreAllMocks();
   });
 });
