@@ -37,6 +37,8 @@ describe('chapters by meaning', () => {
     await page.tap('.kw-materials .cs-workshop summary');
     await page.tap('.kw-materials [data-cs="open"]');
     await page.waitForSelector('.cs-dialog #cs-source-choice');
+    // The page's service of the rules comes with the dialog's chunk.
+    expect(await page.evaluate(() => typeof window.ZelvarChapterSegmentation?.windows)).toBe('function');
     // The back gesture closes the dialog first; the list stays.
     expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
     await page.waitForSelector('.cs-dialog', { state: 'detached' });

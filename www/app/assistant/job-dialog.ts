@@ -27,7 +27,8 @@ import {
   scheduleJobPoll,
 } from './job-slot';
 import { resumeCourseGeneration } from './job-start';
-import { jobStatusText, jobUsageText } from './job-texts';
+import { jobStatusText } from './job-texts';
+import { jobUsageText } from './job-usage';
 
 export const OFFLINE_DELETE = 'Для удаления создаваемого курса подключись к интернету.';
 export const NO_DELETE_FLAG =

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RequestError } from '../frame/http';
 import { type CourseJob, isTransientError, pickCurrentJob } from './job-rules';
-import { jobStatusText, jobUsageText, pauseReasonText } from './job-texts';
+import { jobStatusText, pauseReasonText } from './job-texts';
+import { jobUsageText } from './job-usage';
 
 describe('jobStatusText', () => {
   it.each<[string, CourseJob, boolean, string]>([

@@ -1,7 +1,7 @@
-// The texts of the current course job: its status, the reason of a pause and what it has used.
+// The texts of the current course job the home and the shelf show: its status and the reason of a
+// pause. What it has used is the job dialog's (job-usage.ts).
 
-import { formatNumber } from '../frame/number-format';
-import { LESSONS_OUT_OF, outOfRu, pluralRu, TOKENS } from '../frame/plural';
+import { LESSONS_OUT_OF, outOfRu } from '../frame/plural';
 import { completedLessons, expectedLessonCount, lessonInProgress, plannedLessons } from '../space/job-counts';
 import type { CourseJob } from './job-rules';
 
@@ -59,40 +59,4 @@ export function jobStatusText(job: CourseJob, offline: boolean): string {
     default:
       return 'Проверяем, началось ли создание курса';
   }
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function tokens(value: unknown): string {
-  return `${formatNumber(count(value))} ${pluralRu(count(value), TOKENS)}`;
-}
-
-/** What the job has used and holds in reserve, paragraphs apart; empty without usage. */
-export function jobUsageText(job: CourseJob): string {
-  const usage = job.usage;
-  if (!usage || typeof usage !== 'object') return '';
-  const parts = [
-    `Фактический расход: ${tokens(usage.confirmedTokens)} · запросов: ${formatNumber(count(usage.requests))}.`,
-  ];
-  if (usage.pendingReserve !== undefined && usage.pendingReserve !== null) {
-    parts.push(
-      `Резерв выполняемого запроса: ${tokens(usage.pendingReserve)}; после ответа он заменится фактическим расходом.`,
-    );
-  }
-  if (usage.uncertainReserve !== undefined && usage.uncertainReserve !== null) {
-    parts.push(
-      `Исход не подтверждён: ${tokens(usage.uncertainReserve)} резерва. Они не включены в подтверждённый расход.`,
-    );
-  }
-  const forecast = usage.forecast;
-  if (forecast && typeof forecast === 'object') {
-    parts.push(
-      `Ориентир на весь курс по ${formatNumber(count(forecast.basedOnLessons))} написанным урокам: ${formatNumber(
-        count(forecast.from),
-      )}–${tokens(forecast.to)}. Дополнительные исправления могут увеличить расход.`,
-    );
-  }
-  return parts.join('\n\n');
 }
