@@ -116,6 +116,8 @@ export async function pollMapBuilds(): Promise<void> {
  * follows shortly after the render.
  */
 export function mapBuildStatusStep(): void {
+  // Another account empties the memory, whether or not the map page shows.
+  syncStatusOwner();
   mapPageHooks.refreshMapBuildStatus?.();
   clearPollTimer();
   if (!studio.studioBusy && studio.materialsLoaded) setPollTimer(POLL_AFTER_RENDER);
