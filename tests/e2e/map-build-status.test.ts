@@ -306,11 +306,12 @@ describe('the text review before a map', () => {
       { timeout: 25_000 },
     );
     expect(await statusText(page)).toBe('Нужно сверить фрагменты: 1Сверить с оригиналом');
-    const job = await page.evaluate(async () => {
-      const index = await window.ZelvarSources.draftGet('graph-active-index');
-      return index?.value;
-    });
-    expect(job).toEqual([expect.objectContaining({ status: 'review-text', errorCode: 'excluded_text' })]);
+    // The index draft is written after the status shows.
+    const index = async () =>
+      page.evaluate(async () => (await window.ZelvarSources.draftGet('graph-active-index'))?.value);
+    await expect
+      .poll(index, { timeout: 10_000 })
+      .toEqual([expect.objectContaining({ status: 'review-text', errorCode: 'excluded_text' })]);
 
     await page.tap('.zs-map-status-host [data-zs-map="review-text"]');
     await page.waitForSelector('.zs-text-review[open]');
