@@ -7,7 +7,13 @@ import { monotonicNow } from '../frame/click-lock';
 import { announce } from '../frame/helpers';
 import { lazyChunk } from '../frame/lazy';
 import { LOAD_FAILED_MESSAGE } from '../frame/loader';
-import { insideApp, LONG_PRESS_MOVE_PX, longPressTarget, planetHitAt } from '../space/delete-press';
+import {
+  insideApp,
+  LONG_PRESS_MOVE_PX,
+  LONG_PRESS_MS,
+  longPressTarget,
+  planetHitAt,
+} from '../space/delete-press';
 import type { MaterialRemoval } from './bin-delete';
 import type { RecycleBinDeleting } from './recycle-bin';
 
@@ -36,13 +42,43 @@ export const binDeleting: RecycleBinDeleting = {
     deleteChunk.onArrival((chunk) => chunk.setPlainMaterialRemoval(remove)),
 };
 
-// The press held for the mode while its code is on its way, with when it began.
-let held: { press: PointerEvent; at: number } | null = null;
+// The press held for the mode while its code is on its way: when it began, and whether it has
+// already lasted the long press.
+let held: { press: PointerEvent; at: number; done: boolean; timer: ReturnType<typeof setTimeout> } | null =
+  null;
+
+function dropHeldPress(): void {
+  if (held) clearTimeout(held.timer);
+  held = null;
+}
 
 function passHeldPress(chunk: Deleting): void {
   const waiting = held;
-  held = null;
+  dropHeldPress();
   if (waiting) chunk.onDeletePress(waiting.press, waiting.at);
+}
+
+/**
+ * A press held the full time before the chunk is there ends for the other gestures as the mode's own
+ * does (its release opens nothing); the mode then starts as soon as the chunk arrived.
+ */
+function holdPress(press: PointerEvent, target: Element): void {
+  dropHeldPress();
+  const next = {
+    press,
+    at: monotonicNow(),
+    done: false,
+    timer: setTimeout(() => {
+      if (held !== next) return;
+      next.done = true;
+      if (target.isConnected)
+        target.dispatchEvent(
+          new PointerEvent('pointercancel', { bubbles: true, pointerId: press.pointerId, isPrimary: true }),
+        );
+    }, LONG_PRESS_MS),
+  };
+  held = next;
+  deleteChunk.load().then(passHeldPress, dropHeldPress);
 }
 
 export function onDeletePress(event: Event): void {
@@ -54,14 +90,11 @@ export function onDeletePress(event: Event): void {
   const press = event as PointerEvent;
   if (!insideApp(press.target)) return;
   if (press.pointerType === 'mouse' && press.button !== 0) return;
-  if (press.isPrimary === false || !longPressTarget(press.target)) {
-    held = null;
+  if (press.isPrimary === false) {
+    dropHeldPress();
     return;
   }
-  held = { press, at: monotonicNow() };
-  deleteChunk.load().then(passHeldPress, () => {
-    held = null;
-  });
+  if (longPressTarget(press.target)) holdPress(press, press.target);
 }
 
 export function onDeletePointerMove(event: Event): void {
@@ -71,19 +104,20 @@ export function onDeletePointerMove(event: Event): void {
     return;
   }
   const move = event as PointerEvent;
-  if (!held || move.pointerId !== held.press.pointerId) return;
+  if (!held || held.done || move.pointerId !== held.press.pointerId) return;
   if (Math.hypot(move.clientX - held.press.clientX, move.clientY - held.press.clientY) > LONG_PRESS_MOVE_PX)
-    held = null;
+    dropHeldPress();
 }
 
 export function onDeletePointerEnd(event: Event): void {
   const chunk = deleteChunk.current();
   if (chunk) chunk.onDeletePointerEnd(event);
-  else if (held && (event as PointerEvent).pointerId === held.press.pointerId) held = null;
+  else if (held && !held.done && (event as PointerEvent).pointerId === held.press.pointerId) dropHeldPress();
 }
 
+/** Drops a pending long press; one that already lasted its time is the mode's once the chunk is there. */
 export function dropLongPress(): void {
-  held = null;
+  if (!held?.done) dropHeldPress();
   deleteChunk.current()?.dropLongPress();
 }
 
