@@ -96,34 +96,10 @@ import {
 } from './learning/import-view';
 import { lessonBlocks } from './learning/lesson-blocks';
 import { readerHooks } from './learning/lesson-reader-state';
-import {
-  fitQuizDensity,
-  keepQuizScrollPostStep,
-  keepQuizScrollPreStep,
-  quizHeadToolsStep,
-} from './learning/quiz-density';
-import {
-  installQuizGestures,
-  onQuizArrowKey,
-  onQuizTouchCancel,
-  onQuizTouchEnd,
-  onQuizTouchMove,
-  onQuizTouchStart,
-} from './learning/quiz-gestures';
-import { markSessionMain, runQuizPerchHopTransition } from './learning/quiz-motion';
-import {
-  captureLessonReadingPosition,
-  installReadingPosition,
-  readingPositionPostStep,
-  readingPositionPreStep,
-} from './learning/reading-position';
 import { recallHooks } from './learning/recall-hooks';
-import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
-import { onQuizNavigationClick } from './learning/test-session';
 import { understandingHooks } from './learning/understanding-hooks';
-import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
 import {
   mapBuildStatusStep,
   onMapBuildsConnection,
@@ -446,7 +422,7 @@ studioHooks.refreshCompanion = refreshStoneBuddy;
 studioHooks.syncCompanionAnchor = syncStoneBuddy;
 routeHooks.syncCompanionAnchor = syncStoneBuddy;
 // Moves between questions slide, and the companion hops onto the new question's perch.
-routeHooks.runQuestionTransition = runQuizPerchHopTransition;
+routeHooks.runQuestionTransition = lessonChunk.step((lesson) => lesson.runQuizPerchHopTransition);
 routeHooks.quizCompanion = () => {
   const companion = stoneBuddy();
   return companion ? { companion, motion: companionSettings().motion } : null;
@@ -464,6 +440,7 @@ companionHooks.isCourseDeleteOpen = isCourseDeleteOpen;
 courseDeleteHooks.refreshCompanion = refreshStoneBuddy;
 deleteModeHooks.refreshCompanion = refreshStoneBuddy;
 courseRemovalHooks.takeDeleteOrigin = takeDeleteOrigin;
+courseRemovalHooks.disposeVisualLesson = lessonChunk.step((lesson) => lesson.disposeVisualLesson);
 orbitHooks.isFrozen = isDeleteMode;
 homeStepHooks.cancelLongPress = dropLongPress;
 window.addEventListener('zelvar:object-deleted', onObjectDeleted);
@@ -756,13 +733,13 @@ readerHooks.mountVisual = lessonChunk.later((lesson) => lesson.mountVisual);
 readerHooks.visualDefaults = (visual) => lessonChunk.current()?.visualDefaults(visual) ?? {};
 
 // The lesson reader's blocks and reading place, for the course route and the workshop.
-routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
+routeHooks.captureLessonReadingPosition = lessonChunk.step((lesson) => lesson.captureLessonReadingPosition);
 studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
 
 // The recall review: the review step's page and due lessons, and the reader's review-later bar.
-routeHooks.dueReviewLessons = (course) => dueReviewLessons(course);
+routeHooks.dueReviewLessons = (course) => lessonChunk.current()?.dueReviewLessons(course) ?? [];
 routeHooks.renderReviewPage = lessonChunk.view((lesson) => lesson.renderRecallReview);
-readerHooks.recallLevel = (course, lesson) => recallReviewEntry(course, lesson)?.level;
+readerHooks.recallLevel = (course, lesson) => lessonChunk.current()?.recallReviewEntry(course, lesson)?.level;
 recallHooks.refreshCompanion = refreshStoneBuddy;
 
 // The daily learning log: finished steps, submitted tests and visible material reading; the
@@ -862,12 +839,24 @@ addPreStep('orbit-nodes', orbitNodesPreStep);
 addPreStep('lesson-chat', lessonChatPreStep);
 addPreStep('studio-placeholder', studioPlaceholderStep);
 addPreStep('source-reader', readerPreStep);
-addPreStep('reading-position', readingPositionPreStep);
-addPreStep('visual-lesson', visualLessonPreStep);
-addPreStep('quiz-scroll', keepQuizScrollPreStep);
+addPreStep(
+  'reading-position',
+  lessonChunk.step((lesson) => lesson.readingPositionPreStep),
+);
+addPreStep(
+  'visual-lesson',
+  lessonChunk.step((lesson) => lesson.visualLessonPreStep),
+);
+addPreStep(
+  'quiz-scroll',
+  lessonChunk.step((lesson) => lesson.keepQuizScrollPreStep),
+);
 
 addBaseHook('mobile-layout', adaptMobileLayout);
-addBaseHook('session-main', markSessionMain);
+addBaseHook(
+  'session-main',
+  lessonChunk.step((lesson) => lesson.markSessionMain),
+);
 addBaseHook('companion', ensureStoneBuddy);
 addBaseHook('cursor-interaction', markButtons);
 addBaseHook(
@@ -875,13 +864,22 @@ addBaseHook(
   lessonChunk.step((lesson) => lesson.mountViewCanvases),
 );
 
-addPostStep('quiz-scroll', keepQuizScrollPostStep);
-addPostStep('visual-lesson', visualLessonPostStep);
+addPostStep(
+  'quiz-scroll',
+  lessonChunk.step((lesson) => lesson.keepQuizScrollPostStep),
+);
+addPostStep(
+  'visual-lesson',
+  lessonChunk.step((lesson) => lesson.visualLessonPostStep),
+);
 addPostStep('studio-layer', renderAppStudioLayer);
 addPostStep('source-reader', readerPostStep);
 addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
-addPostStep('reading-position', readingPositionPostStep);
+addPostStep(
+  'reading-position',
+  lessonChunk.step((lesson) => lesson.readingPositionPostStep),
+);
 // Each drawing of the lesson page is counted by the server.
 addPostStep('lesson-open', lessonOpenPostStep);
 addPostStep('library-filter', libraryFilterStep);
@@ -903,7 +901,10 @@ addPostStep('help-flag', () => {
   renderLessonHelpFlag();
   scheduleChatLogAnimation();
 });
-addPostStep('quiz-head-tools', quizHeadToolsStep);
+addPostStep(
+  'quiz-head-tools',
+  lessonChunk.step((lesson) => lesson.quizHeadToolsStep),
+);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep(
   'result-discuss',
@@ -1057,7 +1058,11 @@ addCaptureListener(
   'stage-actions',
   lessonChunk.tap((lesson) => lesson.onStageAction, '[data-zm="reset"], [data-zm="highlight"]'),
 );
-addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
+addCaptureListener(
+  'click',
+  'quiz-navigation',
+  lessonChunk.step((lesson) => lesson.onQuizNavigationClick),
+);
 addCaptureListener(
   'click',
   'course-citation',
@@ -1120,10 +1125,26 @@ addCaptureListener('touchstart', 'pinch', onPinchTouch);
 addCaptureListener('touchmove', 'pinch', onPinchTouch);
 addCaptureListener('touchend', 'pinch', onPinchTouch);
 // Vertical swipes on the test page move between its questions.
-addCaptureListener('touchstart', 'quiz-swipe', onQuizTouchStart);
-addCaptureListener('touchmove', 'quiz-swipe', onQuizTouchMove);
-addCaptureListener('touchend', 'quiz-swipe', onQuizTouchEnd);
-addCaptureListener('touchcancel', 'quiz-swipe', onQuizTouchCancel);
+addCaptureListener(
+  'touchstart',
+  'quiz-swipe',
+  lessonChunk.step((lesson) => lesson.onQuizTouchStart),
+);
+addCaptureListener(
+  'touchmove',
+  'quiz-swipe',
+  lessonChunk.step((lesson) => lesson.onQuizTouchMove),
+);
+addCaptureListener(
+  'touchend',
+  'quiz-swipe',
+  lessonChunk.step((lesson) => lesson.onQuizTouchEnd),
+);
+addCaptureListener(
+  'touchcancel',
+  'quiz-swipe',
+  lessonChunk.step((lesson) => lesson.onQuizTouchCancel),
+);
 // Swipes between the mini-test's questions.
 addCaptureListener('touchstart', 'chapter-assessment', beginAssessmentSwipe);
 addCaptureListener('touchmove', 'chapter-assessment', onAssessmentSwipeMove);
@@ -1209,7 +1230,11 @@ addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'living-star', onLivingStarKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
-addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
+addCaptureListener(
+  'keydown',
+  'quiz-arrows',
+  lessonChunk.step((lesson) => lesson.onQuizArrowKey),
+);
 // Escape on the map page, before the map's own keys.
 addCaptureListener(
   'keydown',
@@ -1219,8 +1244,24 @@ addCaptureListener(
 addCaptureListener('submit', 'chapter-assessment', onAssessmentSubmit);
 
 const root = appRoot();
-// Before the root listeners, so a tap during a question move is held before any action sees it.
-installQuizGestures();
+// Before the root listeners, so a tap during a question move is held before any action sees it; the
+// Alt-arrow keys move between questions, and a page hide ends a move.
+if (root) {
+  root.addEventListener(
+    'click',
+    lessonChunk.step((lesson) => lesson.onQuizTransitionClick),
+    true,
+  );
+  root.addEventListener(
+    'keydown',
+    lessonChunk.step((lesson) => lesson.onQuizAltArrowKey),
+    true,
+  );
+}
+window.addEventListener(
+  'pagehide',
+  lessonChunk.step((lesson) => lesson.cancelQuizTransition),
+);
 if (root) installRootListeners(root);
 if (root) installStudioListeners(root);
 // Toggle events do not bubble.
@@ -1243,8 +1284,26 @@ if (root) observeDialogs(root);
 if (root) installControlsHeight(root);
 const main = mainElement();
 if (main) observeMainHeight(main);
-// The reading place follows the main scroller and is saved when the page pauses or hides.
-if (main) installReadingPosition(main);
+// The reading place follows the main scroller and is saved when the page pauses, hides or leaves
+// for the home; a resize puts it back.
+main?.addEventListener(
+  'scroll',
+  lessonChunk.step((lesson) => lesson.onReadingScroll),
+  { passive: true },
+);
+for (const type of ['pagehide', 'zelvar:native-pause', 'zelvar:universe-tab'])
+  window.addEventListener(
+    type,
+    lessonChunk.step((lesson) => lesson.saveLessonPageNow),
+  );
+window.addEventListener(
+  'resize',
+  lessonChunk.step((lesson) => lesson.onReadingResize),
+);
+document.addEventListener(
+  'visibilitychange',
+  lessonChunk.step((lesson) => lesson.onReadingVisibilityChange),
+);
 // The companion asks: the material chat in the reader with a session, else the tutor chat.
 window.addEventListener('zelvar:ask', () => {
   if (appState().view === 'source-reader' && currentWorkspaceSession()) {
@@ -1343,6 +1402,7 @@ window.addEventListener('pagehide', () => {
 // The open plan follows the main area's new size.
 window.addEventListener('resize', onPlanResize);
 // The test page refits once the fonts are in and whenever the screen changes size.
+const fitQuizDensity = lessonChunk.step((lesson) => lesson.fitQuizDensity);
 void document.fonts?.ready.then(fitQuizDensity);
 window.addEventListener('resize', fitQuizDensity);
 window.addEventListener('zelvar:viewport', fitQuizDensity);

@@ -14,7 +14,6 @@ import { closeCourseDeleteDialog } from './course-delete';
 import type { CourseModule } from './course-format';
 import { importState } from './import-state';
 import type { LearningSession } from './session-types';
-import { disposeVisualLesson } from './visual-lesson';
 
 export const COURSE_DELETED = 'Курс удалён';
 export const DELETE_NOT_SAVED = 'Не удалось сохранить удаление курса. Освободи память и попробуй ещё раз.';
@@ -27,6 +26,8 @@ export type DeleteOrigin = 'scene' | 'library';
 export const courseRemovalHooks: {
   /** Where the home's delete mode asked for this deletion; reading it clears it. */
   takeDeleteOrigin?: () => DeleteOrigin | null;
+  /** Releases the lesson reader's stages, whose values go into the state first. */
+  disposeVisualLesson?: () => void;
 } = {};
 
 /** Whether a state key (lesson key, route key) belongs to the course. */
@@ -89,7 +90,7 @@ function verifiedRemoval(courseId: string): ReadBackResult | null {
   const course = appState().imported.find((entry) => isRecord(entry) && entry.id === courseId);
   const result = changeWithReadBack({
     change(state) {
-      disposeVisualLesson();
+      courseRemovalHooks.disposeVisualLesson?.();
       dropCourseKeys(state.visualLessons, courseId);
       removeCourseFromState(state, courseId);
     },
