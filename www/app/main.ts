@@ -94,7 +94,6 @@ import {
   readCoursePackage,
   renderImportScreen,
 } from './learning/import-view';
-import { lessonBlocks } from './learning/lesson-blocks';
 import { readerHooks } from './learning/lesson-reader-state';
 import { recallHooks } from './learning/recall-hooks';
 import { onJourneyClick } from './learning/route-actions';
@@ -732,9 +731,12 @@ readerHooks.mountVisual = lessonChunk.later((lesson) => lesson.mountVisual);
 // Before the chunk is there no visual is drawn, and a visual has no defaults of its own.
 readerHooks.visualDefaults = (visual) => lessonChunk.current()?.visualDefaults(visual) ?? {};
 
-// The lesson reader's blocks and reading place, for the course route and the workshop.
+// The lesson reader's blocks and reading place, for the course route and the workshop. A course
+// becomes a material from its lesson page, so with the lesson screens' chunk there.
 routeHooks.captureLessonReadingPosition = lessonChunk.step((lesson) => lesson.captureLessonReadingPosition);
-studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
+lessonChunk.onArrival((lesson) => {
+  studioHooks.lessonBlocks = (entry) => lesson.lessonBlocks(entry as CourseLesson);
+});
 
 // The recall review: the review step's page and due lessons, and the reader's review-later bar.
 routeHooks.dueReviewLessons = (course) => lessonChunk.current()?.dueReviewLessons(course) ?? [];

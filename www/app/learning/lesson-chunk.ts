@@ -1,6 +1,7 @@
 // The lesson screens' chunk: the lesson reader with its stages and reading place, the test with
 // its motion, gestures and fit, its result, the recall review and the lesson models. The start
 // draws none of them, so they come after the home.
+export { lessonBlocks } from './lesson-blocks';
 export { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './lesson-models';
 export { onCourseCitationClick, renderUnderstandScreen } from './lesson-reader';
 export {
