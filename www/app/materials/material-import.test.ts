@@ -10,14 +10,16 @@ import { mountAppPage } from '../frame/test-page';
 import { registry } from './activity-registry';
 import { installMaterialAdd } from './add-page';
 import {
-  addPageChoices,
-  currentMaterialJob,
   flushMaterialAddDraft,
-  materialImportHooks,
-  normalizeIntent,
   onAnalysisOptionsToggle,
   onMaterialAddChange,
   onPreparationInput,
+} from './import-pipeline';
+import {
+  addPageChoices,
+  currentMaterialJob,
+  materialImportHooks,
+  normalizeIntent,
   onSemanticMapClick,
   onTabBarTap,
   resetMaterialImport,

@@ -13,18 +13,15 @@ import { readerHooks } from './reader-hooks';
 import { renderSourceReader } from './reader-markup';
 import { hasPdfFile, loadSourceReadingPosition, readerSettings } from './reader-position';
 import {
-  currentWorkspaceSession,
-  onCourseSource,
   onDocumentSwipe,
   onReaderBack,
   onReaderChange,
   onReaderClick,
-  openMaterial,
-  openSourceReader,
   readerPostStep,
   readerPreStep,
   setWorkspacePane,
-} from './reader-workspace';
+} from './reader-session';
+import { currentWorkspaceSession, onCourseSource, openMaterial, openSourceReader } from './reader-workspace';
 import { onStudioClick } from './studio-actions';
 import { studioHooks } from './studio-hooks';
 import { onStudioBack, openAtlas, openStudioView } from './studio-navigation';

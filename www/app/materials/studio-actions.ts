@@ -1,5 +1,5 @@
 // The studio's root listeners: one click listener for every `data-kw` action, and the input and
-// change listeners of the studio fields.
+// change listeners of the studio fields. Part of the workshop's chunk.
 import { closestWith } from '../frame/actions';
 import { now } from '../frame/clock';
 import { appRoot, mainElement } from '../frame/dom';
@@ -12,7 +12,7 @@ import { saveWidgetState } from '../frame/save';
 import { appState } from '../frame/state';
 import { currentRouteLesson, openWorld } from '../learning/journey';
 import { courseMaterial } from './course-material';
-import { closeDialogAround, confirmSourceDelete, openSourceDeleteDialog } from './material-library';
+import { closeDialogAround, confirmSourceDelete, openSourceDeleteDialog } from './library-page';
 import { studioHooks } from './studio-hooks';
 import { goHome, navigateStudioBack, openAtlas, openStudioView } from './studio-navigation';
 import {
@@ -259,12 +259,4 @@ export function installStudioListeners(root: HTMLElement): void {
   root.addEventListener('input', onStudioInput);
   root.addEventListener('change', onStudioChange);
   root.addEventListener('submit', (event) => studioHooks.onForgeSubmit?.(event));
-}
-
-/**
- * The create tab: the course form as the user left it, else the material library. Navigation
- * closes the plan layer at once.
- */
-export function onCreateTab(): void {
-  openStudioView(studioHooks.pages.forge ? 'forge' : 'materials');
 }
