@@ -27,6 +27,7 @@ import { studioHooks } from './studio-hooks';
 import { onStudioBack, openAtlas, openStudioView } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
 import { resetStudioMemory, studio, studioState } from './studio-state';
+import { installWorkshop } from './workshop-chunk';
 
 let users = 0;
 
@@ -75,6 +76,7 @@ function back(): boolean {
 }
 
 beforeAll(() => {
+  installWorkshop();
   window.ZelvarKnowledge = createKnowledgeService();
   addPreStep('studio-placeholder', studioPlaceholderStep);
   addPreStep('source-reader', readerPreStep);
