@@ -65,6 +65,8 @@ function laterChunkFiles(): string[] {
       'app/materials/pdf-viewer-chunk.ts',
       'app/materials/reader-chunk.ts',
       'app/materials/workshop-chunk.ts',
+      'app/space/course-plan-chunk.ts',
+      'app/recycle-bin/delete-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));
