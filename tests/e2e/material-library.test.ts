@@ -61,7 +61,31 @@ describe('workshop material library', () => {
     // Its back leads to the library, drawn by the same chunk.
     await page.tap('.zs-material-add [data-kw="back"]');
     await page.waitForSelector('.kw-materials .kw-source-list', { state: 'attached' });
-    await page.unroute(/\/assets\/workshop-chunk-[^/]*\.js$/);
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(browser.errors).toEqual([]);
+  });
+
+  it("the course form's goal typed before the workshop's chunk arrived is kept", async () => {
+    const page = browser.page;
+    await signInPage(page, browser.server);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/workshop-chunk-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await browser.open('/');
+    await waitForStart(page);
+    await page.tap('[data-au-tab="create"]');
+    await page.fill('#kw-goal', 'Преломление света');
+    await page.tap('[data-au-tab="universe"]');
+    await page.waitForSelector('.nx-home');
+    await page.tap('[data-au-tab="create"]');
+    expect(await page.inputValue('#kw-goal')).toBe('Преломление света');
+    release();
+    await page.unrouteAll({ behavior: 'wait' });
     expect(browser.errors).toEqual([]);
   });
 

@@ -90,7 +90,7 @@ describe('reading a material', () => {
     await page.tap('.mw-doc-menu summary');
     await page.tap('[data-mw="chapter-prev"]');
     expect(await page.inputValue('.mw-chapter-select')).not.toBe(chapter);
-    await page.unroute(/\/assets\/reader-chunk-[^/]*\.js$/);
+    await page.unrouteAll({ behavior: 'wait' });
     expect(browser.errors).toEqual([]);
   });
 

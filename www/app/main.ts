@@ -184,6 +184,7 @@ import { ZelvarSemantic } from './materials/prerequisites';
 import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { currentWorkspaceSession, onCourseSource } from './materials/reader-workspace';
 import { semanticMapHooks } from './materials/semantic-types';
+import { onStudioChange, onStudioInput } from './materials/studio-fields';
 import { studioHooks } from './materials/studio-hooks';
 import { closeStudioDialogOnBack, onCreateTab, onStudioBack } from './materials/studio-navigation';
 import {
@@ -1250,20 +1251,14 @@ const root = appRoot();
 installQuizGestures();
 if (root) installRootListeners(root);
 // The studio's listeners: a tap on a `data-kw` control (the home's "Добавить материал" and "Создать
-// курс" among them) waits for the workshop's chunk; its fields are only on its own pages.
+// курс" among them) waits for the workshop's chunk; its fields follow what is typed from the start.
 if (root) {
   root.addEventListener(
     'click',
     workshopChunk.tap((workshop) => (event) => void workshop.onStudioClick(event), '[data-kw]'),
   );
-  root.addEventListener(
-    'input',
-    workshopChunk.step((workshop) => workshop.onStudioInput),
-  );
-  root.addEventListener(
-    'change',
-    workshopChunk.step((workshop) => workshop.onStudioChange),
-  );
+  root.addEventListener('input', onStudioInput);
+  root.addEventListener('change', onStudioChange);
   root.addEventListener('submit', (event) => studioHooks.onForgeSubmit?.(event));
 }
 // Toggle events do not bubble.

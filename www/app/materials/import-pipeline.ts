@@ -28,7 +28,7 @@ import {
   readPreparationFields,
   saveMaterialPreparation,
 } from './material-import';
-import { cancelAddDraftSave } from './studio-actions';
+import { cancelAddDraftSave } from './studio-fields';
 import { studioHooks } from './studio-hooks';
 import { openStudioView } from './studio-navigation';
 import {
