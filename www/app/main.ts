@@ -146,15 +146,10 @@ import {
   onActivityClick,
   renderActivityShelf,
 } from './materials/activity-shelf';
-import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
-  flushMaterialAddDraft,
   materialImportHooks,
-  onAnalysisOptionsToggle,
-  onMaterialAddChange,
-  onPreparationInput,
   onSemanticMapClick,
   onTabBarTap,
   screenRevisionStep,
@@ -162,32 +157,11 @@ import {
 import { ZelvarMaterial } from './materials/passages';
 import { ZelvarSemantic } from './materials/prerequisites';
 import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
-import { renderSourceReader } from './materials/reader-markup';
-import {
-  askAboutSelection,
-  captureTextSelection,
-  clearSelection,
-  dropSelection,
-  keepSelectionOnAsk,
-  renderSelectionBar,
-  renderSelectionQuote,
-  selectionHooks,
-} from './materials/reader-selection';
-import {
-  currentWorkspaceSession,
-  onCourseSource,
-  onReaderBack,
-  onReaderChange,
-  onReaderClick,
-  onReaderPageHide,
-  openWorkspaceChat,
-  readerPostStep,
-  readerPreStep,
-} from './materials/reader-workspace';
+import { currentWorkspaceSession, onCourseSource } from './materials/reader-workspace';
 import { semanticMapHooks } from './materials/semantic-types';
-import { installStudioListeners, onCreateTab } from './materials/studio-actions';
+import { onStudioChange, onStudioInput } from './materials/studio-fields';
 import { studioHooks } from './materials/studio-hooks';
-import { closeStudioDialogOnBack, onStudioBack } from './materials/studio-navigation';
+import { closeStudioDialogOnBack, onCreateTab, onStudioBack } from './materials/studio-navigation';
 import {
   moveLessonToolsToBackRow,
   renderAppStudioLayer,
@@ -390,6 +364,9 @@ const courseFormChunk = lazyChunk('course-form', () => import('./assistant/cours
 const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
+const readerChunk = lazyChunk('reader', () => import('./materials/reader-chunk'));
+// The material library, the add page with its import, and the studio's listeners.
+const workshopChunk = lazyChunk('workshop', () => import('./materials/workshop-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
 const semanticChunk = lazyChunk('map-build', () => import('./materials/semantic-chunk'));
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
@@ -513,8 +490,11 @@ applyStartTheme();
 installSaving();
 window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 window.addEventListener('zelvar:create-tab', onCreateTab);
-// The add page and its import pipeline plug into the studio.
-installMaterialAdd();
+// The library page, the add page and its import pipeline plug into the studio: until their chunk
+// arrived these pages show the loading status.
+studioHooks.pages.materials = workshopChunk.view((workshop) => workshop.renderMaterials);
+studioHooks.pages['material-add'] = workshopChunk.view((workshop) => workshop.renderMaterialAddPage);
+workshopChunk.onArrival((workshop) => workshop.installWorkshop());
 // The course form and the plan preview; with them the home's "Создать курс" shows. They are a
 // chunk: until it arrived these stand-ins wait for it, then the form puts in its own.
 studioHooks.pages.forge = courseFormChunk.view((form) => form.renderForge);
@@ -543,10 +523,15 @@ mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
 mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
 // The reader is the studio's "source-reader" page and opens materials for the other screens. It opens
-// once the PDF viewer's and the material chat's chunks are in, so their hooks below never run without them.
-studioHooks.pages['source-reader'] = pdfViewerChunk.view(() =>
-  materialChatChunk.view(() => () => renderSourceReader()),
+// once its own chunk, the PDF viewer's and the material chat's are in, so their hooks below never run
+// without them; the three are asked for at once.
+const readerPage = pdfViewerChunk.view(() =>
+  materialChatChunk.view(() => readerChunk.view((reader) => reader.renderSourceReader)),
 );
+studioHooks.pages['source-reader'] = () => {
+  for (const chunk of [materialChatChunk, readerChunk]) chunk.load().catch(() => undefined);
+  return readerPage();
+};
 // The map page is the studio's "atlas" page; every screen opens a material through it.
 studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
@@ -593,21 +578,23 @@ sourceReaderHooks.installPinch = pdfViewerChunk.step((pdf) => pdf.installReaderP
 pdfViewerChunk.onArrival((pdf) => {
   sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...pdf.pdfActions };
 });
-selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
 // A passage selected in the reader becomes the chat selection; its bar and quote wait for the chat.
-sourceReaderHooks.clearSelection = clearSelection;
-sourceReaderHooks.selectionBar = renderSelectionBar;
-sourceReaderHooks.selectionQuote = renderSelectionQuote;
-sourceReaderHooks.actions = {
-  ...sourceReaderHooks.actions,
-  'selection-ask': askAboutSelection,
-  'selection-clear': dropSelection,
-};
+readerChunk.onArrival((reader) => {
+  reader.selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
+  sourceReaderHooks.clearSelection = reader.clearSelection;
+  sourceReaderHooks.selectionBar = reader.renderSelectionBar;
+  sourceReaderHooks.selectionQuote = reader.renderSelectionQuote;
+  sourceReaderHooks.actions = {
+    ...sourceReaderHooks.actions,
+    'selection-ask': reader.askAboutSelection,
+    'selection-clear': reader.dropSelection,
+  };
+});
 // The material chat fills the reader's discussion pane; with it the chat's hints, the edge strip,
 // the selection bar and "Обсудить выделенное" show.
 sourceReaderHooks.chatPane = (material, settings) =>
   materialChatChunk.current()?.renderMaterialChatPane(material, settings) ??
-  html`${renderSelectionQuote()}<form class="mw-chat-form"></form>`;
+  html`${sourceReaderHooks.selectionQuote?.() ?? ''}<form class="mw-chat-form"></form>`;
 sourceReaderHooks.mapChatShown = (settings) =>
   materialChatChunk.step((chat) => chat.readerShowsMapChat)(settings) === true;
 sourceReaderHooks.mountChat = materialChatChunk.step((chat) => chat.mountMaterialChat);
@@ -851,7 +838,10 @@ addPreStep(
 addPreStep('orbit-nodes', orbitNodesPreStep);
 addPreStep('lesson-chat', lessonChatPreStep);
 addPreStep('studio-placeholder', studioPlaceholderStep);
-addPreStep('source-reader', readerPreStep);
+addPreStep(
+  'source-reader',
+  readerChunk.step((reader) => reader.readerPreStep),
+);
 addPreStep(
   'reading-position',
   lessonChunk.step((lesson) => lesson.readingPositionPreStep),
@@ -886,7 +876,10 @@ addPostStep(
   lessonChunk.step((lesson) => lesson.visualLessonPostStep),
 );
 addPostStep('studio-layer', renderAppStudioLayer);
-addPostStep('source-reader', readerPostStep);
+addPostStep(
+  'source-reader',
+  readerChunk.step((reader) => reader.readerPostStep),
+);
 addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
 addPostStep(
@@ -974,7 +967,7 @@ addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
 addBackListener('map-page', (event) => mapChunk.current()?.handleMapBack(event) ?? false);
-addBackHook('source-reader', onReaderBack);
+addBackHook('source-reader', (event) => readerChunk.current()?.onReaderBack(event) ?? false);
 // The tutor chat closes after the reader's chat pane and before the home's return to the overview.
 addBackHook('lesson-chat', () => {
   if (!isLessonChatOpen()) return false;
@@ -1081,7 +1074,11 @@ addCaptureListener(
   'course-citation',
   lessonChunk.tap((lesson) => lesson.onCourseCitationClick, '[data-course-citation]'),
 );
-addCaptureListener('click', 'source-reader', onReaderClick);
+addCaptureListener(
+  'click',
+  'source-reader',
+  readerChunk.step((reader) => reader.onReaderClick),
+);
 // The understanding tools' actions; a personal review's own check handler may come before the
 // record of its verified check.
 // The route block of a personal review; its verify tap goes on to the tutor check's record.
@@ -1120,8 +1117,16 @@ addCaptureListener(
   courseFormChunk.step((form) => form.onPendingPlanetClick),
 );
 // The press on "Обсудить выделенное" must leave the document's selection in place.
-addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
-addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
+addCaptureListener(
+  'pointerdown',
+  'selection-ask',
+  readerChunk.step((reader) => reader.keepSelectionOnAsk),
+);
+addCaptureListener(
+  'mousedown',
+  'selection-ask',
+  readerChunk.step((reader) => reader.keepSelectionOnAsk),
+);
 addCaptureListener('pointerdown', 'space-press', onSpacePress);
 // A press outside the map page's panels closes them.
 addCaptureListener(
@@ -1163,7 +1168,11 @@ addCaptureListener('touchstart', 'chapter-assessment', beginAssessmentSwipe);
 addCaptureListener('touchmove', 'chapter-assessment', onAssessmentSwipeMove);
 addCaptureListener('touchend', 'chapter-assessment', endAssessmentSwipe);
 addCaptureListener('touchcancel', 'chapter-assessment', cancelAssessmentSwipe);
-addCaptureListener('input', 'material-preparation', onPreparationInput);
+addCaptureListener(
+  'input',
+  'material-preparation',
+  workshopChunk.step((workshop) => workshop.onPreparationInput),
+);
 addCaptureListener(
   'input',
   'lesson-model-slider',
@@ -1190,13 +1199,21 @@ addCaptureListener(
   'course-edit',
   toolsChunk.step((tools) => tools.onCourseEditInput),
 );
-addCaptureListener('change', 'material-add', onMaterialAddChange);
+addCaptureListener(
+  'change',
+  'material-add',
+  workshopChunk.step((workshop) => workshop.onMaterialAddChange),
+);
 addCaptureListener(
   'change',
   'forge-mode',
   courseFormChunk.step((form) => form.onForgeModeChange),
 );
-addCaptureListener('change', 'source-reader', onReaderChange);
+addCaptureListener(
+  'change',
+  'source-reader',
+  readerChunk.step((reader) => reader.onReaderChange),
+);
 // The segmentation dialog's retry confirmation box.
 addCaptureListener('change', 'chapter-segmentation', onSegmentationChange);
 addCaptureListener(
@@ -1276,9 +1293,24 @@ window.addEventListener(
   lessonChunk.step((lesson) => lesson.cancelQuizTransition),
 );
 if (root) installRootListeners(root);
-if (root) installStudioListeners(root);
+// The studio's listeners: a tap on a `data-kw` control (the home's "Добавить материал" and "Создать
+// курс" among them) waits for the workshop's chunk; its fields follow what is typed from the start.
+if (root) {
+  root.addEventListener(
+    'click',
+    workshopChunk.tap((workshop) => (event) => void workshop.onStudioClick(event), '[data-kw]'),
+  );
+  root.addEventListener('input', onStudioInput);
+  root.addEventListener('change', onStudioChange);
+  root.addEventListener('submit', (event) => studioHooks.onForgeSubmit?.(event));
+}
 // Toggle events do not bubble.
-if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
+if (root)
+  root.addEventListener(
+    'toggle',
+    workshopChunk.step((workshop) => workshop.onAnalysisOptionsToggle),
+    true,
+  );
 if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
 if (root)
   root.addEventListener(
@@ -1320,7 +1352,7 @@ document.addEventListener(
 // The companion asks: the material chat in the reader with a session, else the tutor chat.
 window.addEventListener('zelvar:ask', () => {
   if (appState().view === 'source-reader' && currentWorkspaceSession()) {
-    openWorkspaceChat();
+    readerChunk.current()?.openWorkspaceChat();
     return;
   }
   void openTutorChat();
@@ -1427,15 +1459,27 @@ window.addEventListener('online', onMapBuildsOnline);
 document.addEventListener('visibilitychange', onMapBuildsVisibility);
 // A tap on any tab counts as leaving the screen for the material jobs.
 document.addEventListener('click', onTabBarTap, true);
-window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
-window.addEventListener('pagehide', flushMaterialAddDraft);
-window.addEventListener('pagehide', onReaderPageHide);
+window.addEventListener(
+  'zelvar:native-pause',
+  workshopChunk.step((workshop) => workshop.flushMaterialAddDraft),
+);
+window.addEventListener(
+  'pagehide',
+  workshopChunk.step((workshop) => workshop.flushMaterialAddDraft),
+);
+window.addEventListener(
+  'pagehide',
+  readerChunk.step((reader) => reader.onReaderPageHide),
+);
 window.addEventListener(
   'pagehide',
   materialChatChunk.step((chat) => chat.flushMaterialChat),
 );
 // One listener for the whole document; it acts only for the reader's current session.
-document.addEventListener('selectionchange', captureTextSelection);
+document.addEventListener(
+  'selectionchange',
+  readerChunk.step((reader) => reader.captureTextSelection),
+);
 
 // The activity shelf renders on every change of its registry, not only after renders.
 onActivityChange(renderActivityShelf);
