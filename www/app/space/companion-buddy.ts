@@ -2,7 +2,7 @@
 // docks on the test perch, peeks in on reading screens, can be dragged, and asks for the chat when
 // tapped. One object for the whole page; other features take it over through its flags.
 import { now } from '../frame/clock';
-import { appRoot, launchSplash, mainElement } from '../frame/dom';
+import { appRoot, mainElement } from '../frame/dom';
 import { setOwn } from '../frame/own-keys';
 import { isRecord } from '../frame/records';
 import { onReducedMotionChange, prefersReducedMotion } from '../frame/reduced-motion';
@@ -76,7 +76,6 @@ export class StoneBuddy {
   private scrollTimer: ReturnType<typeof setTimeout> | undefined;
   private peekTimer: ReturnType<typeof setTimeout> | undefined;
   private peekEverScheduled = false;
-  private placementFrame = 0;
   private nextBlinkAt: number;
   private gesture: CompanionGesture | null = null;
   private glide: Animation | null = null;
@@ -312,10 +311,6 @@ export class StoneBuddy {
       return;
     }
     this.button.dataset.quizDocked = 'false';
-    if (!layout && !this.placed && launchSplash() && typeof requestAnimationFrame === 'function') {
-      this.placeAfterFirstFrame();
-      return;
-    }
     layout ??= measureLayout(root, this.layer);
     const clamped = clampSpot({ x: this.x, y: this.y }, layout);
     if (!this.placed || !isFree(clamped, layout)) {
@@ -325,24 +320,6 @@ export class StoneBuddy {
       this.moveTo(clamped);
     }
     this.button.dataset.crowded = String(!isFree({ x: this.x, y: this.y }, layout));
-  }
-
-  /**
-   * The first screen, drawn under the launch splash, is measured in its first frame: measuring it
-   * inside the render would lay out the whole new screen there, and again after the steps that
-   * follow. The spot is the one the first render's screen gives, and the intro, which starts from it,
-   * reads it only frames later. It is taken also while the intro holds the companion.
-   */
-  private placeAfterFirstFrame(): void {
-    if (this.placementFrame) return;
-    this.placementFrame = requestAnimationFrame(() => {
-      this.placementFrame = 0;
-      if (this.placed || !this.shown) return;
-      const layout = measureLayout(this.root, this.layer);
-      this.moveTo(nearestSpot(candidateSpots(layout), cornerTarget(layout)));
-      this.placed = true;
-      this.button.dataset.crowded = String(!isFree({ x: this.x, y: this.y }, layout));
-    });
   }
 
   /** Re-reads the settings, re-places the companion and restarts its timers. */
@@ -603,8 +580,6 @@ export class StoneBuddy {
 
   /** Removes the companion, its listeners and timers. */
   dispose(): void {
-    if (this.placementFrame) cancelAnimationFrame(this.placementFrame);
-    this.placementFrame = 0;
     this.stop();
     this.cancelPeek();
     for (const timer of [this.layoutTimer, this.scrollTimer]) clearTimeout(timer);
