@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import ts from 'typescript';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { launchFonts } from './build/launch-fonts';
 import { modulePreload } from './build/module-preload';
 import { pdfjsAssets } from './build/pdfjs-assets';
 import { createApi } from './server/api';
@@ -128,6 +129,7 @@ export default defineConfig(({ mode }) => {
       pdfjsAssets(),
       visualLabAssets(),
       modulePreload(built),
+      launchFonts(),
     ],
     build: {
       // ZELVAR_DIST lets parallel builds (and their browser tests) use a folder of their own.

@@ -219,8 +219,27 @@ import {
   studioPlaceholderStep,
 } from './materials/studio-render';
 import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
-import { binHooks, deleteModuleFromDialog } from './recycle-bin/bin-delete';
 import type * as BinRestoreChunk from './recycle-bin/bin-restore-chunk';
+import {
+  binDeleting,
+  capturePlanetBurn,
+  deleteChunk,
+  deleteMarksStep,
+  deleteModuleFromDialog,
+  dropLongPress,
+  isDeleteMode,
+  onBurnPageHide,
+  onDeleteClick,
+  onDeleteContextMenu,
+  onDeleteKey,
+  onDeleteModeBack,
+  onDeletePointerEnd,
+  onDeletePointerMove,
+  onDeletePress,
+  onObjectDeleted,
+  playOrbitBurn,
+  takeDeleteOrigin,
+} from './recycle-bin/delete-entry';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
 import {
   adoptBodyTransit,
@@ -248,23 +267,7 @@ import {
   onPlanResize,
   openCoursePlan,
   setPlanWheelReveal,
-} from './space/course-plan';
-import {
-  deleteMarksStep,
-  deleteModeHooks,
-  dropLongPress,
-  isDeleteMode,
-  loadMaterialDeleteDialog,
-  onDeleteClick,
-  onDeleteContextMenu,
-  onDeleteKey,
-  onDeleteModeBack,
-  onDeletePointerEnd,
-  onDeletePointerMove,
-  onDeletePress,
-  onObjectDeleted,
-  takeDeleteOrigin,
-} from './space/delete-mode';
+} from './space/course-plan-entry';
 import { onReadyCoursesToggle, renderEmptyHome } from './space/empty-home';
 import { ZelvarGravity } from './space/gravity';
 import {
@@ -327,7 +330,6 @@ import {
   onLivingStarKey,
   renderKnowledgeStarLivingLayer,
 } from './space/living-star';
-import { burnHooks, capturePlanetBurn, onBurnPageHide, playOrbitBurn } from './space/orbit-burn';
 import { orbitHooks, pauseOrbits } from './space/orbits';
 import {
   onOpenModuleClick,
@@ -379,12 +381,16 @@ const binMember =
         throw new Error(LOAD_FAILED_MESSAGE);
       },
     );
-installRecycleBin(window.ZelvarAccount?.user?.id, {
-  open: binMember((bin) => bin.open),
-  list: binMember((bin) => bin.list),
-  restore: binMember((bin) => bin.restore),
-  restoreRow: binMember((bin) => bin.restoreRow),
-});
+installRecycleBin(
+  window.ZelvarAccount?.user?.id,
+  {
+    open: binMember((bin) => bin.open),
+    list: binMember((bin) => bin.list),
+    restore: binMember((bin) => bin.restore),
+    restoreRow: binMember((bin) => bin.restoreRow),
+  },
+  binDeleting,
+);
 // The settings' "Недавно удалённое" and the delete dialogs' restore sentences show.
 settingsPageHooks.recycleBin = true;
 
@@ -467,19 +473,25 @@ routeHooks.actions = {
 };
 companionHooks.isCourseDeleteOpen = isCourseDeleteOpen;
 courseDeleteHooks.refreshCompanion = refreshStoneBuddy;
-deleteModeHooks.refreshCompanion = refreshStoneBuddy;
 courseRemovalHooks.takeDeleteOrigin = takeDeleteOrigin;
 orbitHooks.isFrozen = isDeleteMode;
 homeStepHooks.cancelLongPress = dropLongPress;
 window.addEventListener('zelvar:object-deleted', onObjectDeleted);
-// The planet is captured before its world goes and burns into the star after the bin's notice.
-binHooks.capturePlanetBurn = (worldId) => {
-  const capture = capturePlanetBurn(worldId);
-  return capture ? { ...capture } : null;
-};
-deleteModeHooks.playOrbitBurn = (burn) => void playOrbitBurn(burn);
-// The star flares as the planet reaches it, without a wave; a tapped star sends the solar wave.
-burnHooks.flareStar = (star) => flareStar(star);
+// The planet is captured before its world goes and burns into the star after the bin's notice;
+// the star flares as the planet reaches it, without a wave.
+deleteChunk.onArrival((deleting) => {
+  deleting.deleteModeHooks.refreshCompanion = refreshStoneBuddy;
+  deleting.deleteModeHooks.playOrbitBurn = (burn) => void deleting.playOrbitBurn(burn);
+  deleting.deleteModeHooks.openDeleteJobDialog = jobDialogChunk.later((jobs) => jobs.openDeleteJobDialog);
+  deleting.binHooks.capturePlanetBurn = (worldId) => {
+    const capture = deleting.capturePlanetBurn(worldId);
+    return capture ? { ...capture } : null;
+  };
+  deleting.burnHooks.flareStar = (star) => flareStar(star);
+  // The material dialog is a chunk of its own, fetched with the mode's.
+  deleting.loadMaterialDeleteDialog().catch(() => undefined);
+});
+// A tapped star sends the solar wave.
 livingStarHooks.solarWave = startSolarWave;
 
 // The home's one clock: the starfield's frame loop runs the orbit tick, which steps the wells
@@ -691,7 +703,6 @@ addGenerationRefreshStep(noteCourseJobRendered);
 // --- The job dialog: opening a job (the shelf's "Подробнее", the job planet and card), deleting
 // it (also in delete mode), and the preview and installation of the course the server made. ---
 studioHooks.openCurrentJob = jobDialogChunk.later((jobs) => jobs.openCurrentJob);
-deleteModeHooks.openDeleteJobDialog = jobDialogChunk.later((jobs) => jobs.openDeleteJobDialog);
 // The plan preview comes with the course form's chunk.
 courseFormChunk.onArrival((form) => {
   form.forgePreviewHooks.renderGeneratedPreview = jobDialogChunk.view(
@@ -1396,7 +1407,6 @@ loadImportFeature().catch(() => undefined);
 
 // The delete dialogs are chunks of their own: fetched now that the home is drawn.
 loadCourseDeleteDialog().catch(() => undefined);
-loadMaterialDeleteDialog().catch(() => undefined);
 
 // The course job list, once the home is drawn.
 void refreshGenerationJobs();

@@ -10,6 +10,7 @@ import { settingsPageHooks } from '../frame/settings-panel';
 import { type AppState, appState, cosmosState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { MediaService } from '../learning/media-service';
+import * as binDeleting from '../recycle-bin/bin-delete';
 import { deleteModuleFromDialog } from '../recycle-bin/bin-delete';
 import * as binRestoring from '../recycle-bin/bin-restore-chunk';
 import { closeRecycleBinConnections } from '../recycle-bin/bin-store';
@@ -207,7 +208,7 @@ describe('the course delete dialog', () => {
   });
 
   it('a refused save shows its alert in the dialog and enables "Удалить курс" again', async () => {
-    installRecycleBin(`removal-${user}`, binRestoring);
+    installRecycleBin(`removal-${user}`, binRestoring, binDeleting);
     start({ imported: [course('alg', 'Алгебра')] });
     await openFor('alg');
     refuse = true;
@@ -232,7 +233,7 @@ describe('the course delete dialog', () => {
   });
 
   it('closes when the course went meanwhile', async () => {
-    installRecycleBin(`removal-${user}`, binRestoring);
+    installRecycleBin(`removal-${user}`, binRestoring, binDeleting);
     start({ imported: [course('alg', 'Алгебра')] });
     await openFor('alg');
     appState().imported = [];

@@ -9,6 +9,7 @@ import { onTabBarBack } from '../frame/tab-bar';
 import { mountAppPage } from '../frame/test-page';
 import type { MediaService } from '../learning/media-service';
 import { resetStudioMemory } from '../materials/studio-state';
+import * as binDeleting from './bin-delete';
 import * as binRestoring from './bin-restore-chunk';
 import { closeRecycleBinConnections } from './bin-store';
 import { onRecycleBinClick, recycleBinDialogState } from './dialog';
@@ -51,7 +52,7 @@ beforeEach(async () => {
   sources = createKnowledgeStore<MaterialSource>(() => account.user.id);
   window.ZelvarSources = { ...sources };
   window.ZelvarMedia = Object.freeze({ remove: () => Promise.resolve() }) as unknown as MediaService;
-  installRecycleBin(account.user.id, binRestoring);
+  installRecycleBin(account.user.id, binRestoring, binDeleting);
   const announcement = document.getElementById('rv-announcement');
   if (announcement) announcement.textContent = '';
 });

@@ -10,6 +10,7 @@ import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { CourseModule } from '../learning/course-format';
 import type { MediaService } from '../learning/media-service';
+import * as binDeleting from './bin-delete';
 import * as binRestoring from './bin-restore-chunk';
 import { BIN_DB_PREFIX, closeRecycleBinConnections, KEEP_MS, type RecycleItem } from './bin-store';
 import { installRecycleBin } from './recycle-bin';
@@ -77,7 +78,7 @@ beforeEach(async () => {
   window.ZelvarSources = sources;
   mediaRemove = vi.fn(() => Promise.resolve());
   window.ZelvarMedia = Object.freeze({ remove: mediaRemove }) as unknown as MediaService;
-  installRecycleBin(owner, binRestoring);
+  installRecycleBin(owner, binRestoring, binDeleting);
   // The start's clean-up runs in the background; the tests begin after it.
   await vi.waitFor(async () => expect(await items()).toEqual([]));
 });
@@ -129,7 +130,7 @@ describe('deleting a material', () => {
     await sources.put(material('m1'));
     // A store whose removal leaves the record in place.
     window.ZelvarSources = { ...sources, remove: () => Promise.resolve() };
-    installRecycleBin(owner, binRestoring);
+    installRecycleBin(owner, binRestoring, binDeleting);
     await expect(window.ZelvarSources.remove('m1')).rejects.toThrow('Удаление материала не подтверждено.');
     expect((await items()).map((item) => item.status)).toEqual(['prepared']);
     expect(await sources.get('m1')).toBeDefined();

@@ -2,15 +2,7 @@
 // materials store's `remove` and of the media service, and clears what expired once, in the
 // background, so the first render never waits for it.
 import { studioHooks } from '../materials/studio-hooks';
-import {
-  abortJobDelete,
-  afterJobDelete,
-  beforeJobDelete,
-  type CourseBinResult,
-  deleteCourse,
-  moveMaterialToRecycleBin,
-  setPlainMaterialRemoval,
-} from './bin-delete';
+import type { CourseBinResult, MaterialRemoval } from './bin-delete';
 import type { BinJob } from './bin-keys';
 import { cleanup, removeUnlessHeld, setPlainMediaRemoval } from './bin-media';
 import { setBinOwner } from './bin-store';
@@ -34,12 +26,29 @@ export interface RecycleBinRestoring {
   restoreRow(row: RecycleRow): Promise<{ offlineServer: boolean }>;
 }
 
+/** The members that move things into the bin; their code is a chunk of its own too, handed in by the app. */
+export interface RecycleBinDeleting {
+  deleteCourse(courseId: string): Promise<CourseBinResult>;
+  beforeJobDelete(job: BinJob): Promise<string>;
+  afterJobDelete(itemId?: string | null, serverItem?: { id?: unknown } | null): Promise<void>;
+  abortJobDelete(itemId?: string | null): Promise<void>;
+  moveMaterialToRecycleBin(materialId: string): Promise<unknown>;
+  /** Keeps the materials store's own removal for the bin's `remove`. */
+  setPlainMaterialRemoval(remove: MaterialRemoval): void;
+}
+
 /** Installs the bin for the account; every caller reads both services from `window` at the call. */
-export function installRecycleBin(owner: string | null | undefined, restoring: RecycleBinRestoring): void {
+export function installRecycleBin(
+  owner: string | null | undefined,
+  restoring: RecycleBinRestoring,
+  deleting: RecycleBinDeleting,
+): void {
+  const { deleteCourse, beforeJobDelete, afterJobDelete, abortJobDelete, moveMaterialToRecycleBin } =
+    deleting;
   setBinOwner(owner === null || owner === undefined ? '' : String(owner));
   const sources = window.ZelvarSources;
   if (sources) {
-    setPlainMaterialRemoval(sources.remove);
+    deleting.setPlainMaterialRemoval(sources.remove);
     sources.remove = moveMaterialToRecycleBin;
   }
   const media = window.ZelvarMedia;

@@ -15,6 +15,7 @@ import { mountAppPage } from '../frame/test-page';
 import type { CourseModule } from '../learning/course-format';
 import type { MediaService } from '../learning/media-service';
 import { resetStudioMemory, studio } from '../materials/studio-state';
+import * as binDeleting from './bin-delete';
 import * as binRestoring from './bin-restore-chunk';
 import { BIN_DB_PREFIX, closeRecycleBinConnections, KEEP_MS, type RecycleItem } from './bin-store';
 import { list } from './list';
@@ -105,7 +106,7 @@ beforeEach(async () => {
   // The bin takes the service's removal; `sources` keeps the plain one.
   window.ZelvarSources = { ...sources };
   window.ZelvarMedia = Object.freeze({ remove: () => Promise.resolve() }) as unknown as MediaService;
-  installRecycleBin(account.user.id, binRestoring);
+  installRecycleBin(account.user.id, binRestoring, binDeleting);
   resetJobsOnUserChange();
 });
 

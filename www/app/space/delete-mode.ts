@@ -18,11 +18,11 @@ import { openCourseDeleteDialog } from '../learning/course-delete';
 import type { DeleteOrigin } from '../learning/course-removal';
 import { forgetRemovedMaterial } from '../materials/material-library';
 import { studioState } from '../materials/studio-state';
+import { insideApp, LONG_PRESS_MOVE_PX, LONG_PRESS_MS, longPressTarget, planetHitAt } from './delete-press';
 import { titleOf } from './world-marks';
 import { findWorld, materialWorlds, type World } from './worlds';
 
-export const LONG_PRESS_MS = 560;
-export const LONG_PRESS_MOVE_PX = 10;
+export { LONG_PRESS_MOVE_PX, LONG_PRESS_MS, planetHitAt } from './delete-press';
 export const MODE_SWITCH_LOCK_MS = 450;
 export const DELETE_MODE_NOTICE = 'Режим удаления. Нажми крестик у планеты или Готово.';
 export const MATERIAL_DELETED = 'Материал удалён с устройства.';
@@ -177,26 +177,9 @@ export function renderDeleteMarks(): void {
   announce(DELETE_MODE_NOTICE);
 }
 
-/** The planet under an element: its node group, its image and its world; null when one is missing. */
-export function planetHitAt(
-  element: Element | null,
-): { group: Element; image: Element; world: World } | null {
-  if (!element) return null;
-  const group = element.closest('.nx-wheel-node, .nx-nearby, #nx-focus-map [data-nx]');
-  const image = element.matches('[data-nx-body]') ? element : group?.querySelector('[data-nx-body]');
-  if (!group || !image) return null;
-  const world = findWorld(image.getAttribute('data-nx-body') ?? '');
-  return world ? { group, image, world } : null;
-}
-
 function consume(event: Event): void {
   event.preventDefault();
   event.stopImmediatePropagation();
-}
-
-function insideApp(target: EventTarget | null): target is Element {
-  const root = appRoot();
-  return target instanceof Element && !!root && root.contains(target);
 }
 
 function onLongPressDone(press: PendingPress): void {
@@ -212,8 +195,11 @@ function onLongPressDone(press: PendingPress): void {
   longPressClickDue = true;
 }
 
-/** Window capture listener of presses. */
-export function onDeletePress(event: Event): void {
+/**
+ * Window capture listener of presses. A press the start held while this code was on its way passes
+ * when it began, so the long press still ends 560 ms after the finger went down.
+ */
+export function onDeletePress(event: Event, pressedAt = monotonicNow()): void {
   const press = event as PointerEvent;
   if (!insideApp(press.target)) return;
   if (press.pointerType === 'mouse' && press.button !== 0) return;
@@ -232,14 +218,14 @@ export function onDeletePress(event: Event): void {
     setDeleteMode(false);
     return;
   }
-  if (target.closest('dialog, .zp-plan-layer, .nx-toc, [inert]') || !planetHitAt(target)) return;
+  if (!longPressTarget(target)) return;
   dropLongPress();
   const next: PendingPress = {
     element: target,
     pointerId: press.pointerId,
     x: press.clientX,
     y: press.clientY,
-    timer: setTimeout(() => onLongPressDone(next), LONG_PRESS_MS),
+    timer: setTimeout(() => onLongPressDone(next), Math.max(0, pressedAt + LONG_PRESS_MS - monotonicNow())),
   };
   pending = next;
 }

@@ -9,6 +9,7 @@ import { appRoot, launchSplash, mainElement } from '../frame/dom';
 import { onReducedMotionChange, prefersReducedMotion } from '../frame/reduced-motion';
 import { type StoneBuddy, stoneBuddy } from './companion-buddy';
 import { companionSettings } from './companion-settings';
+import { LAUNCH_FACES } from './launch-faces';
 
 export const INTRO_HARD_STOP_MS = 5500;
 export const INTRO_WAIT_CAP_MS = 800;
@@ -21,11 +22,10 @@ const BUSY_AFTER_MS = 900;
 const APPROACH_EASING = 'cubic-bezier(.25, .1, .3, 1)';
 const JUMP_EASING = 'cubic-bezier(.35, .05, .55, 1)';
 /** The splash's three faces, each with a text of the subset it carries. */
-export const INTRO_FONTS: ReadonlyArray<readonly [string, string]> = [
-  ['40px "Abril Fatface"', 'Zelvar'],
-  ['20px "Yeseva One"', 'Создай свою вселенную знаний'],
-  ['16px "Golos Text"', 'Zelvar загружается'],
-];
+export const INTRO_FONTS: ReadonlyArray<readonly [string, string]> = LAUNCH_FACES.map((face) => [
+  `${face.size} "${face.family}"`,
+  face.text,
+]);
 
 interface Point {
   x: number;
