@@ -308,12 +308,7 @@ import {
   renderJobWorldCaption,
   trackGenerationJobOnHome,
 } from './space/job-status';
-import {
-  addStarDecorator,
-  decorateWithDayRing,
-  paintSunTexture,
-  renderKnowledgeStar,
-} from './space/knowledge-star';
+import { addStarDecorator, decorateWithDayRing, renderKnowledgeStar } from './space/knowledge-star';
 import { playLaunchIntro } from './space/launch-intro';
 import {
   libraryFilterStep,
@@ -1388,8 +1383,6 @@ startDailyLearningTimers();
 
 // The state is built and every step registered: what follows is the first render.
 performance.mark('zelvar:state-built');
-// The sun of the first screen is painted while the start waits for the material list.
-setTimeout(paintSunTexture, 0);
 // The home is drawn once, with the materials in; the launch splash stays until then, since the
 // loader waits for this module to finish.
 await startWithMaterials(
