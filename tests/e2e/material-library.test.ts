@@ -6,6 +6,7 @@ import {
   skipLaunchIntro,
   useBrowser,
   waitForApp,
+  waitForStart,
 } from './harness';
 
 const browser = useBrowser();
@@ -37,6 +38,57 @@ async function storeMaterial(id: string, title: string) {
 const view = () => browser.page.evaluate(() => document.getElementById('ravnel-mobile')?.dataset.view);
 
 describe('workshop material library', () => {
+  it('right after a start, the empty home\'s "Добавить материал" waits for the workshop\'s chunk', async () => {
+    const page = browser.page;
+    await signInPage(page, browser.server);
+    // The workshop's file is held back, as on a slow network, until the tap has been made.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/workshop-chunk-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await browser.open('/');
+    await waitForStart(page);
+    await page.locator('[data-kw="add-source"]:visible').first().tap();
+    expect(await view()).toBe('modules');
+
+    release();
+    await page.waitForSelector('.zs-material-add #kw-source-file', { timeout: 10_000 });
+    expect(await view()).toBe('material-add');
+    // Its back leads to the library, drawn by the same chunk.
+    await page.tap('.zs-material-add [data-kw="back"]');
+    await page.waitForSelector('.kw-materials .kw-source-list', { state: 'attached' });
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(browser.errors).toEqual([]);
+  });
+
+  it("the course form's goal typed before the workshop's chunk arrived is kept", async () => {
+    const page = browser.page;
+    await signInPage(page, browser.server);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/workshop-chunk-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await browser.open('/');
+    await waitForStart(page);
+    await page.tap('[data-au-tab="create"]');
+    await page.fill('#kw-goal', 'Преломление света');
+    await page.tap('[data-au-tab="universe"]');
+    await page.waitForSelector('.nx-home');
+    await page.tap('[data-au-tab="create"]');
+    expect(await page.inputValue('#kw-goal')).toBe('Преломление света');
+    release();
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(browser.errors).toEqual([]);
+  });
+
   it('the library behind the add page offers a new material even when empty', async () => {
     const page = await openApp();
     await openMaterialLibrary(page);

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addPastedText, openAddMaterialPage, useBrowser, waitForApp } from './harness';
+import { addPastedText, openAddMaterialPage, useBrowser, waitForApp, waitForStart } from './harness';
 
 const browser = useBrowser();
 const fixtures = resolve(import.meta.dirname, '../fixtures/files');
@@ -56,6 +56,42 @@ describe('reading a material', () => {
     await page.waitForFunction(() => (document.querySelector('.mw-document')?.scrollTop ?? 0) > 0);
     const scroll = await page.evaluate(() => document.querySelector('.mw-document')?.scrollTop ?? 0);
     expect(Math.abs(scroll - 400)).toBeLessThanOrEqual(2);
+  });
+
+  it('right after a start, a tap on "Читать" waits for the reader\'s chunk and opens at the kept place', async () => {
+    const page = await pasteMaterial();
+    await page.tap('.mw-doc-menu summary');
+    await page.tap('[data-mw="chapter-next"]');
+    const chapter = await page.inputValue('.mw-chapter-select');
+    await page.tap('.mw-header [data-kw="back"]');
+    await page.waitForSelector('.px-material-outline');
+
+    // The reader's files are held back, as on a slow network, until the tap has been made.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/assets\/reader-chunk-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await waitForStart(page);
+    await page.tap('[data-do="cosmic-list"]');
+    await page.tap('.zu-library-row [data-zv="actions"]');
+    await page.tap('.zu-library-row [data-ms="read"]');
+    await page.getByRole('status').filter({ hasText: 'Открываем…' }).waitFor();
+    expect(await page.locator('.mw-workspace').count()).toBe(0);
+
+    release();
+    await page.waitForSelector('.mw-workspace', { timeout: 10_000 });
+    expect(await page.inputValue('.mw-chapter-select')).toBe(chapter);
+    // Its session is open: the chapter buttons act at once.
+    await page.tap('.mw-doc-menu summary');
+    await page.tap('[data-mw="chapter-prev"]');
+    expect(await page.inputValue('.mw-chapter-select')).not.toBe(chapter);
+    await page.unrouteAll({ behavior: 'wait' });
+    expect(browser.errors).toEqual([]);
   });
 
   it('every control it shows does something', async () => {

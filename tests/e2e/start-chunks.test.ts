@@ -63,6 +63,8 @@ function laterChunkFiles(): string[] {
       'app/assistant/course-form-chunk.ts',
       'app/frame/settings-chunk.ts',
       'app/materials/pdf-viewer-chunk.ts',
+      'app/materials/reader-chunk.ts',
+      'app/materials/workshop-chunk.ts',
       'app/space/course-plan-chunk.ts',
       'app/recycle-bin/delete-chunk.ts',
     ]),

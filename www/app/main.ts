@@ -82,7 +82,7 @@ import {
 } from './learning/course-delete';
 import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
-import { courseRemovalHooks } from './learning/course-removal';
+import { courseRemovalHooks } from './learning/course-removal-hooks';
 import { registerCourseServices } from './learning/course-services';
 import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
@@ -94,36 +94,11 @@ import {
   readCoursePackage,
   renderImportScreen,
 } from './learning/import-view';
-import { lessonBlocks } from './learning/lesson-blocks';
 import { readerHooks } from './learning/lesson-reader-state';
-import {
-  fitQuizDensity,
-  keepQuizScrollPostStep,
-  keepQuizScrollPreStep,
-  quizHeadToolsStep,
-} from './learning/quiz-density';
-import {
-  installQuizGestures,
-  onQuizArrowKey,
-  onQuizTouchCancel,
-  onQuizTouchEnd,
-  onQuizTouchMove,
-  onQuizTouchStart,
-} from './learning/quiz-gestures';
-import { markSessionMain, runQuizPerchHopTransition } from './learning/quiz-motion';
-import {
-  captureLessonReadingPosition,
-  installReadingPosition,
-  readingPositionPostStep,
-  readingPositionPreStep,
-} from './learning/reading-position';
 import { recallHooks } from './learning/recall-hooks';
-import { dueReviewLessons, recallReviewEntry } from './learning/recall-review';
 import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
-import { onQuizNavigationClick } from './learning/test-session';
 import { understandingHooks } from './learning/understanding-hooks';
-import { visualLessonPostStep, visualLessonPreStep } from './learning/visual-lesson';
 import {
   mapBuildStatusStep,
   onMapBuildsConnection,
@@ -171,15 +146,10 @@ import {
   onActivityClick,
   renderActivityShelf,
 } from './materials/activity-shelf';
-import { installMaterialAdd } from './materials/add-page';
 import { ZelvarCourseContext } from './materials/context-packing';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
-  flushMaterialAddDraft,
   materialImportHooks,
-  onAnalysisOptionsToggle,
-  onMaterialAddChange,
-  onPreparationInput,
   onSemanticMapClick,
   onTabBarTap,
   screenRevisionStep,
@@ -187,32 +157,11 @@ import {
 import { ZelvarMaterial } from './materials/passages';
 import { ZelvarSemantic } from './materials/prerequisites';
 import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
-import { renderSourceReader } from './materials/reader-markup';
-import {
-  askAboutSelection,
-  captureTextSelection,
-  clearSelection,
-  dropSelection,
-  keepSelectionOnAsk,
-  renderSelectionBar,
-  renderSelectionQuote,
-  selectionHooks,
-} from './materials/reader-selection';
-import {
-  currentWorkspaceSession,
-  onCourseSource,
-  onReaderBack,
-  onReaderChange,
-  onReaderClick,
-  onReaderPageHide,
-  openWorkspaceChat,
-  readerPostStep,
-  readerPreStep,
-} from './materials/reader-workspace';
+import { currentWorkspaceSession, onCourseSource } from './materials/reader-workspace';
 import { semanticMapHooks } from './materials/semantic-types';
-import { installStudioListeners, onCreateTab } from './materials/studio-actions';
+import { onStudioChange, onStudioInput } from './materials/studio-fields';
 import { studioHooks } from './materials/studio-hooks';
-import { closeStudioDialogOnBack, onStudioBack } from './materials/studio-navigation';
+import { closeStudioDialogOnBack, onCreateTab, onStudioBack } from './materials/studio-navigation';
 import {
   moveLessonToolsToBackRow,
   renderAppStudioLayer,
@@ -415,6 +364,9 @@ const courseFormChunk = lazyChunk('course-form', () => import('./assistant/cours
 const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
+const readerChunk = lazyChunk('reader', () => import('./materials/reader-chunk'));
+// The material library, the add page with its import, and the studio's listeners.
+const workshopChunk = lazyChunk('workshop', () => import('./materials/workshop-chunk'));
 // The course job's dialogs, the preview of a server course and its installation.
 const semanticChunk = lazyChunk('map-build', () => import('./materials/semantic-chunk'));
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
@@ -452,7 +404,7 @@ studioHooks.refreshCompanion = refreshStoneBuddy;
 studioHooks.syncCompanionAnchor = syncStoneBuddy;
 routeHooks.syncCompanionAnchor = syncStoneBuddy;
 // Moves between questions slide, and the companion hops onto the new question's perch.
-routeHooks.runQuestionTransition = runQuizPerchHopTransition;
+routeHooks.runQuestionTransition = lessonChunk.step((lesson) => lesson.runQuizPerchHopTransition);
 routeHooks.quizCompanion = () => {
   const companion = stoneBuddy();
   return companion ? { companion, motion: companionSettings().motion } : null;
@@ -469,6 +421,7 @@ routeHooks.actions = {
 companionHooks.isCourseDeleteOpen = isCourseDeleteOpen;
 courseDeleteHooks.refreshCompanion = refreshStoneBuddy;
 courseRemovalHooks.takeDeleteOrigin = takeDeleteOrigin;
+courseRemovalHooks.disposeVisualLesson = lessonChunk.step((lesson) => lesson.disposeVisualLesson);
 orbitHooks.isFrozen = isDeleteMode;
 homeStepHooks.cancelLongPress = dropLongPress;
 window.addEventListener('zelvar:object-deleted', onObjectDeleted);
@@ -537,8 +490,11 @@ applyStartTheme();
 installSaving();
 window.addEventListener('zelvar:settings-theme', onSettingsTheme);
 window.addEventListener('zelvar:create-tab', onCreateTab);
-// The add page and its import pipeline plug into the studio.
-installMaterialAdd();
+// The library page, the add page and its import pipeline plug into the studio: until their chunk
+// arrived these pages show the loading status.
+studioHooks.pages.materials = workshopChunk.view((workshop) => workshop.renderMaterials);
+studioHooks.pages['material-add'] = workshopChunk.view((workshop) => workshop.renderMaterialAddPage);
+workshopChunk.onArrival((workshop) => workshop.installWorkshop());
 // The course form and the plan preview; with them the home's "Создать курс" shows. They are a
 // chunk: until it arrived these stand-ins wait for it, then the form puts in its own.
 studioHooks.pages.forge = courseFormChunk.view((form) => form.renderForge);
@@ -567,10 +523,15 @@ mapPageHooks.buildMaterialMap = mapChunk.later((map) => map.buildMaterialMap);
 mapPageHooks.runStatusAction = mapChunk.later((map) => map.handleMapStatusClick);
 mapPageHooks.refreshMapBuildStatus = refreshMapBuildStatus;
 // The reader is the studio's "source-reader" page and opens materials for the other screens. It opens
-// once the PDF viewer's and the material chat's chunks are in, so their hooks below never run without them.
-studioHooks.pages['source-reader'] = pdfViewerChunk.view(() =>
-  materialChatChunk.view(() => () => renderSourceReader()),
+// once its own chunk, the PDF viewer's and the material chat's are in, so their hooks below never run
+// without them; the three are asked for at once.
+const readerPage = pdfViewerChunk.view(() =>
+  materialChatChunk.view(() => readerChunk.view((reader) => reader.renderSourceReader)),
 );
+studioHooks.pages['source-reader'] = () => {
+  for (const chunk of [materialChatChunk, readerChunk]) chunk.load().catch(() => undefined);
+  return readerPage();
+};
 // The map page is the studio's "atlas" page; every screen opens a material through it.
 studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
@@ -617,21 +578,23 @@ sourceReaderHooks.installPinch = pdfViewerChunk.step((pdf) => pdf.installReaderP
 pdfViewerChunk.onArrival((pdf) => {
   sourceReaderHooks.actions = { ...sourceReaderHooks.actions, ...pdf.pdfActions };
 });
-selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
 // A passage selected in the reader becomes the chat selection; its bar and quote wait for the chat.
-sourceReaderHooks.clearSelection = clearSelection;
-sourceReaderHooks.selectionBar = renderSelectionBar;
-sourceReaderHooks.selectionQuote = renderSelectionQuote;
-sourceReaderHooks.actions = {
-  ...sourceReaderHooks.actions,
-  'selection-ask': askAboutSelection,
-  'selection-clear': dropSelection,
-};
+readerChunk.onArrival((reader) => {
+  reader.selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
+  sourceReaderHooks.clearSelection = reader.clearSelection;
+  sourceReaderHooks.selectionBar = reader.renderSelectionBar;
+  sourceReaderHooks.selectionQuote = reader.renderSelectionQuote;
+  sourceReaderHooks.actions = {
+    ...sourceReaderHooks.actions,
+    'selection-ask': reader.askAboutSelection,
+    'selection-clear': reader.dropSelection,
+  };
+});
 // The material chat fills the reader's discussion pane; with it the chat's hints, the edge strip,
 // the selection bar and "Обсудить выделенное" show.
 sourceReaderHooks.chatPane = (material, settings) =>
   materialChatChunk.current()?.renderMaterialChatPane(material, settings) ??
-  html`${renderSelectionQuote()}<form class="mw-chat-form"></form>`;
+  html`${sourceReaderHooks.selectionQuote?.() ?? ''}<form class="mw-chat-form"></form>`;
 sourceReaderHooks.mapChatShown = (settings) =>
   materialChatChunk.step((chat) => chat.readerShowsMapChat)(settings) === true;
 sourceReaderHooks.mountChat = materialChatChunk.step((chat) => chat.mountMaterialChat);
@@ -766,14 +729,17 @@ readerHooks.mountVisual = lessonChunk.later((lesson) => lesson.mountVisual);
 // Before the chunk is there no visual is drawn, and a visual has no defaults of its own.
 readerHooks.visualDefaults = (visual) => lessonChunk.current()?.visualDefaults(visual) ?? {};
 
-// The lesson reader's blocks and reading place, for the course route and the workshop.
-routeHooks.captureLessonReadingPosition = captureLessonReadingPosition;
-studioHooks.lessonBlocks = (lesson) => lessonBlocks(lesson as CourseLesson);
+// The lesson reader's blocks and reading place, for the course route and the workshop. A course
+// becomes a material from its lesson page, so with the lesson screens' chunk there.
+routeHooks.captureLessonReadingPosition = lessonChunk.step((lesson) => lesson.captureLessonReadingPosition);
+lessonChunk.onArrival((lesson) => {
+  studioHooks.lessonBlocks = (entry) => lesson.lessonBlocks(entry as CourseLesson);
+});
 
 // The recall review: the review step's page and due lessons, and the reader's review-later bar.
-routeHooks.dueReviewLessons = (course) => dueReviewLessons(course);
+routeHooks.dueReviewLessons = (course) => lessonChunk.current()?.dueReviewLessons(course) ?? [];
 routeHooks.renderReviewPage = lessonChunk.view((lesson) => lesson.renderRecallReview);
-readerHooks.recallLevel = (course, lesson) => recallReviewEntry(course, lesson)?.level;
+readerHooks.recallLevel = (course, lesson) => lessonChunk.current()?.recallReviewEntry(course, lesson)?.level;
 recallHooks.refreshCompanion = refreshStoneBuddy;
 
 // The daily learning log: finished steps, submitted tests and visible material reading; the
@@ -872,13 +838,28 @@ addPreStep(
 addPreStep('orbit-nodes', orbitNodesPreStep);
 addPreStep('lesson-chat', lessonChatPreStep);
 addPreStep('studio-placeholder', studioPlaceholderStep);
-addPreStep('source-reader', readerPreStep);
-addPreStep('reading-position', readingPositionPreStep);
-addPreStep('visual-lesson', visualLessonPreStep);
-addPreStep('quiz-scroll', keepQuizScrollPreStep);
+addPreStep(
+  'source-reader',
+  readerChunk.step((reader) => reader.readerPreStep),
+);
+addPreStep(
+  'reading-position',
+  lessonChunk.step((lesson) => lesson.readingPositionPreStep),
+);
+addPreStep(
+  'visual-lesson',
+  lessonChunk.step((lesson) => lesson.visualLessonPreStep),
+);
+addPreStep(
+  'quiz-scroll',
+  lessonChunk.step((lesson) => lesson.keepQuizScrollPreStep),
+);
 
 addBaseHook('mobile-layout', adaptMobileLayout);
-addBaseHook('session-main', markSessionMain);
+addBaseHook(
+  'session-main',
+  lessonChunk.step((lesson) => lesson.markSessionMain),
+);
 addBaseHook('companion', ensureStoneBuddy);
 addBaseHook('cursor-interaction', markButtons);
 addBaseHook(
@@ -886,13 +867,25 @@ addBaseHook(
   lessonChunk.step((lesson) => lesson.mountViewCanvases),
 );
 
-addPostStep('quiz-scroll', keepQuizScrollPostStep);
-addPostStep('visual-lesson', visualLessonPostStep);
+addPostStep(
+  'quiz-scroll',
+  lessonChunk.step((lesson) => lesson.keepQuizScrollPostStep),
+);
+addPostStep(
+  'visual-lesson',
+  lessonChunk.step((lesson) => lesson.visualLessonPostStep),
+);
 addPostStep('studio-layer', renderAppStudioLayer);
-addPostStep('source-reader', readerPostStep);
+addPostStep(
+  'source-reader',
+  readerChunk.step((reader) => reader.readerPostStep),
+);
 addPostStep('review-protocol', refreshReviewProtocol);
 addPostStep('theme', reapplyTheme);
-addPostStep('reading-position', readingPositionPostStep);
+addPostStep(
+  'reading-position',
+  lessonChunk.step((lesson) => lesson.readingPositionPostStep),
+);
 // Each drawing of the lesson page is counted by the server.
 addPostStep('lesson-open', lessonOpenPostStep);
 addPostStep('library-filter', libraryFilterStep);
@@ -914,7 +907,10 @@ addPostStep('help-flag', () => {
   renderLessonHelpFlag();
   scheduleChatLogAnimation();
 });
-addPostStep('quiz-head-tools', quizHeadToolsStep);
+addPostStep(
+  'quiz-head-tools',
+  lessonChunk.step((lesson) => lesson.quizHeadToolsStep),
+);
 addPostStep('soft-keyboard', trackSoftKeyboard);
 addPostStep(
   'result-discuss',
@@ -971,7 +967,7 @@ addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
 addBackListener('map-page', (event) => mapChunk.current()?.handleMapBack(event) ?? false);
-addBackHook('source-reader', onReaderBack);
+addBackHook('source-reader', (event) => readerChunk.current()?.onReaderBack(event) ?? false);
 // The tutor chat closes after the reader's chat pane and before the home's return to the overview.
 addBackHook('lesson-chat', () => {
   if (!isLessonChatOpen()) return false;
@@ -1068,13 +1064,21 @@ addCaptureListener(
   'stage-actions',
   lessonChunk.tap((lesson) => lesson.onStageAction, '[data-zm="reset"], [data-zm="highlight"]'),
 );
-addCaptureListener('click', 'quiz-navigation', onQuizNavigationClick);
+addCaptureListener(
+  'click',
+  'quiz-navigation',
+  lessonChunk.step((lesson) => lesson.onQuizNavigationClick),
+);
 addCaptureListener(
   'click',
   'course-citation',
   lessonChunk.tap((lesson) => lesson.onCourseCitationClick, '[data-course-citation]'),
 );
-addCaptureListener('click', 'source-reader', onReaderClick);
+addCaptureListener(
+  'click',
+  'source-reader',
+  readerChunk.step((reader) => reader.onReaderClick),
+);
 // The understanding tools' actions; a personal review's own check handler may come before the
 // record of its verified check.
 // The route block of a personal review; its verify tap goes on to the tutor check's record.
@@ -1113,8 +1117,16 @@ addCaptureListener(
   courseFormChunk.step((form) => form.onPendingPlanetClick),
 );
 // The press on "Обсудить выделенное" must leave the document's selection in place.
-addCaptureListener('pointerdown', 'selection-ask', keepSelectionOnAsk);
-addCaptureListener('mousedown', 'selection-ask', keepSelectionOnAsk);
+addCaptureListener(
+  'pointerdown',
+  'selection-ask',
+  readerChunk.step((reader) => reader.keepSelectionOnAsk),
+);
+addCaptureListener(
+  'mousedown',
+  'selection-ask',
+  readerChunk.step((reader) => reader.keepSelectionOnAsk),
+);
 addCaptureListener('pointerdown', 'space-press', onSpacePress);
 // A press outside the map page's panels closes them.
 addCaptureListener(
@@ -1131,16 +1143,36 @@ addCaptureListener('touchstart', 'pinch', onPinchTouch);
 addCaptureListener('touchmove', 'pinch', onPinchTouch);
 addCaptureListener('touchend', 'pinch', onPinchTouch);
 // Vertical swipes on the test page move between its questions.
-addCaptureListener('touchstart', 'quiz-swipe', onQuizTouchStart);
-addCaptureListener('touchmove', 'quiz-swipe', onQuizTouchMove);
-addCaptureListener('touchend', 'quiz-swipe', onQuizTouchEnd);
-addCaptureListener('touchcancel', 'quiz-swipe', onQuizTouchCancel);
+addCaptureListener(
+  'touchstart',
+  'quiz-swipe',
+  lessonChunk.step((lesson) => lesson.onQuizTouchStart),
+);
+addCaptureListener(
+  'touchmove',
+  'quiz-swipe',
+  lessonChunk.step((lesson) => lesson.onQuizTouchMove),
+);
+addCaptureListener(
+  'touchend',
+  'quiz-swipe',
+  lessonChunk.step((lesson) => lesson.onQuizTouchEnd),
+);
+addCaptureListener(
+  'touchcancel',
+  'quiz-swipe',
+  lessonChunk.step((lesson) => lesson.onQuizTouchCancel),
+);
 // Swipes between the mini-test's questions.
 addCaptureListener('touchstart', 'chapter-assessment', beginAssessmentSwipe);
 addCaptureListener('touchmove', 'chapter-assessment', onAssessmentSwipeMove);
 addCaptureListener('touchend', 'chapter-assessment', endAssessmentSwipe);
 addCaptureListener('touchcancel', 'chapter-assessment', cancelAssessmentSwipe);
-addCaptureListener('input', 'material-preparation', onPreparationInput);
+addCaptureListener(
+  'input',
+  'material-preparation',
+  workshopChunk.step((workshop) => workshop.onPreparationInput),
+);
 addCaptureListener(
   'input',
   'lesson-model-slider',
@@ -1167,13 +1199,21 @@ addCaptureListener(
   'course-edit',
   toolsChunk.step((tools) => tools.onCourseEditInput),
 );
-addCaptureListener('change', 'material-add', onMaterialAddChange);
+addCaptureListener(
+  'change',
+  'material-add',
+  workshopChunk.step((workshop) => workshop.onMaterialAddChange),
+);
 addCaptureListener(
   'change',
   'forge-mode',
   courseFormChunk.step((form) => form.onForgeModeChange),
 );
-addCaptureListener('change', 'source-reader', onReaderChange);
+addCaptureListener(
+  'change',
+  'source-reader',
+  readerChunk.step((reader) => reader.onReaderChange),
+);
 // The segmentation dialog's retry confirmation box.
 addCaptureListener('change', 'chapter-segmentation', onSegmentationChange);
 addCaptureListener(
@@ -1220,7 +1260,11 @@ addCaptureListener('keydown', 'plan-layer', onPlanKey);
 addCaptureListener('keydown', 'living-star', onLivingStarKey);
 addCaptureListener('keydown', 'space-keys', onSpaceKey);
 addCaptureListener('keydown', 'library-keys', onLibraryKey);
-addCaptureListener('keydown', 'quiz-arrows', onQuizArrowKey);
+addCaptureListener(
+  'keydown',
+  'quiz-arrows',
+  lessonChunk.step((lesson) => lesson.onQuizArrowKey),
+);
 // Escape on the map page, before the map's own keys.
 addCaptureListener(
   'keydown',
@@ -1230,12 +1274,43 @@ addCaptureListener(
 addCaptureListener('submit', 'chapter-assessment', onAssessmentSubmit);
 
 const root = appRoot();
-// Before the root listeners, so a tap during a question move is held before any action sees it.
-installQuizGestures();
+// Before the root listeners, so a tap during a question move is held before any action sees it; the
+// Alt-arrow keys move between questions, and a page hide ends a move.
+if (root) {
+  root.addEventListener(
+    'click',
+    lessonChunk.step((lesson) => lesson.onQuizTransitionClick),
+    true,
+  );
+  root.addEventListener(
+    'keydown',
+    lessonChunk.step((lesson) => lesson.onQuizAltArrowKey),
+    true,
+  );
+}
+window.addEventListener(
+  'pagehide',
+  lessonChunk.step((lesson) => lesson.cancelQuizTransition),
+);
 if (root) installRootListeners(root);
-if (root) installStudioListeners(root);
+// The studio's listeners: a tap on a `data-kw` control (the home's "Добавить материал" and "Создать
+// курс" among them) waits for the workshop's chunk; its fields follow what is typed from the start.
+if (root) {
+  root.addEventListener(
+    'click',
+    workshopChunk.tap((workshop) => (event) => void workshop.onStudioClick(event), '[data-kw]'),
+  );
+  root.addEventListener('input', onStudioInput);
+  root.addEventListener('change', onStudioChange);
+  root.addEventListener('submit', (event) => studioHooks.onForgeSubmit?.(event));
+}
 // Toggle events do not bubble.
-if (root) root.addEventListener('toggle', onAnalysisOptionsToggle, true);
+if (root)
+  root.addEventListener(
+    'toggle',
+    workshopChunk.step((workshop) => workshop.onAnalysisOptionsToggle),
+    true,
+  );
 if (root) root.addEventListener('toggle', onReadyCoursesToggle, true);
 if (root)
   root.addEventListener(
@@ -1254,12 +1329,30 @@ if (root) observeDialogs(root);
 if (root) installControlsHeight(root);
 const main = mainElement();
 if (main) observeMainHeight(main);
-// The reading place follows the main scroller and is saved when the page pauses or hides.
-if (main) installReadingPosition(main);
+// The reading place follows the main scroller and is saved when the page pauses, hides or leaves
+// for the home; a resize puts it back.
+main?.addEventListener(
+  'scroll',
+  lessonChunk.step((lesson) => lesson.onReadingScroll),
+  { passive: true },
+);
+for (const type of ['pagehide', 'zelvar:native-pause', 'zelvar:universe-tab'])
+  window.addEventListener(
+    type,
+    lessonChunk.step((lesson) => lesson.saveLessonPageNow),
+  );
+window.addEventListener(
+  'resize',
+  lessonChunk.step((lesson) => lesson.onReadingResize),
+);
+document.addEventListener(
+  'visibilitychange',
+  lessonChunk.step((lesson) => lesson.onReadingVisibilityChange),
+);
 // The companion asks: the material chat in the reader with a session, else the tutor chat.
 window.addEventListener('zelvar:ask', () => {
   if (appState().view === 'source-reader' && currentWorkspaceSession()) {
-    openWorkspaceChat();
+    readerChunk.current()?.openWorkspaceChat();
     return;
   }
   void openTutorChat();
@@ -1354,6 +1447,7 @@ window.addEventListener('pagehide', () => {
 // The open plan follows the main area's new size.
 window.addEventListener('resize', onPlanResize);
 // The test page refits once the fonts are in and whenever the screen changes size.
+const fitQuizDensity = lessonChunk.step((lesson) => lesson.fitQuizDensity);
 void document.fonts?.ready.then(fitQuizDensity);
 window.addEventListener('resize', fitQuizDensity);
 window.addEventListener('zelvar:viewport', fitQuizDensity);
@@ -1365,15 +1459,27 @@ window.addEventListener('online', onMapBuildsOnline);
 document.addEventListener('visibilitychange', onMapBuildsVisibility);
 // A tap on any tab counts as leaving the screen for the material jobs.
 document.addEventListener('click', onTabBarTap, true);
-window.addEventListener('zelvar:native-pause', flushMaterialAddDraft);
-window.addEventListener('pagehide', flushMaterialAddDraft);
-window.addEventListener('pagehide', onReaderPageHide);
+window.addEventListener(
+  'zelvar:native-pause',
+  workshopChunk.step((workshop) => workshop.flushMaterialAddDraft),
+);
+window.addEventListener(
+  'pagehide',
+  workshopChunk.step((workshop) => workshop.flushMaterialAddDraft),
+);
+window.addEventListener(
+  'pagehide',
+  readerChunk.step((reader) => reader.onReaderPageHide),
+);
 window.addEventListener(
   'pagehide',
   materialChatChunk.step((chat) => chat.flushMaterialChat),
 );
 // One listener for the whole document; it acts only for the reader's current session.
-document.addEventListener('selectionchange', captureTextSelection);
+document.addEventListener(
+  'selectionchange',
+  readerChunk.step((reader) => reader.captureTextSelection),
+);
 
 // The activity shelf renders on every change of its registry, not only after renders.
 onActivityChange(renderActivityShelf);

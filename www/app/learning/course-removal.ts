@@ -12,22 +12,17 @@ import { saveWidgetState } from '../frame/save';
 import { type AppState, appState, cosmosState } from '../frame/state';
 import { closeCourseDeleteDialog } from './course-delete';
 import type { CourseModule } from './course-format';
+import { courseRemovalHooks } from './course-removal-hooks';
 import { importState } from './import-state';
 import type { LearningSession } from './session-types';
-import { disposeVisualLesson } from './visual-lesson';
 
 export const COURSE_DELETED = 'Курс удалён';
 export const DELETE_NOT_SAVED = 'Не удалось сохранить удаление курса. Освободи память и попробуй ещё раз.';
 export const MEDIA_CLEANUP_UNAVAILABLE = 'Курс удалён. Очистка медиа временно недоступна.';
 const FALLBACK_COURSE = 'atomic';
 
-export type DeleteOrigin = 'scene' | 'library';
-
-/** What the removal reads of the home; absent until the home's delete mode is registered. */
-export const courseRemovalHooks: {
-  /** Where the home's delete mode asked for this deletion; reading it clears it. */
-  takeDeleteOrigin?: () => DeleteOrigin | null;
-} = {};
+// The hooks live apart so the start can fill them without the removal.
+export { courseRemovalHooks, type DeleteOrigin } from './course-removal-hooks';
 
 /** Whether a state key (lesson key, route key) belongs to the course. */
 export function belongsToCourse(courseId: string, key: string): boolean {
@@ -89,7 +84,7 @@ function verifiedRemoval(courseId: string): ReadBackResult | null {
   const course = appState().imported.find((entry) => isRecord(entry) && entry.id === courseId);
   const result = changeWithReadBack({
     change(state) {
-      disposeVisualLesson();
+      courseRemovalHooks.disposeVisualLesson?.();
       dropCourseKeys(state.visualLessons, courseId);
       removeCourseFromState(state, courseId);
     },

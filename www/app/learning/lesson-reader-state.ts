@@ -1,5 +1,6 @@
 // What the lesson reader keeps per lesson of a course version (the last active block, the
 // values of every visual, the reading place), and the neighbours it calls when they exist.
+import { mainElement } from '../frame/dom';
 import { lessonKey } from '../frame/lookups';
 import { isRecord } from '../frame/records';
 import { type AppState, appState } from '../frame/state';
@@ -69,6 +70,15 @@ export interface ReaderHooks {
 }
 
 export const readerHooks: ReaderHooks = {};
+
+/** The delay of a save after the reader's visuals or reading place changed. */
+export const SAVE_DELAY_MS = 180;
+
+/** True when the view shows the lesson reader itself (not the review panel or the route page). */
+export function showsLessonReader(main: ParentNode | null = mainElement()): boolean {
+  const state = appState();
+  return state.view === 'understand' && !state.journeyPanel && !!main?.querySelector('.zm-workspace');
+}
 
 /** At most this many lessons keep visual state; the oldest is dropped first. */
 export const VISUAL_LESSON_LIMIT = 200;

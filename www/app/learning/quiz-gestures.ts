@@ -157,16 +157,6 @@ export function onQuizTransitionClick(event: Event): void {
   if (event.target.closest('[data-do]')) consume(event);
 }
 
-/** The click guard, the Alt-arrow keys and the page-hide cancel, once per page. */
-export function installQuizGestures(): void {
-  const root = appRoot();
-  if (quizTransition.ready || !root) return;
-  quizTransition.ready = true;
-  root.addEventListener('click', onQuizTransitionClick, true);
-  root.addEventListener('keydown', onQuizAltArrowKey, true);
-  window.addEventListener('pagehide', cancelQuizTransition);
-}
-
 /** Forgets a touch in progress (tests start over with a fresh page). */
 export function resetQuizGesturesForTests(): void {
   swipe = null;

@@ -18,8 +18,6 @@ export interface QuizTransition {
   token: number;
   animation: { cancel(): void } | null;
   scrollLock: { token: number; overflowY: string } | null;
-  /** The gesture and key listeners are installed. */
-  ready: boolean;
 }
 
 export const quizTransition: QuizTransition = {
@@ -27,7 +25,6 @@ export const quizTransition: QuizTransition = {
   token: 0,
   animation: null,
   scrollLock: null,
-  ready: false,
 };
 
 const SLIDE_MS = 380;

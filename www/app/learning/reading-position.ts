@@ -9,8 +9,14 @@ import { saveWidgetState } from '../frame/save';
 import type { CourseLesson, CourseModule } from './course-format';
 import { currentRouteLesson } from './journey';
 import { lessonBlocks } from './lesson-blocks';
-import { type LessonReadingPosition, readerHooks, visualLessonRecord } from './lesson-reader-state';
-import { SAVE_DELAY_MS, showsLessonReader, snapshotVisualsNow } from './visual-lesson';
+import {
+  type LessonReadingPosition,
+  readerHooks,
+  SAVE_DELAY_MS,
+  showsLessonReader,
+  visualLessonRecord,
+} from './lesson-reader-state';
+import { snapshotVisualsNow } from './visual-lesson';
 
 const READING_LINE_PX = 80;
 
@@ -173,18 +179,4 @@ export function onReadingVisibilityChange(): void {
 /** A resize puts the tracked page back at its place. */
 export function onReadingResize(): void {
   if (tracked) restoreLessonReadingPosition();
-}
-
-let installed = false;
-
-/** The listeners of the reading place: scroll of the main scroller, pause, hiding, resize. */
-export function installReadingPosition(main: HTMLElement | null = mainElement()): void {
-  if (installed) return;
-  installed = true;
-  main?.addEventListener('scroll', onReadingScroll, { passive: true });
-  window.addEventListener('pagehide', saveLessonPageNow);
-  window.addEventListener('zelvar:native-pause', saveLessonPageNow);
-  window.addEventListener('zelvar:universe-tab', saveLessonPageNow);
-  window.addEventListener('resize', onReadingResize);
-  document.addEventListener('visibilitychange', onReadingVisibilityChange);
 }

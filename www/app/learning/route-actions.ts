@@ -1,11 +1,11 @@
 // The route's `data-zx` actions on the app root. The built-in course actions of the same family
-// have their own listener; actions of features not registered yet are left to later listeners.
+// have their own listener, and so have the test page's answers and submit; actions of features not
+// registered yet are left to later listeners.
 import { appRoot } from '../frame/dom';
 import { getOwn } from '../frame/own-keys';
 import { appState } from '../frame/state';
 import { finishReadingStep, finishReviewStep, openRouteStep } from './journey';
 import { routeHooks } from './route-hooks';
-import { markAnswer, submitAssessment } from './test-session';
 
 type RouteAction = (element: HTMLElement, courseId: string) => void;
 
@@ -13,8 +13,6 @@ const ACTIONS: Record<string, RouteAction> = {
   step: (element, courseId) => openRouteStep(courseId, Number(element.dataset.index)),
   'finish-reading': () => finishReadingStep(),
   'finish-review': () => finishReviewStep(),
-  answer: (element) => markAnswer(element.dataset.value),
-  submit: () => submitAssessment(),
 };
 
 function actionFor(name: string): RouteAction | undefined {

@@ -22,6 +22,7 @@ import {
 } from './grading';
 import { completeRouteStep, markRead } from './journey';
 import { applyAttemptToProgress } from './progress-marks';
+import { zxActionElement } from './route-actions';
 import { routeHooks } from './route-hooks';
 import { buildRouteSteps } from './route-steps';
 import type { Attempt, LearningSession, QuestionRef, Selection } from './session-types';
@@ -215,10 +216,22 @@ export function submitAssessment(): void {
   routeHooks.afterSubmit?.(session);
 }
 
-/** Click listener of the test page's navigation buttons (`data-zr-question`). */
+/**
+ * Click listener of the test page: its answers and submit (`data-zx`) and its navigation buttons
+ * (`data-zr-question`).
+ */
 export function onQuizNavigationClick(event: Event): void {
   const target = event.target;
   if (!(target instanceof Element)) return;
+  const action = zxActionElement(event);
+  const zx = action?.dataset.zx;
+  if (action && (zx === 'answer' || zx === 'submit')) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (zx === 'answer') markAnswer(action.dataset.value);
+    else submitAssessment();
+    return;
+  }
   const button = target.closest<HTMLElement>('[data-zr-question]');
   const root = appRoot();
   if (!button || (root && !root.contains(button))) return;

@@ -11,6 +11,8 @@ import { lessonBlocks, renderBlockParagraphs } from './lesson-blocks';
 import {
   type ReaderBlock,
   readerHooks,
+  SAVE_DELAY_MS,
+  showsLessonReader,
   type VisualItem,
   type VisualLessonState,
   type VisualModelState,
@@ -18,7 +20,6 @@ import {
 } from './lesson-reader-state';
 import { routeHooks } from './route-hooks';
 
-export const SAVE_DELAY_MS = 180;
 const READING_LINE_PX = 90;
 const SAVED_BLOCK_GAP_PX = 20;
 const END_SLACK_PX = 6;
@@ -38,12 +39,6 @@ let active: ActiveVisualLesson | null = null;
 
 export function activeVisualLesson(): ActiveVisualLesson | null {
   return active;
-}
-
-/** True when the view shows the lesson reader itself (not the review panel or the route page). */
-export function showsLessonReader(main: ParentNode | null = mainElement()): boolean {
-  const state = appState();
-  return state.view === 'understand' && !state.journeyPanel && !!main?.querySelector('.zm-workspace');
 }
 
 function record(lesson: ActiveVisualLesson): VisualLessonState {

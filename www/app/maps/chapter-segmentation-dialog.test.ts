@@ -6,8 +6,8 @@ import { type ActivityNotice, resetActivities } from '../materials/activity-regi
 import { openActivityResult } from '../materials/activity-shelf';
 import { renderMaterialAddPage } from '../materials/add-page';
 import { renderForge } from '../materials/forge-form';
+import { renderMaterials } from '../materials/library-page';
 import { materialImportHooks } from '../materials/material-import';
-import { renderMaterials } from '../materials/material-library';
 import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio, studioState } from '../materials/studio-state';
 import { renderSpaceHome } from '../space/space-render';

@@ -23,7 +23,7 @@ import {
 import { ZelvarMaterial } from '../materials/passages';
 import { readerHooks } from '../materials/reader-hooks';
 import { renderSourceReader } from '../materials/reader-markup';
-import { onReaderBack, readerPostStep, readerPreStep } from '../materials/reader-workspace';
+import { onReaderBack, readerPostStep, readerPreStep } from '../materials/reader-session';
 import { studioHooks } from '../materials/studio-hooks';
 import { onStudioBack } from '../materials/studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from '../materials/studio-render';

@@ -2,18 +2,20 @@
 // the user's wishes. Its actions are handled by the studio's listeners and the import pipeline.
 import { html, raw, type SafeHtml } from '../frame/markup';
 import {
-  addPageChoices,
-  currentMaterialJob,
   extractMaterialFile,
   foldOpen,
   importPastedText,
   isMaterialJobDetached,
-  LEVELS,
   mapChoiceOpen,
+  preparationOffers,
+} from './import-pipeline';
+import {
+  addPageChoices,
+  currentMaterialJob,
+  LEVELS,
   mapDetailLabels,
   materialImportHooks,
   pageIntent,
-  preparationOffers,
   WISH_LIMIT,
 } from './material-import';
 import { studioHooks } from './studio-hooks';

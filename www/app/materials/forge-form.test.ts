@@ -24,9 +24,9 @@ import {
 import { editPlan, planMinutes, planPracticeMinutes, recutPlanUnits } from './forge-plan';
 import { planQualityIssues, renderPlanReviewControl } from './forge-quality';
 import { loadMaterials } from './load-materials';
-import { installStudioListeners, onCreateTab, onStudioClick } from './studio-actions';
+import { installStudioListeners, onStudioClick } from './studio-actions';
 import { studioHooks } from './studio-hooks';
-import { navigateStudioBack } from './studio-navigation';
+import { navigateStudioBack, onCreateTab } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
 import { type ForgeDraft, forgeDraft, resetStudioMemory, studio, studioState } from './studio-state';
 

@@ -24,13 +24,8 @@ import { ZelvarMaterial } from './passages';
 import { readerHooks, type WorkspaceSession } from './reader-hooks';
 import { renderSourceReader } from './reader-markup';
 import { clearSelection, renderSelectionQuote } from './reader-selection';
-import {
-  currentWorkspaceSession,
-  onReaderClick,
-  openSourceReader,
-  readerPostStep,
-  readerPreStep,
-} from './reader-workspace';
+import { onReaderClick, readerPostStep, readerPreStep } from './reader-session';
+import { currentWorkspaceSession, openSourceReader } from './reader-workspace';
 import { studioHooks } from './studio-hooks';
 import { openStudioView } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';

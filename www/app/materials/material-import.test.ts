@@ -8,16 +8,17 @@ import { addPostStep, addPreStep } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { registry } from './activity-registry';
-import { installMaterialAdd } from './add-page';
 import {
-  addPageChoices,
-  currentMaterialJob,
   flushMaterialAddDraft,
-  materialImportHooks,
-  normalizeIntent,
   onAnalysisOptionsToggle,
   onMaterialAddChange,
   onPreparationInput,
+} from './import-pipeline';
+import {
+  addPageChoices,
+  currentMaterialJob,
+  materialImportHooks,
+  normalizeIntent,
   onSemanticMapClick,
   onTabBarTap,
   resetMaterialImport,
@@ -28,6 +29,7 @@ import { studioHooks } from './studio-hooks';
 import { onStudioBack, openStudioView } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
 import { resetStudioMemory, studio, studioState } from './studio-state';
+import { installWorkshop } from './workshop-chunk';
 
 let users = 0;
 const opened: Array<{ id: string; action: string; fromHome?: boolean }> = [];
@@ -97,7 +99,7 @@ beforeAll(() => {
   addPreStep('studio-placeholder', studioPlaceholderStep);
   addPostStep('studio-layer', renderAppStudioLayer);
   addNavigationStep('screen-revision', screenRevisionStep);
-  installMaterialAdd();
+  installWorkshop();
 });
 
 beforeEach(() => {

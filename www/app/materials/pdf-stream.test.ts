@@ -11,15 +11,8 @@ import { onPageField, pdfActions, renderPdfMarkup, turnPdfPage } from './pdf-con
 import { closePdf, goToPdfPage, layoutPdf, pdfOffset } from './pdf-stream';
 import { readerHooks } from './reader-hooks';
 import { renderSourceReader } from './reader-markup';
-import {
-  currentWorkspaceSession,
-  onReaderChange,
-  onReaderClick,
-  openMaterial,
-  openSourceReader,
-  readerPostStep,
-  readerPreStep,
-} from './reader-workspace';
+import { onReaderChange, onReaderClick, readerPostStep, readerPreStep } from './reader-session';
+import { currentWorkspaceSession, openMaterial, openSourceReader } from './reader-workspace';
 import { studioHooks } from './studio-hooks';
 import { openStudioView } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';

@@ -22,12 +22,8 @@ import {
 } from './pdf-rules';
 import { chatBuilt, readerHooks, shownFormat, type WorkspaceSession } from './reader-hooks';
 import { renderSourceText } from './reader-markup';
-import {
-  isCurrentSession,
-  notePdfPagesChanged,
-  saveSessionPosition,
-  updateChapterButtons,
-} from './reader-workspace';
+import { notePdfPagesChanged, saveSessionPosition, updateChapterButtons } from './reader-session';
+import { isCurrentSession } from './reader-workspace';
 import { errorMessage } from './studio-state';
 
 export interface PdfStream {

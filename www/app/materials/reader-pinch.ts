@@ -7,7 +7,8 @@ import { clamp, MAX_PDF_ZOOM, MAX_TEXT_ZOOM, MIN_PDF_ZOOM, MIN_TEXT_ZOOM } from 
 import { liveStream, renderPdfPage, setPinchAnchor } from './pdf-stream';
 import { shownFormat, type WorkspaceSession } from './reader-hooks';
 import { captureSourceReadingPosition } from './reader-position';
-import { isCurrentSession, saveSessionPosition } from './reader-workspace';
+import { saveSessionPosition } from './reader-session';
+import { isCurrentSession } from './reader-workspace';
 
 export const PINCH_CLICK_LOCK_MS = 450;
 

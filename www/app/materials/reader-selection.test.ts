@@ -21,14 +21,8 @@ import {
   selectionRecord,
   sessionSelection,
 } from './reader-selection';
-import {
-  currentWorkspaceSession,
-  onReaderChange,
-  onReaderClick,
-  openSourceReader,
-  readerPostStep,
-  readerPreStep,
-} from './reader-workspace';
+import { onReaderChange, onReaderClick, readerPostStep, readerPreStep } from './reader-session';
+import { currentWorkspaceSession, openSourceReader } from './reader-workspace';
 import { studioHooks } from './studio-hooks';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
 import { resetStudioMemory, studio, studioState } from './studio-state';

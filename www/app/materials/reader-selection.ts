@@ -6,12 +6,8 @@ import { appRoot } from '../frame/dom';
 import { html, type SafeHtml } from '../frame/markup';
 import { chatBuilt, readerHooks, type WorkspaceSession } from './reader-hooks';
 import { chapterOf } from './reader-position';
-import {
-  currentWorkspaceSession,
-  isCurrentSession,
-  openWorkspaceChat,
-  updateChapterButtons,
-} from './reader-workspace';
+import { openWorkspaceChat, updateChapterButtons } from './reader-session';
+import { currentWorkspaceSession, isCurrentSession } from './reader-workspace';
 
 /** Longest selection sent with a question, in UTF-16 units. */
 export const SELECTION_LIMIT = 1200;

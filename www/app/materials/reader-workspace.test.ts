@@ -13,23 +13,21 @@ import { readerHooks } from './reader-hooks';
 import { renderSourceReader } from './reader-markup';
 import { hasPdfFile, loadSourceReadingPosition, readerSettings } from './reader-position';
 import {
-  currentWorkspaceSession,
-  onCourseSource,
   onDocumentSwipe,
   onReaderBack,
   onReaderChange,
   onReaderClick,
-  openMaterial,
-  openSourceReader,
   readerPostStep,
   readerPreStep,
   setWorkspacePane,
-} from './reader-workspace';
+} from './reader-session';
+import { currentWorkspaceSession, onCourseSource, openMaterial, openSourceReader } from './reader-workspace';
 import { onStudioClick } from './studio-actions';
 import { studioHooks } from './studio-hooks';
 import { onStudioBack, openAtlas, openStudioView } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
 import { resetStudioMemory, studio, studioState } from './studio-state';
+import { installWorkshop } from './workshop-chunk';
 
 let users = 0;
 
@@ -78,6 +76,7 @@ function back(): boolean {
 }
 
 beforeAll(() => {
+  installWorkshop();
   window.ZelvarKnowledge = createKnowledgeService();
   addPreStep('studio-placeholder', studioPlaceholderStep);
   addPreStep('source-reader', readerPreStep);

@@ -6,8 +6,8 @@ import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { registry, resetActivities } from './activity-registry';
 import { ZelvarCourseContext } from './context-packing';
+import { confirmSourceDelete } from './library-page';
 import { type Fault, installMapServer, type MapServer } from './map-server-double';
-import { confirmSourceDelete } from './material-library';
 import {
   buildSemanticMap,
   finishedMapChange,

@@ -1,9 +1,8 @@
 // The studio's root listeners: one click listener for every `data-kw` action, and the input and
-// change listeners of the studio fields.
+// change listeners of the studio fields. Part of the workshop's chunk.
 import { closestWith } from '../frame/actions';
 import { now } from '../frame/clock';
 import { appRoot, mainElement } from '../frame/dom';
-import { MATERIAL_ADD_KEY } from '../frame/draft-keys';
 import { announce } from '../frame/helpers';
 import { lessonKey, moduleById } from '../frame/lookups';
 import { navigate } from '../frame/navigation';
@@ -12,17 +11,11 @@ import { saveWidgetState } from '../frame/save';
 import { appState } from '../frame/state';
 import { currentRouteLesson, openWorld } from '../learning/journey';
 import { courseMaterial } from './course-material';
-import { closeDialogAround, confirmSourceDelete, openSourceDeleteDialog } from './material-library';
+import { closeDialogAround, confirmSourceDelete, openSourceDeleteDialog } from './library-page';
+import { onStudioChange, onStudioInput } from './studio-fields';
 import { studioHooks } from './studio-hooks';
 import { goHome, navigateStudioBack, openAtlas, openStudioView } from './studio-navigation';
-import {
-  type CourseReturn,
-  forgeDraft,
-  materialById,
-  showStudioError,
-  studio,
-  studioState,
-} from './studio-state';
+import { type CourseReturn, materialById, showStudioError, studio, studioState } from './studio-state';
 
 function paragraphNumber(value: string | undefined): number {
   const number = Number(value);
@@ -203,56 +196,6 @@ export async function onStudioClick(event: Event): Promise<void> {
   }
 }
 
-let addDraftTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Writes the add-text draft 300 ms after the last keystroke. */
-function scheduleAddDraft(): void {
-  if (addDraftTimer) clearTimeout(addDraftTimer);
-  addDraftTimer = setTimeout(() => {
-    addDraftTimer = null;
-    window.ZelvarSources.draftPut(MATERIAL_ADD_KEY, { ...studio.addTextDraft }).catch(showStudioError);
-  }, 300);
-}
-
-/** Cancels a draft save that is still waiting; true when there was one. */
-export function cancelAddDraftSave(): boolean {
-  if (!addDraftTimer) return false;
-  clearTimeout(addDraftTimer);
-  addDraftTimer = null;
-  return true;
-}
-
-export function onStudioInput(event: Event): void {
-  const target = event.target;
-  if (!(target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement)) return;
-  if (target.id === 'kw-search') {
-    studioState().search = target.value;
-    studioHooks.renderGraphSearch?.();
-  } else if (target.id === 'kw-source-title' || target.id === 'kw-source-text') {
-    if (target.id === 'kw-source-title') studio.addTextDraft.title = target.value;
-    else studio.addTextDraft.text = target.value;
-    scheduleAddDraft();
-  } else if (target.id === 'kw-goal') {
-    forgeDraft().goal = target.value;
-    saveWidgetState();
-  }
-}
-
-export function onStudioChange(event: Event): void {
-  const target = event.target;
-  if (!(target instanceof HTMLElement)) return;
-  if (target.id === 'kw-source-file' && target instanceof HTMLInputElement) {
-    const file = target.files?.[0];
-    if (file) Promise.resolve(studioHooks.importFile?.(file)).catch(showStudioError);
-    return;
-  }
-  if (target.closest('#kw-forge-form')) studioHooks.readForgeForm?.();
-  if (target.id === 'kw-course-title' && target instanceof HTMLInputElement) {
-    forgeDraft().title = target.value;
-    saveWidgetState();
-  }
-}
-
 /** The listeners of the studio on the app root, all bubbling. */
 export function installStudioListeners(root: HTMLElement): void {
   root.addEventListener('click', (event) => void onStudioClick(event));
@@ -261,10 +204,5 @@ export function installStudioListeners(root: HTMLElement): void {
   root.addEventListener('submit', (event) => studioHooks.onForgeSubmit?.(event));
 }
 
-/**
- * The create tab: the course form as the user left it, else the material library. Navigation
- * closes the plan layer at once.
- */
-export function onCreateTab(): void {
-  openStudioView(studioHooks.pages.forge ? 'forge' : 'materials');
-}
+// The field listeners are the start's; tests install them with the rest.
+export { onStudioChange, onStudioInput };

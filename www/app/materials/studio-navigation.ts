@@ -197,3 +197,11 @@ export function onStudioBack(event: Event): boolean {
   navigateStudioBack(studioBackTarget(view));
   return true;
 }
+
+/**
+ * The create tab: the course form as the user left it, else the material library. Navigation
+ * closes the plan layer at once.
+ */
+export function onCreateTab(): void {
+  openStudioView(studioHooks.pages.forge ? 'forge' : 'materials');
+}

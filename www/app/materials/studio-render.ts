@@ -9,7 +9,6 @@ import { appState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
 import { currentRouteLesson } from '../learning/journey';
 import { inlineMarkup } from '../learning/route-hooks';
-import { renderMaterials } from './material-library';
 import { studioHooks } from './studio-hooks';
 import { studioButton } from './studio-markup';
 import { mapPageBuilt } from './studio-navigation';
@@ -20,7 +19,6 @@ export const STUDIO_PLACEHOLDER_VIEW = 'sources';
 
 /** The page of a studio view, looked up at call time so later layers of a page take effect. */
 export function studioPage(view: string): string {
-  if (view === 'materials') return renderMaterials().value;
   const page = studioHooks.pages[view];
   return page ? String(page(appState())) : '';
 }

@@ -18,6 +18,7 @@ import { studioHooks } from './studio-hooks';
 import { closeStudioDialogOnBack, navigateStudioBack, onStudioBack, openAtlas } from './studio-navigation';
 import { renderAppStudioLayer, studioPlaceholderStep } from './studio-render';
 import { resetStudioMemory, studio, studioState } from './studio-state';
+import { installWorkshop } from './workshop-chunk';
 
 let users = 0;
 const selected: string[] = [];
@@ -54,6 +55,7 @@ function back(): { consumed: boolean; event: Event } {
 const main = () => document.getElementById('rv-main') as HTMLElement;
 
 beforeAll(() => {
+  installWorkshop();
   window.ZelvarKnowledge = createKnowledgeService();
   addPreStep('studio-placeholder', studioPlaceholderStep);
   addPostStep('studio-layer', renderAppStudioLayer);

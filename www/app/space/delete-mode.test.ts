@@ -10,7 +10,7 @@ import type { CourseModule } from '../learning/course-format';
 import { courseRemovalHooks, removeCourseFromLibrary } from '../learning/course-removal';
 import { onJourneyClick } from '../learning/route-actions';
 import { routeHooks } from '../learning/route-hooks';
-import { openSourceDeleteDialog } from '../materials/material-library';
+import { openSourceDeleteDialog } from '../materials/library-page';
 import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio } from '../materials/studio-state';
 import {
