@@ -131,6 +131,26 @@ describe('widget-state host', () => {
     expect(target.widgetState).toEqual(document);
   });
 
+  it.each([
+    ['the stored text', () => localStorage.setItem(KEY, JSON.stringify(doc({ imported: [{ id: 'c1' }] })))],
+    ['a document another tab stored', () => undefined],
+  ])('hands out a copy of %s that leaves its own document as it was', (_name, before) => {
+    before();
+    const target = host();
+    if (!localStorage.getItem(KEY)) {
+      const event = new StorageEvent('storage', {
+        key: KEY,
+        newValue: JSON.stringify(doc({ imported: [{ id: 'c1' }] })),
+      });
+      window.dispatchEvent(event);
+    }
+    const copy = target.documentCopy?.() as ReturnType<typeof doc>;
+    expect(copy).toEqual(doc({ imported: [{ id: 'c1' }] }));
+    (copy.privateContent.ravnel.state.imported as unknown[]).push({ id: 'c2' });
+    expect(target.widgetState).toEqual(doc({ imported: [{ id: 'c1' }] }));
+    expect(target.documentCopy?.()).not.toBe(target.widgetState);
+  });
+
   describe('a stored text this build cannot read', () => {
     const BACKUP = `${KEY}${UNREADABLE_SUFFIX}`;
     it.each([

@@ -14,6 +14,11 @@ export interface WidgetStateHost {
    * document's own JSON text, so a caller that already has it spares the host a second pass.
    */
   setWidgetState(document: unknown, text?: string): Promise<void>;
+  /**
+   * A copy of the document that the caller may change freely (null when there is none): parsed
+   * afresh from the stored text where the host has it, which costs less than cloning the parsed one.
+   */
+  documentCopy?(): unknown;
 }
 
 export const STORAGE_KEY_PREFIX = 'zelvar.learning.v1.';
@@ -77,22 +82,39 @@ export interface HostOptions {
 export function createWidgetStateHost(options: HostOptions): WidgetStateHost & { dispose(): void } {
   const { storage, key } = options;
   const target = options.target ?? window;
-  // The stored document is parsed lazily from the text last stored, so a save costs one pass.
+  // The stored document is parsed lazily from the text last stored, so a save costs one pass and
+  // the start, which builds its state from a copy, parses the stored text only once.
   let currentText: string | null = null;
   let current: unknown = null;
   // A stored text this build cannot read, until its copy under the backup key is written.
   let unreadable: string | null = null;
+  // The text found at the start, until its first parse tells whether this build can read it.
+  let unjudged: string | null = null;
   if (storage) {
     try {
-      const stored = storage.getItem(key);
-      current = parse(stored);
-      if (stored && !isReadable(current)) unreadable = stored;
+      currentText = storage.getItem(key);
+      unjudged = currentText || null;
+      current = currentText === null ? null : undefined;
     } catch {
+      currentText = null;
       current = null;
     }
   }
 
+  const parseText = (text: string | null): unknown => {
+    const parsed = parse(text);
+    if (unjudged !== null && text === unjudged) {
+      unjudged = null;
+      if (!isReadable(parsed)) unreadable = text;
+    }
+    return parsed;
+  };
+  const judgeStartText = () => {
+    if (unjudged !== null) parseText(unjudged);
+  };
+
   const keepUnreadable = () => {
+    judgeStartText();
     if (unreadable === null || !storage) return;
     // One copy, made once per page: an older copy is replaced, since the text found now is the
     // newest of what the other build wrote.
@@ -141,6 +163,7 @@ export function createWidgetStateHost(options: HostOptions): WidgetStateHost & {
   const onStorage = (event: StorageEvent) => {
     if (event.key !== key || !event.newValue) return;
     if (storage && event.storageArea && event.storageArea !== storage) return;
+    judgeStartText();
     const received = parse(event.newValue);
     // Another tab (say, of a newer build) stored what this build cannot read: this tab's next save
     // would replace it, so it is kept for the backup copy as a text found at the start is.
@@ -156,10 +179,14 @@ export function createWidgetStateHost(options: HostOptions): WidgetStateHost & {
 
   return {
     get widgetState() {
-      if (current === undefined) current = parse(currentText);
+      if (current === undefined) current = parseText(currentText);
       return current;
     },
     setWidgetState,
+    documentCopy: () => {
+      if (currentText !== null) return parseText(currentText);
+      return current === null || current === undefined ? null : structuredClone(current);
+    },
     dispose: () => target.removeEventListener('storage', onStorage),
   };
 }

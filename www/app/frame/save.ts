@@ -26,6 +26,9 @@ export function hostDocument(): unknown {
 
 /** A deep copy of the host's document, for building a state that may then be changed freely. */
 export function hostDocumentCopy(): unknown {
+  const given = host();
+  // From the stored text where the host keeps it: a large document clones slower than it parses.
+  if (typeof given?.documentCopy === 'function') return given.documentCopy();
   const document = hostDocument();
   return document === null ? null : structuredClone(document);
 }

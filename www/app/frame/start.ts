@@ -5,6 +5,7 @@ import { isRecord } from './records';
 import type { RenderStep } from './render';
 import { renderApp } from './render';
 import { appState, cosmosState, createAppState, replaceAppState } from './state';
+import { markViewportHeight } from './tab-bar';
 
 /** What the start calls of features that come later; each is skipped while absent. */
 export const startHooks: {
@@ -40,6 +41,9 @@ export function startApp(): void {
   forceStartView();
   document.title = 'Zelvar';
   startHooks.createCompanion?.();
+  // The viewport's height goes on the root while the page holds little: set first after the first
+  // screen's markup, it would restyle all of it inside the render.
+  markViewportHeight();
   renderApp();
   startHooks.playIntro?.();
 }

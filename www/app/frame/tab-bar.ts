@@ -160,6 +160,14 @@ export function resetKeyboardBaseline(height = window.innerHeight): void {
   baseline = height;
 }
 
+/** The visual viewport's height on the root, which the page takes under an open keyboard. */
+export function markViewportHeight(
+  app = root(),
+  viewport = window.visualViewport?.height ?? window.innerHeight,
+): void {
+  app?.style.setProperty('--px-viewport-height', `${viewport}px`);
+}
+
 export function trackSoftKeyboard(): void {
   clearTimeout(blurTimer);
   blurTimer = undefined;
@@ -177,7 +185,7 @@ export function trackSoftKeyboard(): void {
   const open = isKeyboardOpen(active, baseline, viewport);
   app.classList.toggle('px-input-active', active);
   app.classList.toggle('px-keyboard', open);
-  app.style.setProperty('--px-viewport-height', `${viewport}px`);
+  markViewportHeight(app, viewport);
   keyboardHooks.refreshCompanion?.();
   updateTabBarAvailability();
 }

@@ -251,7 +251,6 @@ export class StoneBuddy {
     this.updateLabel();
     if (this.updateCover()) return;
     const root = this.root;
-    const width = root.getBoundingClientRect().width;
     let showing = mayShow(root);
     this.button.dataset.readerPeek = String(false);
     if (isReadingView()) {
@@ -264,6 +263,7 @@ export class StoneBuddy {
         this.settleActor(false);
         return;
       }
+      const width = root.getBoundingClientRect().width;
       const wasHidden = this.button.hidden;
       if (wasHidden) {
         this.x = width + 4;

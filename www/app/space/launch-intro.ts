@@ -131,7 +131,8 @@ class LaunchIntro {
 
   private listen(): void {
     const signal = this.listening.signal;
-    this.size = this.measure();
+    // The size is first measured when the run starts; measuring here would lay out the first
+    // screen inside the render that drew it.
     this.splash.addEventListener('pointerdown', () => this.finish(), { once: true, signal });
     window.addEventListener('pagehide', () => this.finish(), { signal });
     this.stopWatchingMotion = onReducedMotionChange(() => this.finish(), signal);

@@ -158,8 +158,10 @@ export function startStarfield(): void {
     pointer: { x: 0, y: 0 },
     target: { x: 0, y: 0 },
   };
-  resize();
+  // The observer's first report sizes and draws the field in the first frame, before it is painted:
+  // measuring the root here would lay out the whole first screen inside the render that drew it.
   if (typeof ResizeObserver === 'function') new ResizeObserver(resize).observe(root);
+  else resize();
   root.addEventListener('pointermove', onPointerMove, { passive: true });
   root.addEventListener('pointerleave', onPointerLeave);
   root.addEventListener('zelvar:theme-change', () => draw(field?.phase ?? 0));
