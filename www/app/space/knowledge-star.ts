@@ -5,6 +5,7 @@ import { html, raw } from '../frame/markup';
 import { type AppState, appState } from '../frame/state';
 import { todayLearningSummary } from '../learning/daily-learning';
 import { routeProgress } from '../learning/journey';
+import { fixedPicture, PAINTER_VERSION } from './planet-pictures';
 import { drawPixels } from './planet-surfaces';
 
 /** Where a decorator draws: the star's centre, its radius and whether it is the home's large star. */
@@ -95,9 +96,17 @@ export function sunTexturePixels(): Uint8ClampedArray<ArrayBuffer> {
 
 let sunTexture = '';
 
-/** The sun texture's PNG data URL, painted once per page; '' while no drawing surface gave one. */
+/** The key of the sun's kept picture: its palette is what its pixels depend on beside the code. */
+export const SUN_PICTURE_KEY = ['sun', PAINTER_VERSION, SUN_PIXELS, SUN_PALETTE.flat().join(',')].join(':');
+
+/**
+ * The sun texture's PNG data URL: the one kept from an earlier start, else painted once per page;
+ * '' while no drawing surface gave one.
+ */
 export function paintSunTexture(): string {
-  if (!sunTexture && typeof document !== 'undefined') sunTexture = drawPixels(sunTexturePixels(), SUN_PIXELS);
+  if (!sunTexture && typeof document !== 'undefined') {
+    sunTexture = fixedPicture(SUN_PICTURE_KEY, () => drawPixels(sunTexturePixels(), SUN_PIXELS));
+  }
   return sunTexture;
 }
 

@@ -1,6 +1,14 @@
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { createPictureStore, PAINTER_VERSION, type PictureRecord, pictureKey } from './planet-pictures';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  createPictureStore,
+  fixedPicture,
+  loadPictures,
+  PAINTER_VERSION,
+  type PictureRecord,
+  pictureKey,
+  tidyPictures,
+} from './planet-pictures';
 import { SURFACE_PALETTES, surfacePaletteIndex } from './surface-painter';
 
 beforeEach(() => {
@@ -74,5 +82,31 @@ describe('picture store', () => {
     expect(await keysOf('user-1')).toEqual(['b']);
     await store.keep([{ key: 'text', url: 'javascript:alert(1)', stored: 4 }]);
     expect(await keysOf('user-1')).toEqual(['b']);
+  });
+});
+
+describe('a picture that never changes (the sun)', () => {
+  const SUN = 'sun:test';
+  const SUN_URL = 'data:image/png;base64,U1VO';
+
+  it('is painted once and kept; the next start reads it instead of painting, and tidying keeps it', async () => {
+    const owner = `fixed-${Math.random()}`;
+    await loadPictures(owner);
+    const paint = vi.fn(() => SUN_URL);
+    expect(fixedPicture(SUN, paint)).toBe(SUN_URL);
+    expect(paint).toHaveBeenCalledTimes(1);
+    const store = createPictureStore(owner);
+    await vi.waitFor(async () => expect((await store.readAll()).map((record) => record.key)).toEqual([SUN]));
+
+    // Another page of the same account: the kept picture, no painting.
+    await loadPictures('');
+    await loadPictures(owner);
+    const again = vi.fn(() => 'data:image/png;base64,T1RIRVI=');
+    expect(fixedPicture(SUN, again)).toBe(SUN_URL);
+    expect(again).not.toHaveBeenCalled();
+
+    await store.keep([picture('unused-world', 100, 1)]);
+    await tidyPictures(new Set());
+    expect((await store.readAll()).map((record) => record.key)).toEqual([SUN]);
   });
 });

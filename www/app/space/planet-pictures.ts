@@ -231,8 +231,36 @@ function startDrain(): void {
   });
 }
 
+/** Pictures kept beside the planets' that never change (the sun's): `tidyPictures` keeps them too. */
+const fixedKeys = new Set<string>();
+
+/**
+ * A picture that is the same on every start: the kept one when the store had it, else `paint`'s,
+ * kept for the next start. '' when `paint` gave none.
+ */
+export function fixedPicture(key: string, paint: () => string): string {
+  fixedKeys.add(key);
+  const kept = pictures.get(key);
+  if (kept !== undefined) return kept;
+  const url = paint();
+  const current = store;
+  // Without an account there is nowhere to keep it; the caller holds it for the page.
+  if (url && current) {
+    remember(key, url);
+    // After the first frame, with the planets' own writes.
+    nextFrame(() =>
+      setTimeout(() => {
+        if (store === current)
+          void current.keep([{ key, url, stored: now() }], liveKeys).catch(() => undefined);
+      }, 0),
+    );
+  }
+  return url;
+}
+
 /** Removes the kept pictures that no world uses; `live` are the keys of every world's picture. */
-export function tidyPictures(live: ReadonlySet<string>): Promise<void> {
+export function tidyPictures(worlds: ReadonlySet<string>): Promise<void> {
+  const live = new Set([...worlds, ...fixedKeys]);
   liveKeys = live;
   const current = store;
   if (!current) return Promise.resolve();
