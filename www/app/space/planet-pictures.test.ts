@@ -9,7 +9,7 @@ import {
   pictureKey,
   tidyPictures,
 } from './planet-pictures';
-import { SURFACE_PALETTES, surfacePaletteIndex } from './surface-painter';
+import { SURFACE_PALETTES, surfacePaletteIndex } from './surface-palettes';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { latticeHash, paintSurface, SURFACE_PALETTES, valueNoise } from './surface-painter';
+import { paintSurface, valueNoise } from './surface-painter';
+import { latticeHash, SURFACE_PALETTES } from './surface-palettes';
 
 const alphaAt = (pixels: Uint8ClampedArray, size: number, x: number, y: number) =>
   pixels[(y * size + x) * 4 + 3];
