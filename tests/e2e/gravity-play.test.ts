@@ -95,6 +95,27 @@ describe('gravity play on the overview', () => {
     expect(browser.errors).toEqual([]);
   });
 
+  it('a press held before the play has arrived makes its well once it is here', async () => {
+    const page = browser.page;
+    let arrive: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    await page.route('**/gravity-play-chunk-*.js', async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await homeWithCourse(page);
+    const lift = await hold(page, await wellSpot(page).then((spot) => onScreen(page, spot.x, spot.y)));
+    await page.waitForTimeout(1200);
+    expect(await wellMark(page)).toBe(null);
+    arrive();
+    await expect.poll(() => wellMark(page), { timeout: 5000 }).toBe('held');
+    await lift();
+    await expect.poll(() => wellMark(page), { timeout: 3000 }).toBe('released');
+    expect(browser.errors).toEqual([]);
+  });
+
   it('under reduced motion stars and orbits stand still, but a held well still pulls', async () => {
     const page = browser.page;
     await page.emulateMedia({ reducedMotion: 'reduce' });

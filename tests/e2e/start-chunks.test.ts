@@ -68,6 +68,7 @@ function laterChunkFiles(): string[] {
       'app/space/course-plan-chunk.ts',
       'app/recycle-bin/delete-chunk.ts',
       'app/space/surface-painter-chunk.ts',
+      'app/space/gravity-play-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));

@@ -232,6 +232,7 @@ import {
   onWellsMotionPreference,
   onWellsVisibility,
   stepGravityWells,
+  wellPlayHooks,
 } from './space/gravity-wells';
 import {
   homeStepHooks,
@@ -444,6 +445,17 @@ orbitHooks.activeSystemMap = activeSystemMap;
 orbitHooks.stepGravityWells = stepGravityWells;
 orbitHooks.advanceDebris = stepDebrisWithCollisions;
 orbitHooks.holdDebris = holdDebrisPhase;
+// The gravity play (making wells, their pull and drawing) is a chunk: until it arrived no well exists,
+// and a press held long enough makes its well once it is here.
+const gravityPlayChunk = lazyChunk('gravity-play', () => import('./space/gravity-play-chunk'));
+wellPlayHooks.pull = gravityPlayChunk.step((play) => play.pullPlanets);
+wellPlayHooks.draw = gravityPlayChunk.step((play) => play.drawWells);
+wellPlayHooks.held = (press) =>
+  void gravityPlayChunk.load().then(
+    (play) => play.makeWell(press),
+    () => undefined,
+  );
+wellPlayHooks.startReducedMotionLoop = gravityPlayChunk.step((play) => play.startReducedMotionLoop);
 onReducedMotionChange(() => {
   startOrRedrawStarfield();
   onWellsMotionPreference();

@@ -5,7 +5,8 @@ import { setMonotonicClock } from '../frame/click-lock';
 import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { type CanvasCall, recordingContext } from './canvas-recorder';
 import { resetDebrisForTests } from './gravity-debris';
-import { resetGravityWellsForTests } from './gravity-wells';
+import { drawWells, makeWell, pullPlanets, startReducedMotionLoop } from './gravity-play-chunk';
+import { resetGravityWellsForTests, wellPlayHooks } from './gravity-wells';
 import { collectOrbitNodes, orbitHooks, resetOrbits } from './orbits';
 import { resetStarfieldForTests } from './starfield';
 
@@ -53,6 +54,13 @@ export function setUpPlayPage(): PlayPage {
   });
   vi.setSystemTime(100_000);
   setMonotonicClock(() => Date.now());
+  // The play's chunk, here at once.
+  Object.assign(wellPlayHooks, {
+    pull: pullPlanets,
+    draw: drawWells,
+    held: makeWell,
+    startReducedMotionLoop,
+  });
   document.body.innerHTML =
     '<div id="ravnel-mobile"><main id="rv-main"></main><div id="rv-announcement"></div></div>';
   const calls: CanvasCall[] = [];
@@ -83,6 +91,7 @@ export function tearDownPlayPage(): void {
   resetReducedMotionForTests();
   setMonotonicClock(null);
   for (const key of Object.keys(orbitHooks)) delete orbitHooks[key as keyof typeof orbitHooks];
+  for (const key of Object.keys(wellPlayHooks)) delete wellPlayHooks[key as keyof typeof wellPlayHooks];
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();

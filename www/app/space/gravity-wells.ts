@@ -2,22 +2,15 @@
 // finger, which can be dragged while held, pulls the planets off their orbits and bends the
 // debris; released, it keeps full strength for 6 s and fades out by 8 s. The planets' pulls move
 // in fixed steps of 1/90 s. Under reduced motion the wells run a frame loop of their own.
+// This is the start's part: the wells, the presses and the step while no well acts. Making a well,
+// the pull, its drawing and the reduced-motion loop are gravity-play-chunk.ts, which fills
+// `wellPlayHooks` (in main.ts); until it arrived no well exists and no planet is pulled.
 
 import { lockClicksFor, monotonicNow } from '../frame/click-lock';
 import { appRoot, mainElement } from '../frame/dom';
-import { announce } from '../frame/helpers';
-import { prefersReducedMotion } from '../frame/reduced-motion';
-import { cancelBodyTransit } from './body-transit';
-import {
-  attractionWeight,
-  type PullAttractor,
-  pullStep,
-  type SeparationItem,
-  separatePulls,
-} from './gravity';
+import { attractionWeight } from './gravity';
 import { gravityCanvas, mapExtent } from './gravity-canvas';
-import { currentOrbitPhase, orbitHooks, orbitNodes, orbitTick } from './orbits';
-import { advanceStarfieldPhase, starfieldExists, starfieldRunning } from './starfield';
+import { orbitHooks, orbitNodes } from './orbits';
 
 export const WELL_PRESS_MS = 560;
 export const WELL_MOVE_PX = 10;
@@ -25,11 +18,7 @@ export const WELL_CAP = 16;
 export const PRESS_CAP = 10;
 export const WELL_LIFE_MS = 8000;
 export const CLICK_GUARD_MS = 500;
-const STEP_S = 1 / 90;
-const BACKLOG_S = 0.1;
 const CALL_S = 0.05;
-const NO_IMAGE_PULL_RADIUS = 18;
-const STAR_RADIUS_FALLBACK = 68;
 const IGNORED_PRESS = 'button, a, input, textarea, select, summary, [role="button"], .zp-plan-layer';
 
 export interface GravityWell {
@@ -43,7 +32,7 @@ export interface WeightedWell extends GravityWell {
   weight: number;
 }
 
-interface WellPress {
+export interface WellPress {
   pointerId: number;
   map: Element;
   element: Element;
@@ -54,22 +43,35 @@ interface WellPress {
   timer: ReturnType<typeof setTimeout>;
 }
 
-const wells = new Map<number, GravityWell>();
-let nextWell = 1;
-const presses = new Map<number, WellPress>();
-let lastStep = 0;
-let accumulator = 0;
-let clickGuardUntil = 0;
-let reducedFrame = 0;
-let reducedLast = 0;
-// The pointer cancels this module sends to the other gestures; its own handlers skip them.
-const ownCancels = new WeakSet<Event>();
+export const wells = new Map<number, GravityWell>();
+export const presses = new Map<number, WellPress>();
+/** The wells' counter and clocks, shared with the play's chunk. */
+export const wellState = {
+  nextWell: 1,
+  lastStep: 0,
+  /** Seconds of pull not stepped yet. */
+  accumulator: 0,
+  clickGuardUntil: 0,
+  reducedFrame: 0,
+  reducedLast: 0,
+};
+// The pointer cancels the play sends to the other gestures; the handlers here skip them.
+export const ownCancels = new WeakSet<Event>();
+
+/** What the play's chunk does; main.ts fills it. */
+export const wellPlayHooks: {
+  /** Moves the planets' pulls by `dt` seconds toward the weighted wells (some well or pull exists). */
+  pull?: (map: Element, list: readonly WeightedWell[], dt: number) => void;
+  /** Draws the wells (some exist) in the canvas's map mapping. */
+  draw?: (ctx: CanvasRenderingContext2D, scale: number, light: boolean) => void;
+  /** A press was held long enough: it makes its well. */
+  held?: (press: WellPress) => void;
+  /** Under reduced motion: the wells' own frame loop. */
+  startReducedMotionLoop?: () => void;
+} = {};
 
 // Reused by every step, so a frame allocates nothing.
 const weighted: WeightedWell[] = [];
-const items: SeparationItem[] = [];
-const obstacles: Array<{ x: number; y: number; radius: number }> = [{ x: 0, y: 0, radius: 0 }];
-const anchor = { x: 0, y: 0 };
 
 /** The overview map the wells may act on, or null. */
 export function activeSystemMap(): Element | null {
@@ -131,12 +133,12 @@ export function wellCount(): number {
   return wells.size;
 }
 
-function anyPull(): boolean {
+export function anyPull(): boolean {
   for (const node of orbitNodes()) if (node.pull) return true;
   return false;
 }
 
-function setMarks(): void {
+export function setMarks(): void {
   const root = appRoot();
   if (!root) return;
   if (wells.size === 0 && !anyPull()) {
@@ -155,100 +157,25 @@ function setMarks(): void {
 /** The wells step: deletes spent wells and moves the planets' pulls in fixed steps. */
 export function stepGravityWells(): void {
   const now = monotonicNow();
-  const dt = lastStep ? Math.min(CALL_S, Math.max(0, (now - lastStep) / 1000)) : 0;
-  lastStep = now;
+  const dt = wellState.lastStep ? Math.min(CALL_S, Math.max(0, (now - wellState.lastStep) / 1000)) : 0;
+  wellState.lastStep = now;
   const map = activeSystemMap();
   if (!map) return;
   for (const [id, well] of wells)
     if (well.released !== null && now - well.released >= WELL_LIFE_MS) wells.delete(id);
   const list = fillWeighted(now);
-  const s = wellScale();
-  if (list.length === 0 && !anyPull()) {
-    setMarks();
-    return;
-  }
   setMarks();
-  accumulator = Math.min(BACKLOG_S, accumulator + dt);
-  const starRadius =
-    Number(map.querySelector('[data-star-radius]')?.getAttribute('data-star-radius')) || STAR_RADIUS_FALLBACK;
-  const nodes = orbitNodes();
-  const phase = currentOrbitPhase();
-  while (accumulator >= STEP_S) {
-    let count = 0;
-    for (const node of nodes) {
-      if (!node.pull && list.length === 0) continue;
-      node.pull ??= { x: 0, y: 0, vx: 0, vy: 0 };
-      const angle = node.angle + phase * 0.001 * node.speed;
-      const anchorX = Math.cos(angle) * node.rx;
-      const anchorY = Math.sin(angle) * node.ry;
-      anchor.x = anchorX;
-      anchor.y = anchorY;
-      pullStep(node.pull, anchor, list as readonly PullAttractor[], 1, STEP_S, s);
-      let item = items[count];
-      if (!item) {
-        item = { x: 0, y: 0, radius: 0, p: node.pull };
-        items[count] = item;
-      }
-      item.x = anchorX + node.pull.x;
-      item.y = anchorY + node.pull.y;
-      item.radius = node.half || NO_IMAGE_PULL_RADIUS;
-      item.p = node.pull;
-      count += 1;
-    }
-    items.length = count;
-    obstacles[0].radius = starRadius + 8;
-    obstacles.length = 1 + list.length;
-    for (let i = 0; i < list.length; i += 1) {
-      let obstacle = obstacles[i + 1];
-      if (!obstacle) {
-        obstacle = { x: 0, y: 0, radius: 0 };
-        obstacles[i + 1] = obstacle;
-      }
-      obstacle.x = list[i].x;
-      obstacle.y = list[i].y;
-      obstacle.radius = (28 * s + 8) * list[i].weight;
-    }
-    separatePulls(items, obstacles);
-    if (list.length === 0) {
-      for (const node of nodes) {
-        const p = node.pull;
-        if (p && Math.hypot(p.x, p.y, p.vx, p.vy) < 0.02 * s) node.pull = undefined;
-      }
-    }
-    accumulator -= STEP_S;
-  }
+  if (list.length === 0 && !anyPull()) return;
+  wellPlayHooks.pull?.(map, list, dt);
 }
 
 /** Draws every well in the map-to-canvas mapping the debris drawing has set. */
 export function drawGravityWells(ctx: CanvasRenderingContext2D, scale: number, light: boolean): void {
   if (wells.size === 0) return;
-  const list = fillWeighted(monotonicNow());
-  const r = Math.max(0.1, scale);
-  const colour = light ? '#80522a' : '#e3a57e';
-  ctx.strokeStyle = colour;
-  ctx.fillStyle = colour;
-  ctx.lineWidth = 1.2 / r;
-  dashes[0] = 3 / r;
-  dashes[1] = 5 / r;
-  for (const well of list) {
-    ctx.globalAlpha = 0.7 * well.weight;
-    ctx.setLineDash(dashes);
-    ctx.beginPath();
-    ctx.arc(well.x, well.y, 18 / r, 0, Math.PI * 2);
-    ctx.stroke();
-    ctx.globalAlpha = 0.9 * well.weight;
-    ctx.setLineDash(noDashes);
-    ctx.beginPath();
-    ctx.arc(well.x, well.y, 2.5 / r, 0, Math.PI * 2);
-    ctx.fill();
-  }
-  ctx.globalAlpha = 1;
+  wellPlayHooks.draw?.(ctx, scale, light);
 }
 
-const dashes = [0, 0];
-const noDashes: number[] = [];
-
-function endPress(press: WellPress, now: number = monotonicNow()): void {
+export function endPress(press: WellPress, now: number = monotonicNow()): void {
   clearTimeout(press.timer);
   if (press.well !== null) {
     const well = wells.get(press.well);
@@ -261,45 +188,6 @@ function endPress(press: WellPress, now: number = monotonicNow()): void {
 export function endAllPresses(): void {
   const now = monotonicNow();
   for (const press of [...presses.values()]) endPress(press, now);
-}
-
-function onPressTimer(press: WellPress): void {
-  if (
-    presses.get(press.pointerId) !== press ||
-    !press.element.isConnected ||
-    activeSystemMap() !== press.map
-  ) {
-    endPress(press);
-    return;
-  }
-  const point = screenToMap(press.map, press.x, press.y);
-  if (!point) return;
-  const cancel = new PointerEvent('pointercancel', {
-    bubbles: true,
-    pointerId: press.pointerId,
-    isPrimary: press.primary,
-  });
-  ownCancels.add(cancel);
-  press.element.dispatchEvent(cancel);
-  cancelBodyTransit();
-  if (wells.size >= WELL_CAP) {
-    for (const [id, well] of wells) {
-      if (well.released === null) continue;
-      wells.delete(id);
-      break;
-    }
-  }
-  const now = monotonicNow();
-  const id = nextWell;
-  nextWell += 1;
-  wells.set(id, { x: point.x, y: point.y, started: now, released: null });
-  press.well = id;
-  lastStep = now;
-  clickGuardUntil = now + CLICK_GUARD_MS;
-  lockClicksFor(CLICK_GUARD_MS);
-  setMarks();
-  startReducedMotionLoop();
-  announce(`Источников притяжения: ${wells.size}. После отпускания каждый действует ещё восемь секунд.`);
 }
 
 /** Window, pointer down, capture: a press on empty space of the map may become a well. */
@@ -319,7 +207,7 @@ export function onWellPress(event: PointerEvent): void {
     y: event.clientY,
     primary: event.isPrimary,
     well: null,
-    timer: setTimeout(() => onPressTimer(press), WELL_PRESS_MS),
+    timer: setTimeout(() => wellPlayHooks.held?.(press), WELL_PRESS_MS),
   };
   presses.set(event.pointerId, press);
 }
@@ -350,7 +238,7 @@ export function onWellPointerEnd(event: PointerEvent): void {
   const made = press.well !== null;
   endPress(press);
   if (!made) return;
-  clickGuardUntil = monotonicNow() + CLICK_GUARD_MS;
+  wellState.clickGuardUntil = monotonicNow() + CLICK_GUARD_MS;
   lockClicksFor(CLICK_GUARD_MS);
   event.preventDefault();
   event.stopImmediatePropagation();
@@ -362,7 +250,7 @@ function insideSystem(event: Event): boolean {
 
 /** Window, click, capture: the click a well's press ends with does nothing. */
 export function onWellClickGuard(event: MouseEvent): void {
-  if (monotonicNow() >= clickGuardUntil || !insideSystem(event)) return;
+  if (monotonicNow() >= wellState.clickGuardUntil || !insideSystem(event)) return;
   event.preventDefault();
   event.stopImmediatePropagation();
 }
@@ -372,42 +260,24 @@ export function onWellContextMenu(event: Event): void {
   if (presses.size > 0 && insideSystem(event)) event.preventDefault();
 }
 
-function reducedFrameStep(time: number): void {
-  reducedFrame = 0;
-  if (document.visibilityState === 'hidden' || !activeSystemMap() || (wells.size === 0 && !anyPull())) return;
-  if (starfieldRunning()) return;
-  const ms = reducedLast ? time - reducedLast : 0;
-  reducedLast = time;
-  if (starfieldExists()) orbitTick(advanceStarfieldPhase(ms));
-  reducedFrame = requestAnimationFrame(reducedFrameStep);
-}
-
-/** Under reduced motion the starfield stands still: the wells move the clock themselves. */
-export function startReducedMotionLoop(): void {
-  if (reducedFrame || !prefersReducedMotion() || starfieldRunning()) return;
-  if (typeof requestAnimationFrame !== 'function') return;
-  reducedLast = 0;
-  reducedFrame = requestAnimationFrame(reducedFrameStep);
-}
-
 function stopReducedMotionLoop(): void {
-  if (reducedFrame) cancelAnimationFrame(reducedFrame);
-  reducedFrame = 0;
+  if (wellState.reducedFrame) cancelAnimationFrame(wellState.reducedFrame);
+  wellState.reducedFrame = 0;
 }
 
 /** The page became visible or hidden: presses end when hidden, the loop comes back when shown. */
 export function onWellsVisibility(): void {
   if (document.visibilityState === 'hidden') {
     endAllPresses();
-    lastStep = 0;
+    wellState.lastStep = 0;
     return;
   }
-  if (wells.size || anyPull()) startReducedMotionLoop();
+  if (wells.size || anyPull()) wellPlayHooks.startReducedMotionLoop?.();
 }
 
 /** The reduced-motion preference changed while wells or pulls exist. */
 export function onWellsMotionPreference(): void {
-  if (wells.size || anyPull()) startReducedMotionLoop();
+  if (wells.size || anyPull()) wellPlayHooks.startReducedMotionLoop?.();
 }
 
 /** Ends the play: no presses, no wells, no pulls, no marks. At every render and when the page is left. */
@@ -415,8 +285,8 @@ export function clearGravityWells(): void {
   for (const press of presses.values()) clearTimeout(press.timer);
   presses.clear();
   wells.clear();
-  lastStep = 0;
-  accumulator = 0;
+  wellState.lastStep = 0;
+  wellState.accumulator = 0;
   stopReducedMotionLoop();
   appRoot()?.removeAttribute('data-gravity-well');
   appRoot()?.removeAttribute('data-gravity-wells');
@@ -428,16 +298,21 @@ export function addWellsForBench(count: number): void {
   const now = monotonicNow();
   for (let i = 0; i < count && wells.size < WELL_CAP; i += 1) {
     const angle = (i * 2 * Math.PI) / count;
-    wells.set(nextWell, { x: Math.cos(angle) * 180, y: Math.sin(angle) * 150, started: now, released: null });
-    nextWell += 1;
+    wells.set(wellState.nextWell, {
+      x: Math.cos(angle) * 180,
+      y: Math.sin(angle) * 150,
+      started: now,
+      released: null,
+    });
+    wellState.nextWell += 1;
   }
-  lastStep = now;
+  wellState.lastStep = now;
   setMarks();
 }
 
 /** For tests: the module as after a reload. */
 export function resetGravityWellsForTests(): void {
   clearGravityWells();
-  nextWell = 1;
-  clickGuardUntil = 0;
+  wellState.nextWell = 1;
+  wellState.clickGuardUntil = 0;
 }
