@@ -8,12 +8,11 @@ import { course, lesson, question } from '../learning/route-fixtures';
 import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory } from '../materials/studio-state';
 import { closeUpHooks } from './close-up';
+import { renderGenerationJobCard, renderJobWorldCaption } from './job-card';
 import {
   generationStatusLine,
   type JobSlotView,
   jobStatusHooks,
-  renderGenerationJobCard,
-  renderJobWorldCaption,
   resetJobTracking,
   trackGenerationJobOnHome,
 } from './job-status';
