@@ -18,6 +18,7 @@ import {
 } from './job-status';
 import { libraryHooks, renderWorldLibrary } from './library';
 import { renderSpaceHome } from './space-render';
+import { installSpaceScreens, spaceScreensChunk } from './space-screens-entry';
 import { spaceRenderHooks } from './world-marks';
 import { type CourseJobLike, spaceShellState, worldHooks } from './worlds';
 
@@ -36,6 +37,12 @@ const setJob = (job: CourseJobLike | null, flags: Partial<JobSlotView> = {}) => 
 };
 const card = () => main.querySelector<HTMLElement>('.sh-job-card');
 const microtask = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+// The close-up is drawn by its chunk: it is here before the first render.
+beforeAll(async () => {
+  installSpaceScreens();
+  await spaceScreensChunk.load();
+});
 
 beforeAll(() => {
   registerView('modules', renderSpaceHome);
