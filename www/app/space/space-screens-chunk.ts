@@ -1,5 +1,5 @@
 // The home's screens other than the overview: the close-up of one world with its primary action,
-// the course job's card, and the library. A chunk fetched after the home is drawn.
+// the course job's card, the library, and the moves between them. A chunk fetched after the home is drawn.
 export { closeUpHooks, renderWorldCloseUp } from './close-up';
 export { renderGenerationJobCard, renderJobWorldCaption } from './job-card';
 export {
@@ -16,3 +16,4 @@ export {
   onPlanetActionClick,
   renderWithReadingResume,
 } from './planet-action';
+export { cycleSpaceWorld, handleSpaceAction, stepSpaceMode } from './space-moves';

@@ -5,15 +5,32 @@
 import { lazyChunk } from '../frame/lazy';
 import type { RenderContext } from '../frame/render';
 import { isStudioView } from '../materials/studio-state';
+import { spaceMoveHooks } from './space-modes';
 import { closeUpView } from './space-render';
 import { spaceRenderHooks } from './world-marks';
 
 export const spaceScreensChunk = lazyChunk('space-screens', () => import('./space-screens-chunk'));
+type SpaceScreens = typeof import('./space-screens-chunk');
 
-/** The close-up's and the library's stand-ins; the header's library button shows with it. */
+/** A move asked for before the chunk arrived is made once it is there (and not at all offline). */
+function move<A extends unknown[]>(pick: (screens: SpaceScreens) => (...args: A) => void) {
+  const run = spaceScreensChunk.later(pick);
+  return (...args: A): void => {
+    const done = run(...args);
+    if (done instanceof Promise) done.catch(() => undefined);
+  };
+}
+
+/**
+ * The close-up's and the library's stand-ins (the header's library button shows with it), and the
+ * moves between the space screens that a swipe, a key or a tap asks for.
+ */
 export function installSpaceScreens(): void {
   closeUpView.render = spaceScreensChunk.view((screens) => screens.renderWorldCloseUp);
   spaceRenderHooks.renderLibraryList = spaceScreensChunk.view((screens) => screens.renderWorldLibrary);
+  spaceMoveHooks.stepSpaceMode = move((screens) => screens.stepSpaceMode);
+  spaceMoveHooks.cycleSpaceWorld = move((screens) => screens.cycleSpaceWorld);
+  spaceMoveHooks.handleSpaceAction = move((screens) => screens.handleSpaceAction);
 }
 
 export const onOpenModuleClick = spaceScreensChunk.step((screens) => screens.onOpenModuleClick);
