@@ -2,7 +2,7 @@
 // button tapped before it arrived shows the loading status, then the screen once it is there.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sendNative, signInPage, useBrowser, waitForStart } from './harness';
+import { sendNative, signInPage, swipe, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
 const CHUNK = '**/assets/space-screens-chunk-*.js';
@@ -55,6 +55,26 @@ describe('the close-up and the library after the home', () => {
     await expect.poll(() => page.locator('.nx-focus-heading h2').textContent()).toBe(title);
     await page.locator('.nx-caption').getByRole('button', { name: 'План курса', exact: true }).waitFor();
     expect(await page.locator('.nx-system [role="status"]').count()).toBe(0);
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('a swipe on the overview before the chunk arrived steps to the course side once it is there', async () => {
+    const page = browser.page;
+    const { hold, title } = await homeHoldingScreens(page);
+    const box = await page.locator('#sh-system-map').boundingBox();
+    if (!box) throw new Error('no map');
+    const y = box.y + box.height * 0.15;
+    await swipe(
+      page,
+      { x: box.x + box.width * 0.2, y },
+      { x: box.x + box.width * 0.8, y },
+      { durationMs: 200 },
+    );
+    await page.waitForTimeout(200);
+    expect(await page.locator('[data-space-mode="overview"]').count()).toBe(1);
+    hold.release();
+    await page.locator('[data-space-mode="course"]').waitFor();
+    await expect.poll(() => page.locator('.nx-focus-heading h2').textContent()).toBe(title);
     expect(browser.errors).toEqual([]);
   });
 
