@@ -7,7 +7,9 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 function readers(): SourceFilesService {
   return {
     extract: vi.fn(async (file: File) => ({ title: file.name, kind: 'text' as const, filename: file.name })),
-    openViewer: vi.fn(async () => ({ count: 3 }) as unknown as Awaited<ReturnType<SourceFilesService['openViewer']>>),
+    openViewer: vi.fn(
+      async () => ({ count: 3 }) as unknown as Awaited<ReturnType<SourceFilesService['openViewer']>>,
+    ),
   };
 }
 

@@ -22,8 +22,7 @@ export function deferredSourceFiles(fetch: () => Promise<SourceFilesService>): D
     return loading;
   };
   const service: SourceFilesService = Object.freeze({
-    extract: async (file: File, options?: ExtractOptions) =>
-      (await load()).extract(file, options),
+    extract: async (file: File, options?: ExtractOptions) => (await load()).extract(file, options),
     openViewer: async (file: Blob) => (await load()).openViewer(file),
   });
   return { service, load };
