@@ -67,6 +67,7 @@ function laterChunkFiles(): string[] {
       'app/materials/workshop-chunk.ts',
       'app/space/course-plan-chunk.ts',
       'app/recycle-bin/delete-chunk.ts',
+      'app/frame/gate-form-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));
