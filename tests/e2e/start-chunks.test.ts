@@ -68,6 +68,8 @@ function laterChunkFiles(): string[] {
       'app/space/course-plan-chunk.ts',
       'app/recycle-bin/delete-chunk.ts',
       'app/space/space-screens-chunk.ts',
+      'source-files/files-chunk.ts',
+      'app/frame/gate-form-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));
