@@ -161,7 +161,7 @@ export default defineConfig(({ mode }) => {
               // under a kilobyte, each a request of its own before the home on a phone's network.
               {
                 name: 'frame',
-                test: /www[\\/]app[\\/]frame[\\/](?!(settings-(panel|chunk)|server-courses|admin-console)\.ts)/,
+                test: /www[\\/]app[\\/]frame[\\/](?!(settings-(panel|chunk)|server-courses|admin-console|gate-form-(chunk|view))\.ts)/,
               },
               // What the other page modules (and the page's first script) share with the app stays
               // apart from the app's start file, so each runs when its first page module does.

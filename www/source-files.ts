@@ -1,17 +1,12 @@
-// Page module `source-files`: reads picked files into material inputs (PDF with a text layer, DOCX,
-// plain text, Markdown, material packages), opens PDF files for display, and publishes the service
-// `ZelvarSourceFiles`.
-import { extractFile } from './source-files/extract';
-import { loadPdfRuntime, openPdfDocument } from './source-files/pdf-document';
-import { openPdfViewer } from './source-files/pdf-viewer';
-import type { SourceFilesService } from './source-files/types';
+// Page module `source-files`: publishes the service `ZelvarSourceFiles`, which reads picked files into
+// material inputs (PDF with a text layer, DOCX, plain text, Markdown, material packages) and opens PDF
+// files for display. The readers are a chunk of their own, fetched at idle once the home is drawn, so
+// a file picked right after the start (also offline) finds them here.
+import { afterStart, deferredSourceFiles } from './source-files/deferred-service';
 
-const service: SourceFilesService = {
-  extract: (file, options = {}) =>
-    extractFile(file, options, {
-      openPdf: async (bytes) => openPdfDocument(await loadPdfRuntime(), bytes),
-    }),
-  openViewer: async (file) => openPdfViewer(file, await loadPdfRuntime()),
-};
+const sourceFiles = deferredSourceFiles(() => import('./source-files/files-chunk'));
 
-window.ZelvarSourceFiles = Object.freeze(service);
+window.ZelvarSourceFiles = sourceFiles.service;
+afterStart(window.ZelvarBootReady, () => {
+  sourceFiles.load().catch(() => undefined);
+});

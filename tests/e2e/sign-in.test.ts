@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { sendNative, signInPage, useBrowser, waitForApp } from './harness';
+import {
+  registerThroughGate,
+  sendNative,
+  signInPage,
+  skipLaunchIntro,
+  useBrowser,
+  waitForApp,
+} from './harness';
 
 const browser = useBrowser();
 
@@ -268,5 +275,42 @@ describe('tab bar', () => {
     expect(await current()).toBe('universe');
     expect(await page.locator('#rv-main').isVisible()).toBe(true);
     expect(await sendNative(page, 'zelvar:native-back')).toBe(false);
+  });
+});
+
+describe('the sign-in form of a signed-in start', () => {
+  it('is fetched after the home, and a sign-out without the server still ends on it', async () => {
+    // Registered through the gate: a token handed to the page before its scripts would come back
+    // with the reload after the sign-out.
+    const page = await registerThroughGate(browser, `form-after-home-${Date.now()}@example.ru`);
+    await page.reload();
+    await waitForApp(page);
+    const formFile = () =>
+      page.evaluate(() => {
+        const home = performance.getEntriesByName('zelvar:first-render', 'mark')[0]?.startTime;
+        const entry = performance
+          .getEntriesByType('resource')
+          .find((item) => /\/assets\/gate-form-chunk-[^/]*\.js$/.test(new URL(item.name).pathname));
+        return entry && home !== undefined ? { afterHome: entry.startTime > home } : null;
+      });
+    await expect.poll(formFile, { timeout: 10_000 }).toEqual({ afterHome: true });
+
+    // The server stops answering: the next start is from the offline cache, and the sign-out
+    // sends nothing.
+    await browser.server.post('/api/__test/faults', { silent: true });
+    try {
+      await page.reload();
+      await waitForApp(page);
+      expect(await page.evaluate(() => document.documentElement.dataset.offline)).toBe('true');
+      await skipLaunchIntro(page);
+      await page.tap('[data-au-tab="account"]');
+      await page.getByRole('region', { name: 'Настройки' }).getByRole('button', { name: 'Выйти' }).tap();
+      await expect
+        .poll(() => page.locator('.au-gate').getAttribute('data-mode'), { timeout: 15_000 })
+        .toBe('login');
+      expect(await page.getByLabel('Почта').isVisible()).toBe(true);
+    } finally {
+      await browser.server.post('/api/__test/faults', { silent: false });
+    }
   });
 });

@@ -190,7 +190,6 @@ import {
   runBodyTransit,
   runningBodyTransit,
 } from './space/body-transit';
-import { closeUpHooks } from './space/close-up';
 import { createZelvarActor } from './space/companion-actor';
 import {
   createStoneBuddy,
@@ -246,22 +245,9 @@ import {
   spaceSurfaceStep,
   updateControlsHeight,
 } from './space/home-steps';
-import {
-  jobStatusHooks,
-  renderGenerationJobCard,
-  renderJobWorldCaption,
-  trackGenerationJobOnHome,
-} from './space/job-status';
+import { jobStatusHooks, trackGenerationJobOnHome } from './space/job-status';
 import { addStarDecorator, decorateWithDayRing, renderKnowledgeStar } from './space/knowledge-star';
 import { playLaunchIntro } from './space/launch-intro';
-import {
-  libraryFilterStep,
-  libraryHooks,
-  onLibraryClick,
-  onLibraryInput,
-  onLibraryKey,
-  renderWorldLibrary,
-} from './space/library';
 import {
   flareStar,
   livingStarHooks,
@@ -270,12 +256,6 @@ import {
   renderKnowledgeStarLivingLayer,
 } from './space/living-star';
 import { orbitHooks, pauseOrbits } from './space/orbits';
-import {
-  onOpenModuleClick,
-  onPinchTouch,
-  onPlanetActionClick,
-  renderWithReadingResume,
-} from './space/planet-action';
 import {
   loadPlanetPictures,
   renderPlanetImage,
@@ -298,6 +278,18 @@ import {
   switchSpaceMode,
 } from './space/space-modes';
 import { bindHomeGestures, renderHomeScreen, renderSpaceHome } from './space/space-render';
+import {
+  installSpaceScreens,
+  libraryFilterStep,
+  onLibraryClick,
+  onLibraryInput,
+  onLibraryKey,
+  onOpenModuleClick,
+  onPinchTouch,
+  onPlanetActionClick,
+  renderWithReadingResume,
+  spaceScreensChunk,
+} from './space/space-screens-entry';
 import { starfieldPhase, startOrRedrawStarfield, startStarfield } from './space/starfield';
 import { spaceRenderHooks } from './space/world-marks';
 import { generationJobWorld, isSpaceScene, selectWorld, worldHooks, worldIds } from './space/worlds';
@@ -462,7 +454,9 @@ onReducedMotionChange(() => {
 });
 
 // The close-up's small star, and the launch intro after the first render.
-closeUpHooks.renderKnowledgeStar = () => renderKnowledgeStar(0, 0);
+spaceScreensChunk.onArrival((screens) => {
+  screens.closeUpHooks.renderKnowledgeStar = () => renderKnowledgeStar(0, 0);
+});
 startHooks.playIntro = () => void playLaunchIntro();
 
 // The settings' button and any other feature open the bin through these events.
@@ -672,8 +666,10 @@ installStudioCourseJobWorld();
 worldHooks.currentCourseJob = () => jobSlot.job;
 jobStatusHooks.view = jobSlotView;
 jobStatusHooks.renderDeferred = renderWhenChatClosed;
-closeUpHooks.renderJobCaption = (world) => renderJobWorldCaption(world);
-libraryHooks.renderJobCard = (world) => renderGenerationJobCard(world);
+spaceScreensChunk.onArrival((screens) => {
+  screens.closeUpHooks.renderJobCaption = (world) => screens.renderJobWorldCaption(world);
+  screens.libraryHooks.renderJobCard = (world) => screens.renderGenerationJobCard(world);
+});
 studioHooks.courseJobEntry = courseJobEntry;
 // Every refresh of the job status: an open job dialog first, then the home follows the job, then
 // the shelf lists it.
@@ -709,14 +705,16 @@ jobDialogChunk.onArrival((jobs) => {
   };
 });
 // --- Course editing: the close-up's "Редактировать" and the job button of its edit. ---
-closeUpHooks.renderCourseEditButtons = renderCourseEditButtons;
+spaceScreensChunk.onArrival((screens) => {
+  screens.closeUpHooks.renderCourseEditButtons = renderCourseEditButtons;
+});
 // --- end of the job dialog ---
 spaceHooks.openCurrentJob = () => studioHooks.openCurrentJob?.();
 surfaceHooks.worldIds = () => worldIds();
 surfaceHooks.worldsComplete = () => studio.materialsLoaded;
 spaceRenderHooks.renderEmptyHome = renderEmptyHome;
-// The header's library button shows once the list exists.
-spaceRenderHooks.renderLibraryList = renderWorldLibrary;
+// The close-up and the library list (the header's library button shows once the list exists).
+installSpaceScreens();
 spaceRenderHooks.renderPlanetImage = (id, r, x, y, material) =>
   renderPlanetImage(id, x, y, r, material).value;
 routeHooks.renderPlanetThumbnail = (course) => renderPlanetThumbnail(course.id).value;

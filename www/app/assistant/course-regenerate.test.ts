@@ -4,7 +4,8 @@ import { setUUIDSource } from '../frame/crypto';
 import { courseContextKey, courseRegenerateKey } from '../frame/draft-keys';
 import { appState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
-import { jobStatusHooks, renderGenerationJobCard } from '../space/job-status';
+import { renderGenerationJobCard } from '../space/job-card';
+import { jobStatusHooks } from '../space/job-status';
 import type { World } from '../space/worlds';
 import {
   isRegenerateEligible,

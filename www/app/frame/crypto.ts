@@ -1,15 +1,20 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
-
 // SHA-256 and UUIDs come from Web Crypto. A page served outside a secure context (plain http on a
 // LAN address) has no `crypto.subtle` and no `randomUUID`, and the offline start still needs the
-// digest there, so both fall back to code that needs only `getRandomValues`.
+// digest there, so both fall back to code that needs only `getRandomValues`. The fallback digest is
+// fetched only where it runs: with Web Crypto no start needs it.
+
+function bytesToHex(bytes: Uint8Array): string {
+  let hex = '';
+  for (const byte of bytes) hex += byte.toString(16).padStart(2, '0');
+  return hex;
+}
 
 /** Lowercase hexadecimal SHA-256 of the UTF-8 bytes of a text. */
 export async function sha256Hex(text: string): Promise<string> {
   const bytes = new TextEncoder().encode(text);
   const subtle = globalThis.crypto?.subtle;
   if (subtle) return bytesToHex(new Uint8Array(await subtle.digest('SHA-256', bytes)));
+  const { sha256 } = await import('@noble/hashes/sha2.js');
   return bytesToHex(sha256(bytes));
 }
 

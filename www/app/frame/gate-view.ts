@@ -2,8 +2,11 @@ import companionPicture from '../../assets/zelvar.png';
 import { ICONS } from './icons';
 import { html, raw, type SafeHtml } from './markup';
 
-// Markup of the sign-in gate's screens. Every text that comes from the user or the server is set
-// as text after the markup is in place, never written into it.
+// Markup of the sign-in gate's frame and its reconnect screen; the sign-in form's is in its chunk
+// (gate-form-view.ts). Every text that comes from the user or the server is set as text after the
+// markup is in place, never written into it.
+
+export const NO_NETWORK_MESSAGE = 'Нет связи с сервером. Проверь интернет и попробуй ещё раз.';
 
 export interface LegalLinks {
   terms: string;
@@ -31,7 +34,7 @@ function stars(): SafeHtml {
   return html`<svg class="au-stars" viewBox="0 0 1000 1200" preserveAspectRatio="xMidYMid slice" aria-hidden="true" focusable="false" fill="currentColor">${rects}</svg>`;
 }
 
-const external = raw('target="_blank" rel="noopener noreferrer"');
+export const external = raw('target="_blank" rel="noopener noreferrer"');
 
 /** The frame shared by the sign-in, registration and reconnect screens. */
 export function renderGateFrame(content: SafeHtml, links: LegalLinks): SafeHtml {
@@ -56,40 +59,6 @@ export function renderGateFrame(content: SafeHtml, links: LegalLinks): SafeHtml 
     <a href="${links.privacy}" ${external}>Конфиденциальность</a>
   </footer>
 </div>`;
-}
-
-/** The sign-in or registration form. */
-export function loginFormMarkup(register: boolean, links: LegalLinks): SafeHtml {
-  const consents = register
-    ? html`<label class="au-check"><input type="checkbox" name="terms" required> <span>Принимаю <a href="${links.terms}" ${external}>условия использования</a></span></label>
-<label class="au-check"><input type="checkbox" name="dataConsent" required> <span>Даю отдельное <a href="${links.consent}" ${external}>согласие на обработку данных</a> и прочитал(а) <a href="${links.privacy}" ${external}>политику</a></span></label>
-<label class="au-check"><input type="checkbox" name="analytics"> <span>Разрешаю необязательную статистику открытий приложения и уроков. Можно отключить в настройках.</span></label>`
-    : '';
-  return html`<div class="au-switch" role="group" aria-label="Вход или регистрация">
-  <button type="button" class="au-switch-button" data-au-mode="login"${register ? '' : raw(' disabled aria-current="true"')}>Вход</button>
-  <button type="button" class="au-switch-button" data-au-mode="register"${register ? raw(' disabled aria-current="true"') : ''}>Регистрация</button>
-</div>
-<form class="au-form" novalidate>
-  <h1 class="au-title">${register ? 'Создать аккаунт' : 'С возвращением'}</h1>
-  <p class="au-lead">${register ? 'Начни собирать свою вселенную знаний.' : 'Войди, чтобы продолжить обучение.'}</p>
-  <label class="au-field"><span>Почта</span>
-    <input type="email" name="email" required maxlength="254" autocapitalize="none" autocorrect="off" spellcheck="false" autocomplete="username" inputmode="email" placeholder="name@example.ru">
-  </label>
-  <label class="au-field"><span>Пароль</span>
-    <span class="au-password">
-      <input type="password" name="password" required maxlength="128" minlength="${register ? 12 : 1}" autocomplete="${
-        register ? 'new-password' : 'current-password'
-      }"${register ? raw(' aria-describedby="au-password-hint"') : ''}>
-      <button type="button" class="au-show" aria-pressed="false">Показать</button>
-    </span>
-  </label>
-  ${register ? html`<p class="au-hint" id="au-password-hint">Не менее 12 символов</p>` : ''}
-  ${consents}
-  <label class="au-check"><input type="checkbox" name="remember" checked> <span>Оставаться в системе на этом устройстве</span></label>
-  <button type="submit" class="au-submit"><span class="au-submit-text">${register ? 'Создать аккаунт' : 'Войти'}</span> <span aria-hidden="true">→</span></button>
-  <p class="au-status" role="status" aria-live="polite"></p>
-  ${register ? html`<p class="au-note">После регистрации администратор назначит доступ к помощнику.</p>` : ''}
-</form>`;
 }
 
 export const RECONNECT_TEXT =

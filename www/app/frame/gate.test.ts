@@ -80,6 +80,9 @@ const stage = () => document.getElementById('rv-mobile-stage') as HTMLElement;
 const input = (name: string) =>
   document.querySelector<HTMLInputElement>(`.au-gate [name="${name}"]`) as HTMLInputElement;
 
+/** The sign-in form is a chunk: it is drawn once the chunk arrived. */
+const formShown = () => vi.waitFor(() => expect(document.querySelector('form.au-form')).not.toBeNull());
+
 let viewportHeight = 844;
 const viewport = Object.defineProperty(new EventTarget(), 'height', { get: () => viewportHeight });
 
@@ -114,9 +117,10 @@ describe('gate viewport', () => {
 });
 
 describe('sign-in form', () => {
-  it('keeps the e-mail and the remember choice across the switch, but not the password', () => {
+  it('keeps the e-mail and the remember choice across the switch, but not the password', async () => {
     const { gate } = setup({});
     gate.begin();
+    await formShown();
     expect(gate.element.dataset.mode).toBe('login');
     expect(stage().hidden).toBe(true);
     input('email').value = 'me@example.org';
@@ -145,6 +149,7 @@ describe('sign-in form', () => {
       },
     });
     gate.begin();
+    await formShown();
     const signIn = async () => {
       input('email').value = 'me@example.org';
       input('password').value = 'secret password';
@@ -295,6 +300,7 @@ describe('the offline account cache after a sign-in', () => {
       },
     });
     gate.begin();
+    await formShown();
     input('email').value = 'me@example.org';
     input('password').value = 'secret password';
     input('remember').checked = remember;

@@ -1,17 +1,22 @@
 import type { AccountSession } from './account-session';
-import type { AccountSnapshot, AccountUser } from './account-types';
+import type { AccountSnapshot } from './account-types';
 import { checkedAccountAnswer } from './connection';
-import { legalLinks, loginFormMarkup, reconnectMarkup, renderGateFrame } from './gate-view';
+import type { GateFormHost } from './gate-form-chunk';
+import { legalLinks, NO_NETWORK_MESSAGE, reconnectMarkup, renderGateFrame } from './gate-view';
 import { RequestError } from './http';
+import { lazyChunk } from './lazy';
 import { LOAD_FAILED_CODE, LOAD_FAILED_MESSAGE, type ModuleLoader } from './loader';
 
 // The sign-in gate: it keeps the app stage hidden until an account is confirmed, shows the sign-in,
 // registration or reconnect screen, and starts the app once.
 
-export const NO_NETWORK_MESSAGE = 'Нет связи с сервером. Проверь интернет и попробуй ещё раз.';
 const ME_TIMEOUT = 8000;
 const COMPACT_HEIGHT = 560;
 const TINY_HEIGHT = 480;
+
+// The sign-in form is a chunk: fetched at once by a start without a session (or whose session the
+// server refused), else at idle after the home.
+const formChunk = lazyChunk('gate-form', () => import('./gate-form-chunk'));
 
 export type GateMode = 'login' | 'register' | 'reconnect';
 
@@ -129,6 +134,7 @@ export function createGate(deps: GateDeps): Gate {
       session.markLoaded();
       deps.afterLoad();
     }
+    turn += 1;
     gate.innerHTML = '';
     gate.hidden = true;
     delete gate.dataset.mode;
@@ -140,6 +146,9 @@ export function createGate(deps: GateDeps): Gate {
   }
 
   function showReconnectScreen(reason?: string): void {
+    turn += 1;
+    // "Войти в другой аккаунт" needs the form.
+    formChunk.load().catch(() => undefined);
     showGate('reconnect', renderGateFrame(reconnectMarkup(reason), links));
     gate.querySelector('[data-au-action="retry"]')?.addEventListener('click', () => deps.reload());
     gate.querySelector('[data-au-action="other"]')?.addEventListener('click', () => {
@@ -149,110 +158,33 @@ export function createGate(deps: GateDeps): Gate {
     });
   }
 
+  // Each screen shown takes a turn: a form whose chunk arrives after another screen was asked for
+  // stays away.
+  let turn = 0;
+  const formHost: GateFormHost = {
+    element: gate,
+    session,
+    links,
+    showGate,
+    showLoginForm,
+    startAfterLogin,
+  };
+
   function showLoginForm(register = false, email = '', remember = true): void {
-    showGate(register ? 'register' : 'login', renderGateFrame(loginFormMarkup(register, links), links));
-    const form = gate.querySelector<HTMLFormElement>('form.au-form');
-    if (!form) return;
-    const field = (name: string) => form.elements.namedItem(name) as HTMLInputElement | null;
-    const emailInput = field('email');
-    const passwordInput = field('password');
-    const rememberBox = field('remember');
-    const submit = form.querySelector<HTMLButtonElement>('.au-submit');
-    const submitText = form.querySelector<HTMLElement>('.au-submit-text');
-    const status = form.querySelector<HTMLElement>('.au-status');
-    const showButton = form.querySelector<HTMLButtonElement>('.au-show');
-    const switches = [...gate.querySelectorAll<HTMLButtonElement>('.au-switch-button')];
-    if (emailInput) emailInput.value = email;
-    if (rememberBox) rememberBox.checked = remember;
-    const idleText = register ? 'Создать аккаунт' : 'Войти';
-
-    const setStatus = (text: string, tone: 'progress' | 'error' | '') => {
-      if (!status) return;
-      status.textContent = text;
-      status.dataset.tone = tone;
-    };
-    const resetPassword = () => {
-      if (passwordInput) {
-        passwordInput.value = '';
-        passwordInput.type = 'password';
-      }
-      if (showButton) {
-        showButton.textContent = 'Показать';
-        showButton.setAttribute('aria-pressed', 'false');
-      }
-    };
-
-    for (const button of switches) {
-      button.addEventListener('click', () => {
-        if (button.disabled) return;
-        showLoginForm(
-          button.dataset.auMode === 'register',
-          emailInput?.value ?? '',
-          rememberBox?.checked ?? true,
-        );
-      });
+    const mine = ++turn;
+    const arrived = formChunk.current();
+    if (arrived) {
+      arrived.showLoginForm(formHost, register, email, remember);
+      return;
     }
-    showButton?.addEventListener('click', () => {
-      if (!passwordInput) return;
-      const reveal = passwordInput.type === 'password';
-      passwordInput.type = reveal ? 'text' : 'password';
-      showButton.textContent = reveal ? 'Скрыть' : 'Показать';
-      showButton.setAttribute('aria-pressed', reveal ? 'true' : 'false');
-    });
-
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      if (form.getAttribute('aria-busy') === 'true') return;
-      if (!form.reportValidity()) return;
-      void submitForm();
-    });
-
-    async function submitForm(): Promise<void> {
-      if (!form || !submit) return;
-      form.setAttribute('aria-busy', 'true');
-      submit.disabled = true;
-      for (const button of switches) button.disabled = true;
-      if (submitText) submitText.textContent = register ? 'Создаём аккаунт…' : 'Входим…';
-      setStatus('Проверяем данные…', 'progress');
-      const keep = rememberBox?.checked ?? false;
-      let password = passwordInput?.value ?? '';
-      try {
-        const body = {
-          email: emailInput?.value.trim() ?? '',
-          password,
-          remember: keep,
-          version: session.service.policy,
-          terms: field('terms')?.checked ?? false,
-          dataConsent: field('dataConsent')?.checked ?? false,
-          analytics: field('analytics')?.checked ?? false,
-        };
-        const answer = session.service.request<{ token: string; user: AccountUser }>(
-          `/api/auth/${register ? 'register' : 'login'}`,
-          body,
-        );
-        body.password = '';
-        password = '';
-        if (passwordInput) passwordInput.value = '';
-        const { token, user } = await answer;
-        if (typeof token !== 'string' || !token)
-          throw new RequestError('Сервер не подтвердил вход. Попробуй ещё раз.', {
-            code: 'INVALID_RESPONSE',
-          });
-        session.holdSessionToken(token, keep);
-        session.service.user = user;
-        await startAfterLogin();
-      } catch (error) {
-        const failure = error as StartFailure;
-        setStatus(failure.deviceOffline ? NO_NETWORK_MESSAGE : failure.message, 'error');
-        submit.disabled = false;
-        for (const button of switches) button.disabled = button.getAttribute('aria-current') === 'true';
-        if (submitText) submitText.textContent = idleText;
-      } finally {
-        password = '';
-        form.removeAttribute('aria-busy');
-        resetPassword();
-      }
-    }
+    formChunk.load().then(
+      (form) => {
+        if (mine === turn) form.showLoginForm(formHost, register, email, remember);
+      },
+      () => {
+        if (mine === turn) showReconnectScreen(LOAD_FAILED_MESSAGE);
+      },
+    );
   }
 
   function begin(): void {

@@ -20,6 +20,7 @@ import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio, studioState } from '../materials/studio-state';
 import { onOpenModuleClick, onPinchTouch, onPlanetActionClick } from './planet-action';
 import { renderSpaceHome } from './space-render';
+import { installSpaceScreens, spaceScreensChunk } from './space-screens-entry';
 import { spaceShellState, worldHooks } from './worlds';
 
 const DAY = 86_400_000;
@@ -67,6 +68,12 @@ const tap = (element: Element | null | undefined) => {
   if (!element) throw new Error('nothing to tap');
   (element as HTMLElement).click();
 };
+
+// The close-up is drawn by its chunk: it is here before the first render.
+beforeAll(async () => {
+  installSpaceScreens();
+  await spaceScreensChunk.load();
+});
 
 beforeAll(() => {
   registerView('modules', renderSpaceHome);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { setMonotonicClock } from '../frame/click-lock';
 import { addPostStep, addPreStep, registerView, renderApp } from '../frame/render';
@@ -33,6 +33,7 @@ import { renderWorldLibrary } from './library';
 import { advanceOrbitsWithPull, orbitHooks, resetOrbits } from './orbits';
 import { onSpaceClick, onSpacePress } from './space-modes';
 import { bindHomeGestures, renderSpaceHome } from './space-render';
+import { installSpaceScreens, spaceScreensChunk } from './space-screens-entry';
 import { spaceRenderHooks } from './world-marks';
 import { spaceShellState } from './worlds';
 
@@ -95,6 +96,12 @@ function enterMode(on: Element = planet('a')): void {
   click(on);
   clock += 500;
 }
+
+// The close-up is drawn by its chunk: it is here before the first render.
+beforeAll(async () => {
+  installSpaceScreens();
+  await spaceScreensChunk.load();
+});
 
 beforeEach(async () => {
   vi.useFakeTimers();

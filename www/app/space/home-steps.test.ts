@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { homeHooks } from '../frame/home-hooks';
 import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import type { RenderContext } from '../frame/render';
@@ -19,6 +19,7 @@ import {
 } from './home-steps';
 import { orbitNodes, resetOrbits } from './orbits';
 import { renderSpaceHome } from './space-render';
+import { installSpaceScreens, spaceScreensChunk } from './space-screens-entry';
 import { spaceShellState } from './worlds';
 
 function course(id: string): CourseModule {
@@ -46,6 +47,12 @@ function render(): RenderContext {
 
 // Boxes by body id: happy-dom lays nothing out, so each image gets a box of its own.
 let boxes: Record<string, { x: number; y: number; w: number }> = {};
+
+// The close-up is drawn by its chunk: it is here before the first render.
+beforeAll(async () => {
+  installSpaceScreens();
+  await spaceScreensChunk.load();
+});
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="ravnel-mobile"><main id="rv-main"></main></div>';

@@ -8,17 +8,17 @@ import { course, lesson, question } from '../learning/route-fixtures';
 import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory } from '../materials/studio-state';
 import { closeUpHooks } from './close-up';
+import { renderGenerationJobCard, renderJobWorldCaption } from './job-card';
 import {
   generationStatusLine,
   type JobSlotView,
   jobStatusHooks,
-  renderGenerationJobCard,
-  renderJobWorldCaption,
   resetJobTracking,
   trackGenerationJobOnHome,
 } from './job-status';
 import { libraryHooks, renderWorldLibrary } from './library';
 import { renderSpaceHome } from './space-render';
+import { installSpaceScreens, spaceScreensChunk } from './space-screens-entry';
 import { spaceRenderHooks } from './world-marks';
 import { type CourseJobLike, spaceShellState, worldHooks } from './worlds';
 
@@ -37,6 +37,12 @@ const setJob = (job: CourseJobLike | null, flags: Partial<JobSlotView> = {}) => 
 };
 const card = () => main.querySelector<HTMLElement>('.sh-job-card');
 const microtask = () => new Promise<void>((resolve) => queueMicrotask(resolve));
+
+// The close-up is drawn by its chunk: it is here before the first render.
+beforeAll(async () => {
+  installSpaceScreens();
+  await spaceScreensChunk.load();
+});
 
 beforeAll(() => {
   registerView('modules', renderSpaceHome);

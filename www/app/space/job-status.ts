@@ -1,17 +1,15 @@
-// The course job on the home: its short status line, the job card of the close-up and the library,
-// the job world's caption, and the step that follows the job: a new job is selected and shown, and
-// every change of its state draws the home again.
+// The course job on the home: its short status line (the job card of the close-up and the library
+// is job-card.ts, drawn after the home), and the step that follows the job: a new job is selected
+// and shown, and every change of its state draws the home again.
 
 import { appRoot, mainElement } from '../frame/dom';
-import { html, raw, type SafeHtml } from '../frame/markup';
 import { mobileShellState } from '../frame/mobile-shell';
 import { LESSONS_OUT_OF, outOfRu } from '../frame/plural';
 import { renderApp } from '../frame/render';
 import { appState } from '../frame/state';
-import { studioHooks } from '../materials/studio-hooks';
 import { completedLessons, expectedLessonCount, lessonInProgress, plannedLessons } from './job-counts';
 import { setSpaceMode } from './space-modes';
-import { type CourseJobLike, generationJobWorld, type World } from './worlds';
+import { type CourseJobLike, generationJobWorld } from './worlds';
 
 /** What the home reads of the job client: the job, and whether the last check failed or one runs. */
 export interface JobSlotView {
@@ -33,11 +31,12 @@ export const jobStatusHooks: {
 
 const RUNNING = new Set(['plan', 'course', 'checking']);
 
-function slotView(): JobSlotView {
+/** The job client's slot as the home reads it. */
+export function slotView(): JobSlotView {
   return jobStatusHooks.view?.() ?? { job: null, offline: false, loading: false };
 }
 
-function runs(job: CourseJobLike): boolean {
+export function runs(job: CourseJobLike): boolean {
   return RUNNING.has(String(job.status ?? ''));
 }
 
@@ -57,60 +56,6 @@ export function generationStatusLine(view: JobSlotView = slotView()): string {
     return `${job.repairing ? 'Исправляем' : 'Создаём'} урок ${lessonInProgress(job)} из ${plannedLessons(job)}`;
   }
   return 'Составляем программу';
-}
-
-function kicker(job: CourseJobLike): string {
-  if (runs(job)) return 'Курс создаётся';
-  return job.status === 'ready' ? 'Курс готов' : 'Создание приостановлено';
-}
-
-/** The job's controls need the job dialog, which opens the job and deletes it. */
-function jobActions(): boolean {
-  return typeof studioHooks.openCurrentJob === 'function';
-}
-
-/** The job card: in the job world's caption and at the top of the library. */
-export function renderGenerationJobCard(world: World, view: JobSlotView = slotView()): SafeHtml | '' {
-  const job = world.worldKind === 'generation' ? world.job : view.job;
-  if (!job) return '';
-  const running = runs(job);
-  const line = generationStatusLine(view);
-  const total = typeof job.totalStages === 'number' && job.totalStages > 0 ? job.totalStages : 2;
-  const stage = typeof job.stage === 'number' && job.stage >= 0 ? Math.min(job.stage, total) : 0;
-  const progress = running
-    ? html`<progress class="sh-job-progress" max="${total}" value="${stage}" aria-label="${line}"></progress>`
-    : '';
-  const body = html`<span class="sh-job-kicker">${kicker(job)}</span><strong class="sh-job-title">${world.title}</strong><span class="sh-job-stage" role="status" aria-live="polite">${line}</span>${progress}`;
-  const actions = jobActions();
-  const open = actions
-    ? html`<button type="button" class="sh-job-open" data-cg="open">${body}</button>`
-    : html`<div class="sh-job-open">${body}</div>`;
-  const remove = actions
-    ? html`<button type="button" class="rv-action rv-secondary sh-job-delete" data-cg="delete-open" aria-label="Удалить создаваемый курс">Удалить</button>`
-    : '';
-  const again =
-    job.id && jobStatusHooks.canRegenerate?.(job)
-      ? html`<button type="button" class="rv-action rv-secondary cr-planet-action" data-cr="show" data-job-id="${job.id}">Создать заново</button>`
-      : '';
-  return html`<article class="sh-job-card" data-sh-job="${job.id ? String(job.id) : 'checking'}" data-job-status="${String(
-    job.status ?? '',
-  )}" aria-busy="${running ? 'true' : 'false'}">${open}${remove}${again}</article>`;
-}
-
-function actionLabel(job: CourseJobLike): string {
-  if (job.status === 'ready') return 'Открыть готовый курс';
-  if (job.status === 'failed') return 'Посмотреть причину и продолжить';
-  return 'Ход создания';
-}
-
-/** The job world's caption in the course close-up: its card, then the way into the job. */
-export function renderJobWorldCaption(world: World, view: JobSlotView = slotView()): SafeHtml {
-  const job = world.worldKind === 'generation' ? world.job : view.job;
-  const action =
-    job && jobActions()
-      ? html`<button type="button" class="rv-action sh-job-action" data-cg="open">${actionLabel(job)}</button>`
-      : '';
-  return html`${raw(renderGenerationJobCard(world, view))}${action}`;
 }
 
 // The signature of the job the home was last drawn for, and whether a draw is already on its way.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { addPostStep, registerView, renderApp } from '../frame/render';
 import { appState, cosmosState, createAppState, replaceAppState } from '../frame/state';
@@ -21,6 +21,7 @@ import {
 } from './library';
 import { onOpenModuleClick } from './planet-action';
 import { renderSpaceHome } from './space-render';
+import { installSpaceScreens, spaceScreensChunk } from './space-screens-entry';
 import { spaceRenderHooks } from './world-marks';
 import { type CourseJobLike, spaceShellState, universeState, type WorldFilter, worldHooks } from './worlds';
 
@@ -66,6 +67,12 @@ const openPanels = () =>
   [...main.querySelectorAll<HTMLElement>('.zv-library-actions')]
     .filter((panel) => !panel.hidden)
     .map((p) => p.id);
+
+// The close-up is drawn by its chunk: it is here before the first render.
+beforeAll(async () => {
+  installSpaceScreens();
+  await spaceScreensChunk.load();
+});
 
 beforeEach(() => {
   ({ root, main } = mountAppPage());

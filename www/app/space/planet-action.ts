@@ -26,7 +26,7 @@ import type { QuestionRef } from '../learning/session-types';
 import { loadSourceReadingPosition, type SourceReadingPosition } from '../materials/reader-position';
 import { materialById } from '../materials/studio-state';
 import type { ActionBar } from './course-status';
-import { openMaterialWorld } from './space-modes';
+import { openMaterialWorld } from './space-moves';
 import { selectedCourseWorld, spaceShellState, type World } from './worlds';
 
 export interface PlanetNextAction {

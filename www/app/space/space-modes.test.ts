@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { setMonotonicClock } from '../frame/click-lock';
 import { homeHooks } from '../frame/home-hooks';
@@ -11,7 +11,6 @@ import { resetStudioMemory, studio } from '../materials/studio-state';
 import {
   bindSpaceGestures,
   currentSpaceMode,
-  cycleSpaceWorld,
   onSpaceClick,
   onSpaceKey,
   onSpacePress,
@@ -19,11 +18,12 @@ import {
   setSystemMapZoom,
   spaceHooks,
   spaceModeBack,
-  stepSpaceMode,
   switchSpaceMode,
   systemMapZoom,
 } from './space-modes';
+import { cycleSpaceWorld, stepSpaceMode } from './space-moves';
 import { bindHomeGestures, renderSpaceHome } from './space-render';
+import { installSpaceScreens, spaceScreensChunk } from './space-screens-entry';
 import { type CourseJobLike, spaceShellState, universeState, worldHooks } from './worlds';
 
 function course(id: string): CourseModule {
@@ -44,6 +44,12 @@ let clock = 0;
 let job: CourseJobLike | null = null;
 const openPlan = vi.fn();
 const openJob = vi.fn();
+
+// The moves the gestures and keys make come with the space screens' chunk: it is here first.
+beforeAll(async () => {
+  installSpaceScreens();
+  await spaceScreensChunk.load();
+});
 
 beforeEach(() => {
   mountAppPage();

@@ -1,6 +1,7 @@
-// The four space modes of the home and every way of moving between them: the one mode switch,
-// stepping along the modes, walking through the worlds of a side, the `data-nx` actions, the
-// pointer gestures with their click lock, the keys and the back gesture.
+// The four space modes of the home and the ways of moving between them that the overview needs
+// at once: the one mode switch, the pointer gestures with their click lock, the keys and the back
+// gesture. Stepping along the modes, walking through a side's worlds and the `data-nx` actions are
+// space-moves.ts, which comes after the home.
 
 import { clicksLocked, lockClicksFor, monotonicNow, resetClickLock } from '../frame/click-lock';
 import { appRoot } from '../frame/dom';
@@ -9,9 +10,7 @@ import { navigate } from '../frame/navigation';
 import { renderApp } from '../frame/render';
 import { saveWidgetState } from '../frame/save';
 import { appState, cosmosState } from '../frame/state';
-import { openMaterial, openSourceReader } from '../materials/reader-workspace';
 import { studioHooks } from '../materials/studio-hooks';
-import { materialById, studioState } from '../materials/studio-state';
 import {
   courseWorlds,
   generationJobWorld,
@@ -105,106 +104,26 @@ export function installStudioCourseJobWorld(): void {
   studioHooks.focusCourseWorld = (worldId) => focusSpaceWorld(worldId, false);
 }
 
-/** The next (+1) or previous (-1) world of the side that is shown, wrapping around. */
-export function cycleSpaceWorld(step = 1): void {
-  const material = currentSpaceMode() === 'material';
-  const worlds = material ? materialWorlds() : courseWorlds();
-  if (worlds.length < 2) return;
-  const current = material ? selectedMaterialWorld() : selectedCourseWorld();
-  const index = Math.max(
-    0,
-    worlds.findIndex((world) => world.id === current?.id),
-  );
-  const target = worlds[(index + step + worlds.length) % worlds.length];
-  focusSpaceWorld(target.id, material, { axis: 'y', direction: -step });
+/**
+ * The moves of the space screens other than the overview (stepping along the modes, walking through
+ * a side's worlds, the `data-nx` actions) come with those screens' chunk; their stand-ins wait for it.
+ */
+export const spaceMoveHooks: {
+  stepSpaceMode?: (step: number) => void;
+  cycleSpaceWorld?: (step: number) => void;
+  handleSpaceAction?: (element: HTMLElement) => void;
+} = {};
+
+function stepSpaceMode(step: number): void {
+  spaceMoveHooks.stepSpaceMode?.(step);
 }
 
-function isJobWorld(world: World | null): boolean {
-  const job = generationJobWorld();
-  return !!world && !!job && world.id === job.id;
+function cycleSpaceWorld(step: number): void {
+  spaceMoveHooks.cycleSpaceWorld?.(step);
 }
 
-/** The course plan layer of the selected course; the job world opens its job instead. */
-function stepIntoCourse(): void {
-  const world = selectedCourseWorld();
-  if (!world) return;
-  if (isJobWorld(world)) void spaceHooks.openCurrentJob?.();
-  else if (world.worldKind === 'course') homeHooks.openCoursePlan?.(world.id);
-}
-
-/** One step along the mode order: positive to the right (towards the courses). */
-export function stepSpaceMode(step: number): void {
-  const mode = currentSpaceMode();
-  const forward = step > 0;
-  if (mode === 'overview') switchSpaceMode(forward ? 'course' : 'material');
-  else if (mode === 'course') {
-    if (forward) stepIntoCourse();
-    else switchSpaceMode('overview');
-  } else if (mode === 'material') switchSpaceMode(forward ? 'overview' : 'toc');
-  else if (mode === 'toc' && forward) switchSpaceMode('material');
-}
-
-function openMaterialFromHome(element: HTMLElement, action: 'chapter' | 'map'): void {
-  const world = selectedMaterialWorld();
-  if (world?.worldKind !== 'material') return;
-  const material = materialById(world.sourceId);
-  if (!material) return;
-  if (action === 'chapter' && !element.dataset.chapter) {
-    // Without a named chapter the reader opens at the saved reading place, as "Читать" does.
-    void openMaterial(material, 'read', true);
-    return;
-  }
-  if (action === 'map') {
-    void studioHooks.openMaterialAction?.(material, 'map', true);
-    return;
-  }
-  const record = studioState();
-  record.sourceId = material.id;
-  record.returnSpaceMaterial = true;
-  record.returnCourse = null;
-  record.returnPlan = false;
-  void openSourceReader(material, element.dataset.chapter);
-}
-
-/** Performs the `data-nx` action of an element. */
-export function handleSpaceAction(element: HTMLElement): void {
-  const action = element.dataset.nx ?? '';
-  switch (action) {
-    case 'overview':
-    case 'course':
-    case 'material':
-    case 'toc':
-      switchSpaceMode(action);
-      return;
-    case 'library-back':
-      switchSpaceMode('overview');
-      return;
-    case 'next':
-      cycleSpaceWorld(1);
-      return;
-    case 'previous':
-      cycleSpaceWorld(-1);
-      return;
-    case 'plan': {
-      const world = selectedCourseWorld();
-      // A course that a running edit stands for is still a course with a plan.
-      if (world?.worldKind === 'course') homeHooks.openCoursePlan?.(world.id);
-      return;
-    }
-    case 'job':
-      void spaceHooks.openCurrentJob?.();
-      return;
-    case 'chapter':
-    case 'map':
-      openMaterialFromHome(element, action);
-      return;
-  }
-}
-
-/** Opens a material world from any caller: its outline. */
-export function openMaterialWorld(worldId: string): void {
-  spaceShellState().materialId = worldId;
-  switchSpaceMode('toc');
+function handleSpaceAction(element: HTMLElement): void {
+  spaceMoveHooks.handleSpaceAction?.(element);
 }
 
 // Zoom of the overview map, kept for the page's life and reset at start.

@@ -1,6 +1,7 @@
 // The screen of view "modules": the star system with its worlds on rings around the knowledge
 // star, the close-up of one world per side and the outline of a material. Planets are drawn by the
-// planet painter when it is present, else as plain discs.
+// planet painter when it is present, else as plain discs. The close-up's code comes after the home
+// (the start always shows the overview): it is drawn through the stand-in in `closeUpView`.
 
 import { appRoot, mainElement } from '../frame/dom';
 import { hashText } from '../frame/hash';
@@ -11,7 +12,6 @@ import { type AppState, cosmosState } from '../frame/state';
 import { bindHorizontalSwipe } from '../frame/swipe';
 import { mapPageBuilt } from '../materials/studio-navigation';
 import { materialById } from '../materials/studio-state';
-import { renderWorldCloseUp } from './close-up';
 import { courseFormBuilt, noVisibleCourse, renderReadyCourses } from './empty-home';
 import { renderKnowledgeStar, worldsLearnedToday } from './knowledge-star';
 import { bindSpaceGestures, switchSpaceMode, systemMapZoom } from './space-modes';
@@ -25,6 +25,15 @@ import {
   spaceShellState,
   type World,
 } from './worlds';
+
+/** The close-up of the selected world of one side; empty until its stand-in is set. */
+export const closeUpView: {
+  render?: (state: AppState, material: boolean) => string | SafeHtml;
+} = {};
+
+function renderWorldCloseUp(state: AppState, material: boolean): SafeHtml {
+  return raw(String(closeUpView.render?.(state, material) ?? ''));
+}
 
 function shortTitle(title: string): string {
   return title.length > 16 ? `${title.slice(0, 15)}…` : title;

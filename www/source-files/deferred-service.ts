@@ -1,0 +1,47 @@
+// The service `ZelvarSourceFiles` in front of its chunk: both members are asynchronous, so the page
+// module publishes them at load and the readers arrive when the home is drawn and the page is idle.
+import type { ExtractOptions, SourceFilesService } from './types';
+
+/** Why a call failed when the readers could not be fetched (offline before they arrived). */
+export const CHUNK_FAILED_MESSAGE = 'Чтение файлов ещё не загрузилось. Проверь связь и попробуй ещё раз.';
+
+export interface DeferredSourceFiles {
+  service: SourceFilesService;
+  /** Fetches the chunk once (again after a failure); fails with the Russian message. */
+  load(): Promise<SourceFilesService>;
+}
+
+export function deferredSourceFiles(fetch: () => Promise<SourceFilesService>): DeferredSourceFiles {
+  let loading: Promise<SourceFilesService> | null = null;
+  const load = (): Promise<SourceFilesService> => {
+    loading ??= fetch().catch(() => {
+      // The next call asks again.
+      loading = null;
+      throw new Error(CHUNK_FAILED_MESSAGE);
+    });
+    return loading;
+  };
+  const service: SourceFilesService = Object.freeze({
+    extract: async (file: File, options?: ExtractOptions) => (await load()).extract(file, options),
+    openViewer: async (file: Blob) => (await load()).openViewer(file),
+  });
+  return { service, load };
+}
+
+type IdleWindow = Window & {
+  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
+};
+
+/**
+ * Runs `run` at idle once the start is over: `ready` settles when the loader has run every page
+ * module, the app's first render included, so nothing is fetched before the home.
+ */
+export function afterStart(ready: Promise<unknown> | undefined, run: () => void): void {
+  const idle = () => {
+    const request = (window as IdleWindow).requestIdleCallback;
+    if (request) request(run, { timeout: 2000 });
+    else setTimeout(run, 0);
+  };
+  if (ready) void ready.then(idle, () => undefined);
+  else idle();
+}
