@@ -116,6 +116,29 @@ describe('gravity play on the overview', () => {
     expect(browser.errors).toEqual([]);
   });
 
+  it('a tap on the star before the play has arrived sends the wave once it is here', async () => {
+    const page = browser.page;
+    let arrive: () => void = () => undefined;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    await page.route('**/gravity-play-chunk-*.js', async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await homeWithCourse(page);
+    const sun = await page.locator('#sh-system-map .nx-sun').boundingBox();
+    if (!sun) throw new Error('no sun');
+    await page.touchscreen.tap(sun.x + sun.width / 2, sun.y + sun.height / 2);
+    const waving = () =>
+      page.evaluate(() => document.getElementById('ravnel-mobile')?.classList.contains('zc-solar-wave'));
+    await page.waitForTimeout(500);
+    expect(await waving()).toBe(false);
+    arrive();
+    await expect.poll(waving, { timeout: 5000, interval: 50 }).toBe(true);
+    expect(browser.errors).toEqual([]);
+  });
+
   it('under reduced motion stars and orbits stand still, but a held well still pulls', async () => {
     const page = browser.page;
     await page.emulateMedia({ reducedMotion: 'reduce' });

@@ -213,9 +213,9 @@ import {
 import { onReadyCoursesToggle, renderEmptyHome } from './space/empty-home';
 import { ZelvarGravity } from './space/gravity';
 import {
+  debrisPlayHooks,
   holdDebrisPhase,
   mountGravityCanvas,
-  startSolarWave,
   stepDebrisWithCollisions,
   stopSolarWave,
 } from './space/gravity-debris';
@@ -426,8 +426,15 @@ deleteChunk.onArrival((deleting) => {
   // The material dialog is a chunk of its own, fetched with the mode's.
   deleting.loadMaterialDeleteDialog().catch(() => undefined);
 });
-// A tapped star sends the solar wave.
-livingStarHooks.solarWave = startSolarWave;
+// The gravity play (making wells, their pull and drawing, the solar wave) is a chunk: until it
+// arrived no well and no wave exists; a tapped star sends the wave once it is here.
+const gravityPlayChunk = lazyChunk('gravity-play', () => import('./space/gravity-play-chunk'));
+livingStarHooks.solarWave = (star) =>
+  void gravityPlayChunk.load().then(
+    (play) => play.startSolarWave(star),
+    () => undefined,
+  );
+debrisPlayHooks.advanceWave = gravityPlayChunk.step((play) => play.advanceSolarWave);
 
 // The home's one clock: the starfield's frame loop runs the orbit tick, which steps the wells
 // (while they may act), the orbits and the debris; delete mode holds the debris at its phase.
@@ -437,9 +444,7 @@ orbitHooks.activeSystemMap = activeSystemMap;
 orbitHooks.stepGravityWells = stepGravityWells;
 orbitHooks.advanceDebris = stepDebrisWithCollisions;
 orbitHooks.holdDebris = holdDebrisPhase;
-// The gravity play (making wells, their pull and drawing) is a chunk: until it arrived no well exists,
-// and a press held long enough makes its well once it is here.
-const gravityPlayChunk = lazyChunk('gravity-play', () => import('./space/gravity-play-chunk'));
+// A press held long enough makes its well once the play is here.
 wellPlayHooks.pull = gravityPlayChunk.step((play) => play.pullPlanets);
 wellPlayHooks.draw = gravityPlayChunk.step((play) => play.drawWells);
 wellPlayHooks.held = (press) =>

@@ -5,10 +5,10 @@ import {
   mountGravityCanvas,
   solarWaveRadius,
   spawnDebrisPiece,
-  startSolarWave,
   stepDebrisWithCollisions,
 } from './gravity-debris';
 import { type PlayPage, renderMap, setUpPlayPage, tearDownPlayPage } from './gravity-play.test-support';
+import { startSolarWave } from './gravity-play-chunk';
 import { activeSystemMap, stepGravityWells } from './gravity-wells';
 import { orbitHooks, orbitTick } from './orbits';
 

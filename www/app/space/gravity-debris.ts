@@ -2,6 +2,7 @@
 // of the star, the planets and the wells, leaving short trails, bouncing and shattering; lost
 // rocks are replaced. A tap on the star sends a solar wave that sweeps them away for a while.
 // Fixed steps of 1/90 s on the frame loop's phase; the page clock times the wave and the respawns.
+// The wave's start and sweep are in gravity-play-chunk.ts (`debrisPlayHooks`, filled in main.ts).
 
 import { monotonicNow } from '../frame/click-lock';
 import { appRoot, mainElement } from '../frame/dom';
@@ -37,7 +38,8 @@ export const TOP_UP_MS = 700;
 const STEP_S = 1 / 90;
 const BACKLOG_S = 0.1;
 const CALL_S = 0.05;
-const STAR_RADIUS = 54;
+/** The star's radius for contacts, and where the wave starts without the star's own. */
+export const STAR_RADIUS = 54;
 
 export interface DebrisPiece extends GravityParticle {
   trail: Array<{ x: number; y: number }>;
@@ -59,7 +61,7 @@ export interface DebrisSpark {
   solar: boolean;
 }
 
-interface SolarWave {
+export interface SolarWave {
   svg: Element;
   x: number;
   y: number;
@@ -69,21 +71,30 @@ interface SolarWave {
   radius: number;
 }
 
-const pieces: DebrisPiece[] = [];
-const sparks: DebrisSpark[] = [];
+export const pieces: DebrisPiece[] = [];
+export const sparks: DebrisSpark[] = [];
 const newFragments: DebrisPiece[] = [];
-let wave: SolarWave | null = null;
-let waveFrame = 0;
+/** The running solar wave and the respawn pause it set, shared with the play's chunk. */
+export const waveState: { wave: SolarWave | null; frame: number; pauseEnd: number } = {
+  wave: null,
+  frame: 0,
+  pauseEnd: 0,
+};
 let spawnCounter = 0;
 let lastPhase = 0;
 let accumulator = 0;
-let pauseEnd = 0;
 let lastTopUp = 0;
+
+/** What the play's chunk does; main.ts fills it. */
+export const debrisPlayHooks: {
+  /** Sweeps the running wave on by the page clock. */
+  advanceWave?: (now: number) => void;
+} = {};
 
 // The bodies of one debris step, rebuilt in place on every call.
 const bodies: GravityBody[] = [];
 
-function pageHidden(): boolean {
+export function pageHidden(): boolean {
   return document.visibilityState === 'hidden';
 }
 
@@ -158,7 +169,7 @@ export function gravityBodies(): GravityBody[] {
   return bodies;
 }
 
-function addSpark(x: number, y: number, life: number, power: number, solar: boolean): void {
+export function addSpark(x: number, y: number, life: number, power: number, solar: boolean): void {
   if (sparks.length >= SPARK_CAP) sparks.shift();
   sparks.push({ x, y, age: 0, life, power, solar });
 }
@@ -191,7 +202,7 @@ function fixedStep(extent: number, now: number): void {
   }
   const n = Math.min(24, Math.max(1, Math.ceil(rate / 45)));
   const h = STEP_S / n;
-  const paused = now < pauseEnd;
+  const paused = now < waveState.pauseEnd;
   for (let sub = 0; sub < n; sub += 1) {
     for (let i = pieces.length - 1; i >= 0; i -= 1) {
       const piece = pieces[i];
@@ -260,8 +271,8 @@ function fixedStep(extent: number, now: number): void {
 }
 
 function fillOrTopUp(extent: number, now: number): void {
-  if (now < pauseEnd) return;
-  if (pauseEnd === 0 && pieces.length === 0) {
+  if (now < waveState.pauseEnd) return;
+  if (waveState.pauseEnd === 0 && pieces.length === 0) {
     for (let k = 0; k < RESTING_DEBRIS; k += 1) pieces.push(spawnDebrisPiece(k, extent));
     return;
   }
@@ -281,7 +292,7 @@ export function stepDebrisWithCollisions(phase: number): void {
   const extent = mapExtent(target.svg);
   gravityBodies();
   const now = monotonicNow();
-  advanceSolarWave(now);
+  if (waveState.wave) debrisPlayHooks.advanceWave?.(now);
   fillOrTopUp(extent, now);
   accumulator = Math.min(BACKLOG_S, accumulator + dt);
   while (accumulator >= STEP_S) {
@@ -424,69 +435,20 @@ export function mountGravityCanvas(): void {
   drawGravityParticles();
 }
 
-// ---- the solar wave
-
-function attribute(element: Element | null | undefined, name: string): number {
-  return Number(element?.getAttribute(name)) || 0;
-}
-
-/** Starts the solar wave from the star, when a canvas shows the map the star is in. */
-export function startSolarWave(star: Element): void {
-  const target = gravityCanvas();
-  if (!target?.svg.contains(star)) return;
-  stopSolarWave();
-  const sun = star.querySelector('.nx-sun');
-  const x = attribute(sun, 'x') + attribute(sun, 'width') / 2;
-  const y = attribute(sun, 'y') + attribute(sun, 'height') / 2;
-  const view = mapViewBox(target.svg);
-  let end = 0;
-  for (const cx of [view.x, view.x + view.w])
-    for (const cy of [view.y, view.y + view.h]) end = Math.max(end, Math.hypot(cx - x, cy - y));
-  const start = Number(star.getAttribute('data-star-radius')) || STAR_RADIUS;
-  const now = monotonicNow();
-  wave = { svg: target.svg, x, y, start, end, started: now, radius: start };
-  pauseEnd = now + RESPAWN_PAUSE_MS;
-  appRoot()?.classList.add('zc-solar-wave');
-  waveLoop();
-}
-
-function waveLoop(): void {
-  waveFrame = 0;
-  if (!wave) return;
-  advanceSolarWave(monotonicNow());
-  drawGravityParticles();
-  if (wave && typeof requestAnimationFrame === 'function') waveFrame = requestAnimationFrame(waveLoop);
-}
-
-function advanceSolarWave(now: number): void {
-  if (!wave) return;
-  if (wave.svg !== gravityCanvas()?.svg || !wave.svg.isConnected || pageHidden()) {
-    stopSolarWave();
-    return;
-  }
-  const p = Math.min(1, Math.max(0, (now - wave.started) / WAVE_MS));
-  wave.radius = wave.start + (wave.end - wave.start) * (1 - (1 - p) ** 2);
-  for (let i = pieces.length - 1; i >= 0; i -= 1) {
-    const piece = pieces[i];
-    if (Math.hypot(piece.x - wave.x, piece.y - wave.y) > wave.radius + piece.radius) continue;
-    pieces.splice(i, 1);
-    addSpark(piece.x, piece.y, 0.65, 0.8, true);
-  }
-  if (p >= 1) stopSolarWave();
-}
+// ---- the solar wave (started and swept by the play's chunk)
 
 /** Ends the running wave; the respawn pause it set stays. */
 export function stopSolarWave(): void {
-  if (waveFrame) cancelAnimationFrame(waveFrame);
-  waveFrame = 0;
-  wave = null;
+  if (waveState.frame) cancelAnimationFrame(waveState.frame);
+  waveState.frame = 0;
+  waveState.wave = null;
   appRoot()?.classList.remove('zc-solar-wave');
   for (let i = sparks.length - 1; i >= 0; i -= 1) if (sparks[i].solar) sparks.splice(i, 1);
 }
 
 /** The running wave's current radius, or null. */
 export function solarWaveRadius(): number | null {
-  return wave?.radius ?? null;
+  return waveState.wave?.radius ?? null;
 }
 
 /** The rocks now, for tests. */
@@ -513,6 +475,6 @@ export function resetDebrisForTests(): void {
   spawnCounter = 0;
   lastPhase = 0;
   accumulator = 0;
-  pauseEnd = 0;
+  waveState.pauseEnd = 0;
   lastTopUp = 0;
 }

@@ -1,13 +1,27 @@
 // The gravity play of the overview map, a chunk of its own: a held press makes a well, the wells
 // pull the planets off their orbits in fixed steps of 1/90 s and are drawn over the debris, and
-// under reduced motion they run a frame loop of their own. The wells and the presses themselves
-// are gravity-wells.ts, in the start.
+// under reduced motion they run a frame loop of their own; a tap on the star sends the solar wave
+// that sweeps the rocks away. The wells, the presses and the rocks themselves are gravity-wells.ts
+// and gravity-debris.ts, in the start.
 
 import { lockClicksFor, monotonicNow } from '../frame/click-lock';
+import { appRoot } from '../frame/dom';
 import { announce } from '../frame/helpers';
 import { prefersReducedMotion } from '../frame/reduced-motion';
 import { cancelBodyTransit } from './body-transit';
 import { type PullAttractor, pullStep, type SeparationItem, separatePulls } from './gravity';
+import { gravityCanvas, mapViewBox } from './gravity-canvas';
+import {
+  addSpark,
+  drawGravityParticles,
+  pageHidden,
+  pieces,
+  RESPAWN_PAUSE_MS,
+  STAR_RADIUS,
+  stopSolarWave,
+  WAVE_MS,
+  waveState,
+} from './gravity-debris';
 import {
   activeSystemMap,
   anyPull,
@@ -177,4 +191,58 @@ export function startReducedMotionLoop(): void {
   if (typeof requestAnimationFrame !== 'function') return;
   wellState.reducedLast = 0;
   wellState.reducedFrame = requestAnimationFrame(reducedFrameStep);
+}
+
+// ---- the solar wave
+
+function attribute(element: Element | null | undefined, name: string): number {
+  return Number(element?.getAttribute(name)) || 0;
+}
+
+/** Starts the solar wave from the star, when a canvas shows the map the star is in. */
+export function startSolarWave(star: Element): void {
+  const target = gravityCanvas();
+  if (!target?.svg.contains(star)) return;
+  stopSolarWave();
+  const sun = star.querySelector('.nx-sun');
+  const x = attribute(sun, 'x') + attribute(sun, 'width') / 2;
+  const y = attribute(sun, 'y') + attribute(sun, 'height') / 2;
+  const view = mapViewBox(target.svg);
+  let end = 0;
+  for (const cx of [view.x, view.x + view.w])
+    for (const cy of [view.y, view.y + view.h]) end = Math.max(end, Math.hypot(cx - x, cy - y));
+  const start = Number(star.getAttribute('data-star-radius')) || STAR_RADIUS;
+  const now = monotonicNow();
+  waveState.wave = { svg: target.svg, x, y, start, end, started: now, radius: start };
+  waveState.pauseEnd = now + RESPAWN_PAUSE_MS;
+  appRoot()?.classList.add('zc-solar-wave');
+  waveLoop();
+}
+
+function waveLoop(): void {
+  waveState.frame = 0;
+  if (!waveState.wave) return;
+  advanceSolarWave(monotonicNow());
+  drawGravityParticles();
+  if (waveState.wave && typeof requestAnimationFrame === 'function')
+    waveState.frame = requestAnimationFrame(waveLoop);
+}
+
+/** Sweeps the running wave on to `now`, taking the rocks it reached. */
+export function advanceSolarWave(now: number): void {
+  const wave = waveState.wave;
+  if (!wave) return;
+  if (wave.svg !== gravityCanvas()?.svg || !wave.svg.isConnected || pageHidden()) {
+    stopSolarWave();
+    return;
+  }
+  const p = Math.min(1, Math.max(0, (now - wave.started) / WAVE_MS));
+  wave.radius = wave.start + (wave.end - wave.start) * (1 - (1 - p) ** 2);
+  for (let i = pieces.length - 1; i >= 0; i -= 1) {
+    const piece = pieces[i];
+    if (Math.hypot(piece.x - wave.x, piece.y - wave.y) > wave.radius + piece.radius) continue;
+    pieces.splice(i, 1);
+    addSpark(piece.x, piece.y, 0.65, 0.8, true);
+  }
+  if (p >= 1) stopSolarWave();
 }

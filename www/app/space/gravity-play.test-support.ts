@@ -4,8 +4,14 @@ import { vi } from 'vitest';
 import { setMonotonicClock } from '../frame/click-lock';
 import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { type CanvasCall, recordingContext } from './canvas-recorder';
-import { resetDebrisForTests } from './gravity-debris';
-import { drawWells, makeWell, pullPlanets, startReducedMotionLoop } from './gravity-play-chunk';
+import { debrisPlayHooks, resetDebrisForTests } from './gravity-debris';
+import {
+  advanceSolarWave,
+  drawWells,
+  makeWell,
+  pullPlanets,
+  startReducedMotionLoop,
+} from './gravity-play-chunk';
 import { resetGravityWellsForTests, wellPlayHooks } from './gravity-wells';
 import { collectOrbitNodes, orbitHooks, resetOrbits } from './orbits';
 import { resetStarfieldForTests } from './starfield';
@@ -61,6 +67,7 @@ export function setUpPlayPage(): PlayPage {
     held: makeWell,
     startReducedMotionLoop,
   });
+  debrisPlayHooks.advanceWave = advanceSolarWave;
   document.body.innerHTML =
     '<div id="ravnel-mobile"><main id="rv-main"></main><div id="rv-announcement"></div></div>';
   const calls: CanvasCall[] = [];
@@ -92,6 +99,7 @@ export function tearDownPlayPage(): void {
   setMonotonicClock(null);
   for (const key of Object.keys(orbitHooks)) delete orbitHooks[key as keyof typeof orbitHooks];
   for (const key of Object.keys(wellPlayHooks)) delete wellPlayHooks[key as keyof typeof wellPlayHooks];
+  delete debrisPlayHooks.advanceWave;
   vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
