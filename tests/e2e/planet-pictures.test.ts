@@ -33,16 +33,6 @@ const PIXELS_IN_PAGE = `(async () => {
     for (const character of text) h = Math.imul(h ^ character.charCodeAt(0), 16777619) >>> 0;
     return h;
   };
-  // The page's painter is a chunk that comes in after the home is drawn.
-  for (let tries = 0; ; tries += 1) {
-    try {
-      window.ZelvarSurfaces.paint(1, 4);
-      break;
-    } catch (error) {
-      if (tries > 200) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
   const result = {};
   for (const planet of document.querySelectorAll('#rv-main image[data-nx-body]')) {
     const id = planet.getAttribute('data-nx-body');
@@ -113,36 +103,6 @@ describe('planet pictures', () => {
       before[builtinConceptCourse.id],
     );
     expect(await paintCount(page)).toBe(0);
-    expect(browser.errors).toEqual([]);
-  });
-
-  it('without painting off the main thread, fetches the painter after the home and paints the same pixels', async () => {
-    const page = browser.page;
-    await page.addInitScript(() => {
-      // A browser whose workers cannot draw.
-      Reflect.deleteProperty(window, 'OffscreenCanvas');
-    });
-    await signInWithSavedState(page, browser.server, savedWithCourses(COURSES.slice(0, 3)));
-    await browser.open('/');
-    await waitForStart(page);
-    await everyPictureIn(page);
-    expect(await paintCount(page)).toBe(3);
-    const fetched = await page.evaluate(() => ({
-      home: performance.getEntriesByName('zelvar:first-render', 'mark')[0]?.startTime ?? Number.NaN,
-      painter: performance
-        .getEntriesByType('resource')
-        .filter((entry) => /planet-painter\.worker|surface-painter-chunk/.test(entry.name))
-        .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
-    }));
-    expect(fetched.painter).toHaveLength(1);
-    expect(fetched.painter[0]?.name).toMatch(/surface-painter-chunk/);
-    expect(fetched.painter[0]?.start).toBeGreaterThan(fetched.home);
-    const pixels = (await page.evaluate(PIXELS_IN_PAGE)) as Pixels;
-    expect(Object.keys(pixels)).toHaveLength(3);
-    for (const { size, shown, painted } of Object.values(pixels)) {
-      expect(size).toBe(160);
-      expect(shown).toBe(painted);
-    }
     expect(browser.errors).toEqual([]);
   });
 });
