@@ -70,7 +70,6 @@ function laterChunkFiles(): string[] {
       'app/space/space-screens-chunk.ts',
       'source-files/files-chunk.ts',
       'app/frame/gate-form-chunk.ts',
-      'app/space/surface-painter-chunk.ts',
       'app/space/gravity-play-chunk.ts',
     ]),
   );

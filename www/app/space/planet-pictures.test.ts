@@ -9,7 +9,7 @@ import {
   pictureKey,
   tidyPictures,
 } from './planet-pictures';
-import { SURFACE_PALETTES, surfacePaletteIndex } from './surface-palettes';
+import { SURFACE_PALETTES, surfacePaletteIndex } from './surface-painter';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();

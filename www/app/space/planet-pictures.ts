@@ -5,11 +5,7 @@
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { now } from '../frame/clock';
 import { nextFrame } from '../frame/dom';
-import { lazyChunk } from '../frame/lazy';
-import { SURFACE_PALETTES, surfacePaletteIndex } from './surface-palettes';
-
-/** The main thread's painter, for browsers that cannot paint in the worker. */
-export const painterChunk = lazyChunk('surface-painter', () => import('./surface-painter-chunk'));
+import { paintSurface, SURFACE_PALETTES, surfacePaletteIndex } from './surface-painter';
 
 /** Raise when the painter's code changes what it paints: every kept picture is painted again. */
 export const PAINTER_VERSION = 1;
@@ -330,10 +326,7 @@ export function drawPixels(pixels: Uint8ClampedArray<ArrayBuffer>, size: number)
   return canvas.toDataURL('image/png');
 }
 
-function paintOnMainThread(
-  { paintSurface }: typeof import('./surface-painter-chunk'),
-  spec: PictureSpec,
-): string {
+function paintOnMainThread(spec: PictureSpec): string {
   const start = performance.now();
   const { seed, size, family, variation } = spec;
   const url = drawPixels(paintSurface(seed, size, family, variation), size);
@@ -369,14 +362,10 @@ async function paintAll(
   let left = jobs;
   const worker = left.length ? painterWorker() : null;
   if (worker) left = await paintInWorker(worker, left, done);
-  if (!left.length) return;
-  // Not fetched (offline before it arrived): these stay unpainted, and the next render asks again.
-  const painter = await painterChunk.load().catch(() => null);
-  if (!painter) return;
   for (const [key, spec] of left) {
     // One planet a task, so taps and frames go between them.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    done(key, paintOnMainThread(painter, spec));
+    done(key, paintOnMainThread(spec));
   }
 }
 

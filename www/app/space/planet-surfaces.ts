@@ -10,7 +10,6 @@ import {
   loadPictures,
   onPictureShown,
   type PictureSpec,
-  painterChunk,
   pictureKey,
   pictureUrl,
   resetPicturePageState,
@@ -21,31 +20,18 @@ import {
 export { drawPixels } from './planet-pictures';
 
 import { allocateSurfaces, assignFamilies, surfaceDeck } from './surface-allocation';
-import type { paintSurface } from './surface-painter';
 import {
+  paintSurface,
   SURFACE_FAMILY_COUNT,
   SURFACE_MOTIFS,
   SURFACE_PALETTES,
   SURFACE_VARIANT_COUNT,
   SURFACE_VARIATIONS,
-} from './surface-palettes';
-
-/**
- * The painter of the page-wide service. Its code is a chunk fetched right after the home is drawn
- * (the app paints in a worker): until it arrived there is nothing to paint with.
- */
-function paint(...args: Parameters<typeof paintSurface>): ReturnType<typeof paintSurface> {
-  const painter = painterChunk.current();
-  if (!painter) {
-    void painterChunk.load().catch(() => undefined);
-    throw new Error('The planet painter has not arrived yet.');
-  }
-  return painter.paintSurface(...args);
-}
+} from './surface-painter';
 
 /** The page-wide painter: pure computations only. */
 export const ZelvarSurfaces = {
-  paint,
+  paint: paintSurface,
   palettes: SURFACE_PALETTES,
   assign: assignFamilies,
   count: SURFACE_FAMILY_COUNT,

@@ -7,7 +7,7 @@ import {
   SPREAD_ORDER,
   surfaceDeck,
 } from './surface-allocation';
-import { SURFACE_MOTIFS } from './surface-palettes';
+import { SURFACE_MOTIFS } from './surface-painter';
 
 const family = (surface: number) => Math.floor(surface / 8);
 const motif = (surface: number) => SURFACE_MOTIFS[family(surface)];

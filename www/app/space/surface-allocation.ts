@@ -6,7 +6,7 @@ import {
   SURFACE_MOTIFS,
   SURFACE_VARIANT_COUNT,
   SURFACE_VARIATIONS,
-} from './surface-palettes';
+} from './surface-painter';
 
 /** The order every deck starts from, and the last tie-break of family assignment. */
 export const SPREAD_ORDER: readonly number[] = [

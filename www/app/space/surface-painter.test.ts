@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paintSurface, valueNoise } from './surface-painter';
-import { latticeHash, SURFACE_PALETTES } from './surface-palettes';
+import { latticeHash, paintSurface, SURFACE_PALETTES, valueNoise } from './surface-painter';
 
 const alphaAt = (pixels: Uint8ClampedArray, size: number, x: number, y: number) =>
   pixels[(y * size + x) * 4 + 3];
