@@ -1,21 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sendNative, signInPage, useBrowser, waitForStart } from './harness';
+import { homeWithExampleCourse, sendNative, useBrowser } from './harness';
 
 const browser = useBrowser();
-
-/** A fresh account's home with the example course brought back by taps, its plan closed. */
-async function homeWithCourse(page: Page): Promise<void> {
-  await signInPage(page, browser.server);
-  await browser.open('/');
-  await waitForStart(page);
-  await page.getByText('Готовые курсы').tap();
-  await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
-  await page.locator('.zp-plan-layer').waitFor();
-  expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
-  await page.locator('.zp-plan-layer').waitFor({ state: 'detached' });
-  await page.locator('[data-space-mode="overview"] [data-sh-world] image[data-nx-body]').waitFor();
-}
 
 /** The course planet's centre in map units, and how far off its ellipse it is (0 on it). */
 const planet = (page: Page) =>
@@ -71,7 +58,7 @@ async function wellSpot(page: Page): Promise<{ x: number; y: number }> {
 describe('gravity play on the overview', () => {
   it('rocks move; a held well pulls the planet, its release opens nothing, and 8 s later all settles', async () => {
     const page = browser.page;
-    await homeWithCourse(page);
+    await homeWithExampleCourse(browser);
     const before = await canvasPicture(page, 'canvas.zv-gravity');
     await page.waitForTimeout(300);
     expect(await canvasPicture(page, 'canvas.zv-gravity')).not.toBe(before);
@@ -105,7 +92,7 @@ describe('gravity play on the overview', () => {
       await arrived;
       await route.continue();
     });
-    await homeWithCourse(page);
+    await homeWithExampleCourse(browser);
     const lift = await hold(page, await wellSpot(page).then((spot) => onScreen(page, spot.x, spot.y)));
     await page.waitForTimeout(1200);
     expect(await wellMark(page)).toBe(null);
@@ -126,7 +113,7 @@ describe('gravity play on the overview', () => {
       await arrived;
       await route.continue();
     });
-    await homeWithCourse(page);
+    await homeWithExampleCourse(browser);
     const sun = await page.locator('#sh-system-map .nx-sun').boundingBox();
     if (!sun) throw new Error('no sun');
     await page.touchscreen.tap(sun.x + sun.width / 2, sun.y + sun.height / 2);
@@ -142,7 +129,7 @@ describe('gravity play on the overview', () => {
   it('under reduced motion stars and orbits stand still, but a held well still pulls', async () => {
     const page = browser.page;
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await homeWithCourse(page);
+    await homeWithExampleCourse(browser);
     const stars = await canvasPicture(page, '#nx-stars');
     const still = await planet(page);
     await page.waitForTimeout(500);
@@ -162,7 +149,7 @@ describe('gravity play on the overview', () => {
 
   it('a tap on the star sends the solar wave for about 1.8 s; no rock comes back for 4.8 s', async () => {
     const page = browser.page;
-    await homeWithCourse(page);
+    await homeWithExampleCourse(browser);
     // Whether the rocks' canvas shows anything: compared with a blank one of its size.
     const rocksShown = () =>
       page.evaluate(() => {
@@ -194,7 +181,7 @@ describe('gravity play on the overview', () => {
 
   it('the transit from a course close-up back to the overview flies no image without an address', async () => {
     const page = browser.page;
-    await homeWithCourse(page);
+    await homeWithExampleCourse(browser);
     await page.locator('[data-sh-world]').first().tap({ force: true });
     await page.waitForFunction(() => document.querySelector('[data-space-mode="course"]') !== null);
     await page.waitForFunction(() => !document.querySelector('.px-body-transit'));

@@ -203,6 +203,43 @@ export async function openMaterialLibrary(page: Page): Promise<void> {
   await page.waitForSelector('.kw-source-list', { state: 'attached' });
 }
 
+/** Holds every fetch of the files matching `pattern` (a chunk, as on a slow network) until `release`. */
+export async function holdFiles(
+  page: Page,
+  pattern: string | RegExp,
+): Promise<{ held: () => number; release: () => void }> {
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((done) => {
+    release = done;
+  });
+  let held = 0;
+  await page.route(pattern, async (route) => {
+    held += 1;
+    await gate;
+    await route.continue();
+  });
+  return { held: () => held, release };
+}
+
+/**
+ * A fresh account's home with the example course brought back by taps and its plan closed, once
+ * the course's planet shows its picture; resolves with the course's world id.
+ */
+export async function homeWithExampleCourse(browser: BrowserHarness): Promise<string> {
+  const page = browser.page;
+  await signInPage(page, browser.server);
+  await browser.open('/');
+  await waitForStart(page);
+  await page.getByText('Готовые курсы').tap();
+  await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
+  await page.locator('.zp-plan-layer').waitFor();
+  expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
+  await page.locator('.zp-plan-layer').waitFor({ state: 'detached' });
+  const node = page.locator('[data-space-mode="overview"] [data-sh-world]').first();
+  await node.locator('image[data-nx-body]').waitFor();
+  return (await node.getAttribute('data-sh-world')) as string;
+}
+
 export type NativeEvent =
   'zelvar:native-back' | 'zelvar:native-pause' | 'zelvar:foreground' | 'zelvar:viewport';
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  holdFiles,
   openMaterialLibrary,
   sendNative,
   signInPage,
@@ -42,14 +43,7 @@ describe('workshop material library', () => {
     const page = browser.page;
     await signInPage(page, browser.server);
     // The workshop's file is held back, as on a slow network, until the tap has been made.
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/workshop-chunk-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdFiles(page, /\/assets\/workshop-chunk-[^/]*\.js$/);
     await browser.open('/');
     await waitForStart(page);
     await page.locator('[data-kw="add-source"]:visible').first().tap();
@@ -68,14 +62,7 @@ describe('workshop material library', () => {
   it("the course form's goal typed before the workshop's chunk arrived is kept", async () => {
     const page = browser.page;
     await signInPage(page, browser.server);
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/workshop-chunk-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdFiles(page, /\/assets\/workshop-chunk-[^/]*\.js$/);
     await browser.open('/');
     await waitForStart(page);
     await page.tap('[data-au-tab="create"]');

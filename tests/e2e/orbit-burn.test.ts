@@ -1,23 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sendNative, signInPage, swipe, useBrowser, waitForStart } from './harness';
+import { homeWithExampleCourse, swipe, useBrowser } from './harness';
 
 const browser = useBrowser();
-
-/** A fresh account's home with the example course brought back by taps, its plan closed. */
-async function homeWithCourse(page: Page): Promise<string> {
-  await signInPage(page, browser.server);
-  await browser.open('/');
-  await waitForStart(page);
-  await page.getByText('Готовые курсы').tap();
-  await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
-  await page.locator('.zp-plan-layer').waitFor();
-  expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
-  await page.locator('.zp-plan-layer').waitFor({ state: 'detached' });
-  const node = page.locator('[data-space-mode="overview"] [data-sh-world]').first();
-  await node.locator('image[data-nx-body]').waitFor();
-  return (await node.getAttribute('data-sh-world')) as string;
-}
 
 /** Delete mode by a long press on the planet, a tap on its cross, and the dialog's confirm. */
 async function deleteInDeleteMode(page: Page, courseId: string): Promise<void> {
@@ -63,7 +48,7 @@ const burn = (page: Page) =>
 describe('the burn of a deleted planet', () => {
   it('a course deleted in delete mode spirals into the star and leaves the overview clean', async () => {
     const page = browser.page;
-    const courseId = await homeWithCourse(page);
+    const courseId = await homeWithExampleCourse(browser);
     const viewBox = await page.locator('#sh-system-map').getAttribute('viewBox');
     await watchBurn(page);
     await deleteInDeleteMode(page, courseId);
@@ -87,7 +72,7 @@ describe('the burn of a deleted planet', () => {
 
   it('a resize during the spiral removes the layer at once', async () => {
     const page = browser.page;
-    const courseId = await homeWithCourse(page);
+    const courseId = await homeWithExampleCourse(browser);
     await deleteInDeleteMode(page, courseId);
     await page.locator('.burn-layer').waitFor({ timeout: 3000 });
     // Right after the window's resize event the layer is gone, long before the spiral ends.

@@ -1,6 +1,13 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addPastedText, openAddMaterialPage, useBrowser, waitForApp, waitForStart } from './harness';
+import {
+  addPastedText,
+  holdFiles,
+  openAddMaterialPage,
+  useBrowser,
+  waitForApp,
+  waitForStart,
+} from './harness';
 
 const browser = useBrowser();
 const fixtures = resolve(import.meta.dirname, '../fixtures/files');
@@ -67,14 +74,7 @@ describe('reading a material', () => {
     await page.waitForSelector('.px-material-outline');
 
     // The reader's files are held back, as on a slow network, until the tap has been made.
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/reader-chunk-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdFiles(page, /\/assets\/reader-chunk-[^/]*\.js$/);
     await page.reload();
     await waitForStart(page);
     await page.tap('[data-do="cosmic-list"]');

@@ -1,40 +1,10 @@
 // Delete mode and the course plan are chunks fetched after the home is drawn: a long press, F2 and
 // a plan button used before their chunk arrived wait for it and then act as always.
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sendNative, signInPage, swipe, useBrowser, waitForStart } from './harness';
+import { holdFiles, homeWithExampleCourse, swipe, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
-
-/** Holds every fetch of the files matching `pattern` until `release` is called. */
-async function holdFiles(page: Page, pattern: string): Promise<{ held: () => number; release: () => void }> {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((done) => {
-    release = done;
-  });
-  let held = 0;
-  await page.route(pattern, async (route: Route) => {
-    held += 1;
-    await gate;
-    await route.continue();
-  });
-  return { held: () => held, release };
-}
-
-/** A fresh account with the example course brought back by taps; returns its world id. */
-async function homeWithCourse(page: Page): Promise<string> {
-  await signInPage(page, browser.server);
-  await browser.open('/');
-  await waitForStart(page);
-  await page.getByText('Готовые курсы').tap();
-  await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
-  await page.locator('.zp-plan-layer').waitFor();
-  expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
-  await page.locator('.zp-plan-layer').waitFor({ state: 'detached' });
-  const node = page.locator('[data-space-mode="overview"] [data-sh-world]').first();
-  await node.locator('image[data-nx-body]').waitFor();
-  return (await node.getAttribute('data-sh-world')) as string;
-}
 
 /** A reload with the chunk's file held back, up to the drawn home. */
 async function reloadHolding(page: Page, pattern: string) {
@@ -51,7 +21,7 @@ const planet = (page: Page, courseId: string) =>
 describe('space screens whose code comes after the home', () => {
   it('a long press held before the delete chunk arrived enters delete mode once it is there, and opens nothing', async () => {
     const page = browser.page;
-    const courseId = await homeWithCourse(page);
+    const courseId = await homeWithExampleCourse(browser);
     const hold = await reloadHolding(page, '**/assets/delete-chunk-*.js');
     const box = await planet(page, courseId).locator('[data-nx-body]').boundingBox();
     if (!box) throw new Error('no planet');
@@ -79,7 +49,7 @@ describe('space screens whose code comes after the home', () => {
 
   it('F2 on a focused planet before the delete chunk arrived enters delete mode once it is there', async () => {
     const page = browser.page;
-    const courseId = await homeWithCourse(page);
+    const courseId = await homeWithExampleCourse(browser);
     const hold = await reloadHolding(page, '**/assets/delete-chunk-*.js');
     await planet(page, courseId).focus();
     await page.keyboard.press('F2');
@@ -93,7 +63,7 @@ describe('space screens whose code comes after the home', () => {
 
   it('a reload with the plan open starts on the overview, and the plan button before the plan chunk arrived opens the plan once it is there', async () => {
     const page = browser.page;
-    const courseId = await homeWithCourse(page);
+    const courseId = await homeWithExampleCourse(browser);
     await planet(page, courseId).tap({ force: true });
     await page.locator('[data-space-mode="course"]').waitFor();
     await page.locator('.nx-caption').getByRole('button', { name: 'План курса', exact: true }).tap();

@@ -1,37 +1,15 @@
 // The close-up and the library are a chunk fetched after the home is drawn: a planet or the library
 // button tapped before it arrived shows the loading status, then the screen once it is there.
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { sendNative, signInPage, swipe, useBrowser, waitForStart } from './harness';
+import { holdFiles, homeWithExampleCourse, swipe, useBrowser, waitForStart } from './harness';
 
 const browser = useBrowser();
 const CHUNK = '**/assets/space-screens-chunk-*.js';
 
-/** Holds every fetch of the files matching `pattern` until `release` is called. */
-async function holdFiles(page: Page, pattern: string): Promise<{ held: () => number; release: () => void }> {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((done) => {
-    release = done;
-  });
-  let held = 0;
-  await page.route(pattern, async (route: Route) => {
-    held += 1;
-    await gate;
-    await route.continue();
-  });
-  return { held: () => held, release };
-}
-
 /** A fresh account with the example course brought back by taps, reloaded with the chunk held back. */
 async function homeHoldingScreens(page: Page) {
-  await signInPage(page, browser.server);
-  await browser.open('/');
-  await waitForStart(page);
-  await page.getByText('Готовые курсы').tap();
-  await page.getByRole('button', { name: 'Вернуть пример атомной физики' }).tap();
-  await page.locator('.zp-plan-layer').waitFor();
-  expect(await sendNative(page, 'zelvar:native-back')).toBe(true);
-  await page.locator('.zp-plan-layer').waitFor({ state: 'detached' });
+  await homeWithExampleCourse(browser);
   const hold = await holdFiles(page, CHUNK);
   await page.reload();
   await waitForStart(page);
