@@ -1,22 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApi, type TestApi } from '../test-api';
+import { registerTestAccount, startTestApi, type TestApi } from '../test-api';
 
 let api: TestApi;
 let token = '';
-
-async function register(email: string): Promise<string> {
-  const answer = await api.post('/api/auth/register', {
-    email,
-    password: 'correct horse battery',
-    remember: true,
-    version: '2026-10-20-v3',
-    terms: true,
-    dataConsent: true,
-    analytics: false,
-  });
-  return (answer.body as { token: string }).token;
-}
 
 beforeAll(async () => {
   api = await startTestApi({ passwordCost: 16 });
@@ -24,7 +11,7 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(async () => {
   await api.post('/api/__test/reset', {});
-  token = await register('split@example.org');
+  token = await registerTestAccount(api, 'split@example.org');
 });
 
 /** 80 paragraphs: windows of 72 and 8; the 13th has no words. */
@@ -114,7 +101,7 @@ describe('chapter segmentation jobs', () => {
 
   it('hides a job from another account and answers an unknown id with 404', async () => {
     const job = ((await plan()).body as { job: Job }).job;
-    const other = await register('other@example.org');
+    const other = await registerTestAccount(api, 'other@example.org');
     expect((await api.get(`/api/material/chapter-segmentation/${job.id}`, other)).status).toBe(404);
     expect((await api.get('/api/material/chapter-segmentation/nope', token)).status).toBe(404);
     expect((await api.get(`/api/material/chapter-segmentation/${job.id}`)).status).toBe(401);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApi, type TestApi } from '../test-api';
+import { registerTestAccount, startTestApi, type TestApi } from '../test-api';
 
 let api: TestApi;
 let token = '';
@@ -10,16 +10,7 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(async () => {
   await api.post('/api/__test/reset', {});
-  const answer = await api.post('/api/auth/register', {
-    email: 'course@example.org',
-    password: 'correct horse battery',
-    remember: true,
-    version: '2026-10-20-v3',
-    terms: true,
-    dataConsent: true,
-    analytics: false,
-  });
-  token = (answer.body as { token: string }).token;
+  token = await registerTestAccount(api, 'course@example.org');
 });
 
 const flagged = {

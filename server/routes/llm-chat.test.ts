@@ -1,21 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApi, type TestApi } from '../test-api';
+import { registerTestAccount, startTestApi, type TestApi } from '../test-api';
 
 let api: TestApi;
 let token = '';
-
-async function register(email: string): Promise<string> {
-  const answer = await api.post('/api/auth/register', {
-    email,
-    password: 'correct horse battery',
-    remember: true,
-    version: '2026-10-20-v3',
-    terms: true,
-    dataConsent: true,
-    analytics: false,
-  });
-  return (answer.body as { token: string }).token;
-}
 
 beforeAll(async () => {
   api = await startTestApi({ passwordCost: 16 });
@@ -23,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => api.close());
 beforeEach(async () => {
   await api.post('/api/__test/reset', {});
-  token = await register('tutor@example.org');
+  token = await registerTestAccount(api, 'tutor@example.org');
 });
 
 const ask = (body: object, as = token) =>
@@ -64,7 +51,7 @@ describe('chat answers', () => {
   });
 
   it('gives later accounts no tutor limit', async () => {
-    const later = await register('later@example.org');
+    const later = await registerTestAccount(api, 'later@example.org');
     const answer = await ask({ messages: question('?') }, later);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ code: 'MODEL_LIMIT' });

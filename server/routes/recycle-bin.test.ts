@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestApi, type TestApi } from '../test-api';
+import { registerTestAccount, startTestApi, type TestApi } from '../test-api';
 
 let api: TestApi;
 let accounts = 0;
@@ -15,15 +15,7 @@ beforeEach(async () => {
 async function signUp(): Promise<{ token: string; email: string }> {
   accounts += 1;
   const email = `bin${accounts}@example.org`;
-  const answer = await api.post('/api/auth/register', {
-    email,
-    password: 'correct horse battery',
-    remember: true,
-    version: '2026-10-20-v3',
-    terms: true,
-    dataConsent: true,
-  });
-  return { token: (answer.body as { token: string }).token, email };
+  return { token: await registerTestAccount(api, email), email };
 }
 
 interface Page {
