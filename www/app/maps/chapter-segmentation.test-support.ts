@@ -9,7 +9,7 @@ import {
 import { FEATURES } from '../../../server/routes/config';
 import { DataStore } from '../../../server/store';
 import type { MaterialSource } from '../../knowledge/material-types';
-import { createRequest } from '../frame/http';
+import { signedInRequest } from '../frame/http.test-support';
 
 export type SegmentRoute = 'plan' | 'step' | 'read';
 
@@ -104,15 +104,7 @@ export function installSegmentServer(): SegmentServer {
   };
 
   const account = server.account as typeof server.account & { request: unknown };
-  account.request = createRequest({
-    base: '',
-    token: () => 'token',
-    offline: () => account.offline,
-    loaded: () => true,
-    lock: () => undefined,
-    deviceOffline: () => false,
-    fetch: fetchDouble as typeof fetch,
-  });
+  account.request = signedInRequest(fetchDouble as typeof fetch, () => account.offline);
   (window as unknown as { ZelvarAccount: unknown }).ZelvarAccount = account;
   window.ZelvarSources = {
     get: async (id: string) => (materials.has(id) ? structuredClone(materials.get(id)) : undefined),

@@ -5,7 +5,7 @@ import { ApiError } from '../../../server/http';
 import { createChapterToolService } from '../../../server/routes/chapter-tools';
 import { FEATURES } from '../../../server/routes/config';
 import type { MaterialSource, SourceChapter } from '../../knowledge/material-types';
-import { createRequest } from '../frame/http';
+import { signedInRequest } from '../frame/http.test-support';
 
 export type ToolFault =
   | { kind: 'status'; status: number; body?: unknown }
@@ -77,15 +77,7 @@ export function installToolServer(): ToolServer {
   };
 
   const account = server.account as typeof server.account & { request: unknown };
-  account.request = createRequest({
-    base: '',
-    token: () => 'token',
-    offline: () => account.offline,
-    loaded: () => true,
-    lock: () => undefined,
-    deviceOffline: () => false,
-    fetch: fetchDouble as typeof fetch,
-  });
+  account.request = signedInRequest(fetchDouble as typeof fetch, () => account.offline);
   (window as unknown as { ZelvarAccount: unknown }).ZelvarAccount = account;
   window.ZelvarSources = {
     draftGet: async (key: string) =>

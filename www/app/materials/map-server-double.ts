@@ -7,7 +7,7 @@ import { FEATURES, REVIEW_PROTOCOL } from '../../../server/routes/config';
 import { createGraphJobService, type GraphJobService } from '../../../server/routes/graph-jobs';
 import { DataStore } from '../../../server/store';
 import type { MaterialSource } from '../../knowledge/material-types';
-import { createRequest } from '../frame/http';
+import { signedInRequest } from '../frame/http.test-support';
 
 export interface RecordedCall {
   method: string;
@@ -113,15 +113,7 @@ export function installMapServer(
   const account: { user: typeof user; offline: boolean; request: unknown } = {
     user,
     offline: false,
-    request: createRequest({
-      base: '',
-      token: () => 'token',
-      offline: () => account.offline,
-      loaded: () => true,
-      lock: () => undefined,
-      deviceOffline: () => false,
-      fetch: fetchDouble as typeof fetch,
-    }),
+    request: signedInRequest(fetchDouble as typeof fetch, () => account.offline),
   };
   (window as unknown as { ZelvarAccount: unknown }).ZelvarAccount = account;
 
