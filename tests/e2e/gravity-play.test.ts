@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { homeWithExampleCourse, sendNative, useBrowser } from './harness';
+import { holdFiles, homeWithExampleCourse, sendNative, useBrowser } from './harness';
 
 const browser = useBrowser();
 
@@ -84,14 +84,7 @@ describe('gravity play on the overview', () => {
 
   it('a press held before the play has arrived makes its well once it is here', async () => {
     const page = browser.page;
-    let arrive: () => void = () => undefined;
-    const arrived = new Promise<void>((resolve) => {
-      arrive = resolve;
-    });
-    await page.route('**/gravity-play-chunk-*.js', async (route) => {
-      await arrived;
-      await route.continue();
-    });
+    const { release: arrive } = await holdFiles(page, '**/gravity-play-chunk-*.js');
     await homeWithExampleCourse(browser);
     const lift = await hold(page, await wellSpot(page).then((spot) => onScreen(page, spot.x, spot.y)));
     await page.waitForTimeout(1200);
@@ -105,14 +98,7 @@ describe('gravity play on the overview', () => {
 
   it('a tap on the star before the play has arrived sends the wave once it is here', async () => {
     const page = browser.page;
-    let arrive: () => void = () => undefined;
-    const arrived = new Promise<void>((resolve) => {
-      arrive = resolve;
-    });
-    await page.route('**/gravity-play-chunk-*.js', async (route) => {
-      await arrived;
-      await route.continue();
-    });
+    const { release: arrive } = await holdFiles(page, '**/gravity-play-chunk-*.js');
     await homeWithExampleCourse(browser);
     const sun = await page.locator('#sh-system-map .nx-sun').boundingBox();
     if (!sun) throw new Error('no sun');
