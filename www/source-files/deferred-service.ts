@@ -1,5 +1,6 @@
 // The service `ZelvarSourceFiles` in front of its chunk: both members are asynchronous, so the page
 // module publishes them at load and the readers arrive when the home is drawn and the page is idle.
+import { whenIdle } from '../app/frame/lazy';
 import type { ExtractOptions, SourceFilesService } from './types';
 
 /** Why a call failed when the readers could not be fetched (offline before they arrived). */
@@ -28,20 +29,15 @@ export function deferredSourceFiles(fetch: () => Promise<SourceFilesService>): D
   return { service, load };
 }
 
-type IdleWindow = Window & {
-  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
-};
-
 /**
  * Runs `run` at idle once the start is over: `ready` settles when the loader has run every page
  * module, the app's first render included, so nothing is fetched before the home.
  */
 export function afterStart(ready: Promise<unknown> | undefined, run: () => void): void {
-  const idle = () => {
-    const request = (window as IdleWindow).requestIdleCallback;
-    if (request) request(run, { timeout: 2000 });
-    else setTimeout(run, 0);
-  };
-  if (ready) void ready.then(idle, () => undefined);
-  else idle();
+  if (ready)
+    void ready.then(
+      () => whenIdle(run),
+      () => undefined,
+    );
+  else whenIdle(run);
 }

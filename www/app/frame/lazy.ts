@@ -135,6 +135,13 @@ type IdleWindow = Window & {
   requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
 };
 
+/** Runs `run` once the browser is idle (within 2 s), or in the next task where it cannot tell. */
+export function whenIdle(run: () => void): void {
+  const idle = (window as IdleWindow).requestIdleCallback;
+  if (idle) idle(run, { timeout: 2000 });
+  else setTimeout(run, 0);
+}
+
 /**
  * Fetches every chunk once the browser is idle after the first screen, so later taps find their code
  * here (also offline). Resolves when all arrived or failed.
@@ -144,8 +151,6 @@ export function prefetchChunks(): Promise<void> {
     const run = () => {
       void Promise.allSettled(chunks.map((chunk) => chunk.load())).then(() => resolve());
     };
-    const idle = (window as IdleWindow).requestIdleCallback;
-    if (idle) idle(run, { timeout: 2000 });
-    else setTimeout(run, 0);
+    whenIdle(run);
   });
 }
