@@ -102,14 +102,20 @@ function fileInputDisabled(): boolean {
   return Boolean(input?.disabled);
 }
 
-export async function importMaterial(input: MaterialInput, origin: JobOrigin = jobOrigin()): Promise<void> {
+/** Takes the studio for a new import or extraction job and draws it busy. */
+function beginMaterialJob(kind: MaterialJob['kind'], origin: JobOrigin): MaterialJob {
   studio.studioBusy = true;
   studio.studioError = '';
-  const job = takeStudioJob();
-  const entry: MaterialJob = { job, origin, kind: 'import', activity: null };
+  const entry: MaterialJob = { job: takeStudioJob(), origin, kind, activity: null };
   choices.job = entry;
   choices.workingText = '';
   renderApp();
+  return entry;
+}
+
+export async function importMaterial(input: MaterialInput, origin: JobOrigin = jobOrigin()): Promise<void> {
+  const entry = beginMaterialJob('import', origin);
+  const { job } = entry;
   const task =
     origin.activity ??
     startActivity({
@@ -194,13 +200,8 @@ function showWorkingText(text: string): void {
 
 export async function extractMaterialFile(file: File): Promise<void> {
   const origin = jobOrigin();
-  studio.studioBusy = true;
-  studio.studioError = '';
-  const job = takeStudioJob();
-  const entry: MaterialJob = { job, origin, kind: 'extract', activity: null };
-  choices.job = entry;
-  choices.workingText = '';
-  renderApp();
+  const entry = beginMaterialJob('extract', origin);
+  const { job } = entry;
   const task = startActivity({
     key: `file/${job}`,
     title: file.name,
