@@ -3,7 +3,7 @@
 // at a time through fflate's streaming inflater, stopping as soon as the output passes its cap. The
 // writer builds an archive in memory for the media store to read back.
 // Loaded as a page module in the start-up order; it publishes nothing; the other modules import it.
-import { Inflate, zipSync } from 'fflate';
+import { Inflate, Zip, ZipPassThrough } from 'fflate';
 
 const MIB = 1024 * 1024;
 
@@ -332,5 +332,23 @@ export async function readEntryText(entry: ZipEntry | undefined, cap: number): P
  * deflating them again would cost time and save next to nothing.
  */
 export function writeZip(files: Readonly<Record<string, Uint8Array>>): Uint8Array {
-  return zipSync({ ...files }, { level: 0 });
+  // The streaming writer with pass-through entries stores without pulling in a deflater.
+  const parts: Uint8Array[] = [];
+  const zip = new Zip((error, chunk) => {
+    if (error) throw error;
+    parts.push(chunk);
+  });
+  for (const [name, bytes] of Object.entries(files)) {
+    const entry = new ZipPassThrough(name);
+    zip.add(entry);
+    entry.push(bytes, true);
+  }
+  zip.end();
+  const archive = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    archive.set(part, at);
+    at += part.length;
+  }
+  return archive;
 }
