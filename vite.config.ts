@@ -6,6 +6,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { launchFonts } from './build/launch-fonts';
 import { modulePreload } from './build/module-preload';
 import { pdfjsAssets } from './build/pdfjs-assets';
+import { precompressed } from './build/precompressed';
 import { createApi } from './server/api';
 import { serverDataFile } from './server/data-file';
 import { PAGE_MODULES } from './www/page-modules';
@@ -130,6 +131,7 @@ export default defineConfig(({ mode }) => {
       visualLabAssets(),
       modulePreload(built),
       launchFonts(),
+      precompressed(),
     ],
     build: {
       // ZELVAR_DIST lets parallel builds (and their browser tests) use a folder of their own.
