@@ -35,6 +35,12 @@ export interface LazyChunk<T> {
 
 const chunks: Array<LazyChunk<unknown>> = [];
 
+/**
+ * The style sheet of the chunks' screens, apart from the start's: a chunk has arrived only with it,
+ * so none of its screens shows unstyled.
+ */
+const chunkStyles = (): Promise<unknown> => import('../../styles/late-styles');
+
 /** The status a screen shows for the moment its chunk is on its way. */
 export const LOADING_SCREEN = html`<p class="kw-status" role="status">Открываем…</p>`.value;
 
@@ -51,8 +57,8 @@ export function lazyChunk<T>(name: string, fetch: () => Promise<T>): LazyChunk<T
 
   function load(): Promise<T> {
     if (arrived) return Promise.resolve(arrived);
-    loading ??= fetch().then(
-      (chunk) => {
+    loading ??= Promise.all([fetch(), chunkStyles()]).then(
+      ([chunk]) => {
         arrived = chunk;
         for (const run of arrivals.splice(0)) run(chunk);
         if (redrawOnArrival) {
