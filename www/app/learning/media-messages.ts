@@ -26,6 +26,7 @@ export const MEDIA_MESSAGES = {
   notInstalled: 'Медиа этого курса не установлены. Импортируй исходный ZIP заново.',
   notOnDevice: 'Медиа не найдены на устройстве. Импортируй исходный ZIP заново.',
   readFailed: 'Не удалось прочитать локальный ресурс.',
+  notLoaded: 'Хранилище медиа ещё не загрузилось. Проверь связь и попробуй ещё раз.',
 } as const;
 
 export function missingResourceMessage(path: string): string {

@@ -5,11 +5,11 @@
 import { inspectZip, readEntry, type ZipArchive, type ZipEntry } from '../../zip';
 import { now } from '../frame/clock';
 import { randomUUID } from '../frame/crypto';
+import { lazyChunk } from '../frame/lazy';
 import { getOwn } from '../frame/own-keys';
 import type { CourseModule, MediaAsset, MediaType } from './course-format';
-import { createMediaDatabase } from './media-db';
-import { validateGlb } from './media-glb';
-import { decodeWithPlatform, type ImageDecoder, type ImageType, validateImage } from './media-image';
+import type { AssetsStore, MediaDatabase } from './media-db';
+import type { ImageDecoder, ImageType } from './media-image';
 import { MEDIA_LIMITS, type MediaLimits } from './media-limits';
 import { MEDIA_MESSAGES, MediaStoreError, missingResourceMessage } from './media-messages';
 import { isBuiltinPath, isMediaPath } from './media-paths';
@@ -66,6 +66,19 @@ const fail = (message: string): never => {
   throw new MediaStoreError(message);
 };
 
+// The checks and the database run only inside the asynchronous calls: they arrive at idle once the
+// home is drawn, with the other chunks, so a package chosen right after the start (also offline)
+// finds them here.
+const storeChunk = lazyChunk('media-store', () => import('./media-store-chunk'));
+
+async function storeParts() {
+  try {
+    return await storeChunk.load();
+  } catch {
+    return fail(MEDIA_MESSAGES.notLoaded);
+  }
+}
+
 function courseAssets(course: MediaCourse): Record<string, MediaAsset> {
   const assets = course?.assets;
   return typeof assets === 'object' && assets !== null ? assets : {};
@@ -89,14 +102,22 @@ function newRevision(): string {
 }
 
 export function createMediaService(options: MediaServiceOptions): MediaService {
-  const { withMediaStore } = createMediaDatabase(options.userId);
-  const decode = options.decodeImage ?? decodeWithPlatform;
+  let database: MediaDatabase | null = null;
+  async function withMediaStore<T, Mode extends IDBTransactionMode>(
+    mode: Mode,
+    step: (store: AssetsStore<Mode>) => Promise<T>,
+  ): Promise<T> {
+    database ??= (await storeParts()).createMediaDatabase(options.userId);
+    return database.withMediaStore(mode, step);
+  }
   const fetchFile = options.fetchFile ?? ((address: string) => fetch(address));
   const base = options.base ?? import.meta.env.BASE_URL ?? '/';
   const live = new WeakSet<MediaPackage>();
   const builtins = new Map<string, Map<string, BuiltinAsset>>();
 
   async function checkAsset(bytes: Uint8Array, type: MediaType): Promise<Blob> {
+    const { decodeWithPlatform, validateGlb, validateImage } = await storeParts();
+    const decode = options.decodeImage ?? decodeWithPlatform;
     if (type === 'model/gltf-binary') return validateGlb(bytes, decode);
     return validateImage(bytes, type as ImageType, decode);
   }
@@ -241,6 +262,7 @@ export function createMediaService(options: MediaServiceOptions): MediaService {
 }
 
 const OPEN_MESSAGES: ReadonlySet<string> = new Set([
+  MEDIA_MESSAGES.notLoaded,
   MEDIA_MESSAGES.unsupported,
   MEDIA_MESSAGES.openFailed,
   MEDIA_MESSAGES.blocked,
