@@ -1,13 +1,7 @@
 // The media store's failures: each carries a Russian message that callers show as it is.
+import { MEDIA_NOT_LOADED } from './media-error';
 
-export class MediaStoreError extends Error {
-  readonly code = 'MEDIA_STORE';
-
-  constructor(message: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = 'MediaStoreError';
-  }
-}
+export { MediaStoreError } from './media-error';
 
 export const MEDIA_MESSAGES = {
   unsupported: 'Это устройство не поддерживает офлайн-хранилище медиа.',
@@ -26,7 +20,7 @@ export const MEDIA_MESSAGES = {
   notInstalled: 'Медиа этого курса не установлены. Импортируй исходный ZIP заново.',
   notOnDevice: 'Медиа не найдены на устройстве. Импортируй исходный ZIP заново.',
   readFailed: 'Не удалось прочитать локальный ресурс.',
-  notLoaded: 'Хранилище медиа ещё не загрузилось. Проверь связь и попробуй ещё раз.',
+  notLoaded: MEDIA_NOT_LOADED,
 } as const;
 
 export function missingResourceMessage(path: string): string {

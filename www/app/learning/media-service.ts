@@ -1,18 +1,18 @@
 // The course media store: checks the pictures and models of a course package, keeps them on the
 // device as one media revision per installation, and hands them back to the lesson visuals. Courses
-// shipped with the app are registered instead and served from the app's own files.
+// shipped with the app are registered instead and served from the app's own files. The start runs
+// only the synchronous members; the checks and the database are a chunk that the asynchronous ones
+// wait for.
 
 import { inspectZip, readEntry, type ZipArchive, type ZipEntry } from '../../zip';
-import { now } from '../frame/clock';
-import { randomUUID } from '../frame/crypto';
 import { lazyChunk } from '../frame/lazy';
 import { getOwn } from '../frame/own-keys';
 import type { CourseModule, MediaAsset, MediaType } from './course-format';
-import type { AssetsStore, MediaDatabase } from './media-db';
-import type { ImageDecoder, ImageType } from './media-image';
+import { assetIds, courseAssets } from './media-assets';
+import { MEDIA_NOT_LOADED, MediaStoreError } from './media-error';
+import type { ImageDecoder } from './media-image';
 import { MEDIA_LIMITS, type MediaLimits } from './media-limits';
-import { MEDIA_MESSAGES, MediaStoreError, missingResourceMessage } from './media-messages';
-import { isBuiltinPath, isMediaPath } from './media-paths';
+import { isBuiltinPath } from './media-paths';
 
 /** The checked media of one course, in memory until they are committed or discarded. */
 export interface MediaPackage {
@@ -57,133 +57,35 @@ export interface MediaServiceOptions {
   base?: string;
 }
 
-interface BuiltinAsset {
+export interface BuiltinAsset {
   readonly path: string;
   readonly type: MediaType;
 }
 
-const fail = (message: string): never => {
-  throw new MediaStoreError(message);
-};
+/** What the chunk's operations share with one service. */
+export interface MediaStoreContext {
+  readonly options: MediaServiceOptions;
+  /** Packages prepared and neither committed elsewhere nor discarded. */
+  readonly live: WeakSet<MediaPackage>;
+  /** The registered entry of a built-in asset, when the asset is still the registered one. */
+  registeredAsset(course: MediaCourse, id: string, asset: MediaAsset): BuiltinAsset | null;
+}
 
-// The checks and the database run only inside the asynchronous calls: they arrive at idle once the
-// home is drawn, with the other chunks, so a package chosen right after the start (also offline)
-// finds them here.
+// They arrive at idle once the home is drawn, with the other chunks, so a package chosen right after
+// the start (also offline) finds them here.
 const storeChunk = lazyChunk('media-store', () => import('./media-store-chunk'));
 
-async function storeParts() {
+async function operations() {
   try {
     return await storeChunk.load();
   } catch {
-    return fail(MEDIA_MESSAGES.notLoaded);
-  }
-}
-
-function courseAssets(course: MediaCourse): Record<string, MediaAsset> {
-  const assets = course?.assets;
-  return typeof assets === 'object' && assets !== null ? assets : {};
-}
-
-function assetIds(course: MediaCourse): string[] {
-  return Object.keys(courseAssets(course));
-}
-
-function randomPart(): string {
-  return Math.random().toString(36).slice(2);
-}
-
-/** A random UUID, or where the platform has none, the time and two random parts in base 36. */
-function newRevision(): string {
-  try {
-    return randomUUID();
-  } catch {
-    return `${now().toString(36)}-${randomPart()}-${randomPart()}`;
+    throw new MediaStoreError(MEDIA_NOT_LOADED);
   }
 }
 
 export function createMediaService(options: MediaServiceOptions): MediaService {
-  let database: MediaDatabase | null = null;
-  async function withMediaStore<T, Mode extends IDBTransactionMode>(
-    mode: Mode,
-    step: (store: AssetsStore<Mode>) => Promise<T>,
-  ): Promise<T> {
-    database ??= (await storeParts()).createMediaDatabase(options.userId);
-    return database.withMediaStore(mode, step);
-  }
-  const fetchFile = options.fetchFile ?? ((address: string) => fetch(address));
-  const base = options.base ?? import.meta.env.BASE_URL ?? '/';
   const live = new WeakSet<MediaPackage>();
   const builtins = new Map<string, Map<string, BuiltinAsset>>();
-
-  async function checkAsset(bytes: Uint8Array, type: MediaType): Promise<Blob> {
-    const { decodeWithPlatform, validateGlb, validateImage } = await storeParts();
-    const decode = options.decodeImage ?? decodeWithPlatform;
-    if (type === 'model/gltf-binary') return validateGlb(bytes, decode);
-    return validateImage(bytes, type as ImageType, decode);
-  }
-
-  async function preparePackage(archive: ZipArchive, course: MediaCourse): Promise<MediaPackage> {
-    inspectZip(archive);
-    const ids = assetIds(course);
-    if (ids.length > MEDIA_LIMITS.assets) fail(MEDIA_MESSAGES.tooManyAssets);
-    const assets = new Map<string, Blob>();
-    for (const id of ids) {
-      const asset = getOwn(courseAssets(course), id);
-      if (!asset || asset.builtin === true || !isMediaPath(asset.path)) fail(MEDIA_MESSAGES.onlyMedia);
-      const { path, type } = asset as MediaAsset;
-      const entry = archive.find(path);
-      if (!entry) fail(missingResourceMessage(path));
-      const bytes = await readEntry(entry, MEDIA_LIMITS.asset);
-      assets.set(id, await checkAsset(bytes, type));
-    }
-    const pkg: MediaPackage = { courseId: course.id, assets };
-    live.add(pkg);
-    return pkg;
-  }
-
-  async function commit<C extends MediaCourse>(course: C, pkg: MediaPackage): Promise<C> {
-    if (!pkg || !live.has(pkg) || pkg.courseId !== course.id) fail(MEDIA_MESSAGES.choseAgain);
-    const ids = assetIds(course);
-    // Same count and the same ids: a course asset without its file could never be shown.
-    if (pkg.assets.size !== ids.length || ids.some((id) => !pkg.assets.has(id))) {
-      fail(MEDIA_MESSAGES.assetsChanged);
-    }
-    const copy = structuredClone(course);
-    if (pkg.assets.size === 0) {
-      delete copy.mediaRevision;
-      return copy;
-    }
-    const revision = newRevision();
-    const courseId = course.id;
-    await withMediaStore('readwrite', async (store) => {
-      await Promise.all(
-        [...pkg.assets].map(([id, blob]) =>
-          store.put({ key: [courseId, revision, id], revision, courseId, id, blob }),
-        ),
-      );
-    });
-    copy.mediaRevision = revision;
-    return copy;
-  }
-
-  function discard(pkg: unknown): void {
-    if (typeof pkg !== 'object' || pkg === null || !live.has(pkg as MediaPackage)) return;
-    (pkg as MediaPackage).assets.clear();
-    live.delete(pkg as MediaPackage);
-  }
-
-  async function remove(course: MediaCourse): Promise<void> {
-    const revision = course?.mediaRevision;
-    if (typeof revision !== 'string' || revision === '') return;
-    const courseId = course.id;
-    await withMediaStore('readwrite', async (store) => {
-      let cursor = await store.index('revision').openCursor(IDBKeyRange.only(revision));
-      while (cursor) {
-        if (cursor.value.courseId === courseId) await cursor.delete();
-        cursor = await cursor.continue();
-      }
-    });
-  }
 
   function registerBuiltin(course: MediaCourse): void {
     const assets = courseAssets(course);
@@ -213,61 +115,34 @@ export function createMediaService(options: MediaServiceOptions): MediaService {
     });
   }
 
-  async function fetchBuiltin(entry: BuiltinAsset): Promise<Blob> {
-    let bytes: ArrayBuffer;
-    try {
-      const response = await fetchFile(`${base}${entry.path}`);
-      if (!response.ok) fail(MEDIA_MESSAGES.builtinFetch);
-      bytes = await response.arrayBuffer();
-    } catch {
-      return fail(MEDIA_MESSAGES.builtinFetch);
-    }
-    return new Blob([bytes], { type: entry.type });
+  function discard(pkg: unknown): void {
+    if (typeof pkg !== 'object' || pkg === null || !live.has(pkg as MediaPackage)) return;
+    (pkg as MediaPackage).assets.clear();
+    live.delete(pkg as MediaPackage);
   }
 
-  async function resolveBlob(course: MediaCourse, assetId: string): Promise<Blob> {
-    const asset = getOwn(courseAssets(course), String(assetId));
-    if (!asset) return fail(MEDIA_MESSAGES.notInCourse);
-    if (asset.builtin === true) {
-      const entry = registeredAsset(course, String(assetId), asset);
-      if (!entry) return fail(MEDIA_MESSAGES.builtinUnavailable);
-      return fetchBuiltin(entry);
-    }
-    const revision = course.mediaRevision;
-    if (typeof revision !== 'string' || revision === '') return fail(MEDIA_MESSAGES.notInstalled);
-    let record: { blob?: unknown } | undefined;
-    try {
-      record = await withMediaStore('readonly', (store) => store.get([course.id, revision, String(assetId)]));
-    } catch (error) {
-      // An unusable store keeps its own message; anything that goes wrong while reading is a read error.
-      if (error instanceof MediaStoreError && isOpenFailure(error)) throw error;
-      return fail(MEDIA_MESSAGES.readFailed);
-    }
-    if (!(record?.blob instanceof Blob)) return fail(MEDIA_MESSAGES.notOnDevice);
-    return record.blob;
-  }
+  const context: MediaStoreContext = { options, live, registeredAsset };
 
   return Object.freeze({
     LIMITS: MEDIA_LIMITS,
     inspectZip,
     readEntry,
-    preparePackage,
-    commit,
+    async preparePackage(archive: ZipArchive, course: MediaCourse): Promise<MediaPackage> {
+      inspectZip(archive);
+      return (await operations()).preparePackage(context, archive, course);
+    },
+    commit: async <C extends MediaCourse>(course: C, pkg: MediaPackage) =>
+      (await operations()).commit(context, course, pkg),
     discard,
-    remove,
+    async remove(course: MediaCourse): Promise<void> {
+      // A course without stored media has nothing to delete and needs no database.
+      const revision = course?.mediaRevision;
+      if (typeof revision !== 'string' || revision === '') return;
+      await (await operations()).remove(context, course);
+    },
     registerBuiltin,
     isBuiltinCourse,
-    resolveBlob,
+    resolveBlob: async (course: MediaCourse, assetId: string) =>
+      (await operations()).resolveBlob(context, course, assetId),
   });
-}
-
-const OPEN_MESSAGES: ReadonlySet<string> = new Set([
-  MEDIA_MESSAGES.notLoaded,
-  MEDIA_MESSAGES.unsupported,
-  MEDIA_MESSAGES.openFailed,
-  MEDIA_MESSAGES.blocked,
-]);
-
-function isOpenFailure(error: MediaStoreError): boolean {
-  return OPEN_MESSAGES.has(error.message);
 }
