@@ -184,12 +184,7 @@ import {
   takeDeleteOrigin,
 } from './recycle-bin/delete-entry';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
-import {
-  adoptBodyTransit,
-  cancelBodyTransit,
-  runBodyTransit,
-  runningBodyTransit,
-} from './space/body-transit';
+import { adoptBodyTransit, cancelBodyTransit, runningBodyTransit } from './space/body-transit';
 import { createZelvarActor } from './space/companion-actor';
 import {
   createStoneBuddy,
@@ -288,6 +283,7 @@ import {
   onPinchTouch,
   onPlanetActionClick,
   renderWithReadingResume,
+  runBodyTransit,
   spaceScreensChunk,
 } from './space/space-screens-entry';
 import { starfieldPhase, startOrRedrawStarfield, startStarfield } from './space/starfield';

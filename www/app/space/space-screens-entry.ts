@@ -2,9 +2,11 @@
 // the home is drawn. Until it is there the close-up and the library show the loading status and are
 // drawn once it arrived; a tap on the overview's library button waits for it. Every other member acts
 // only on controls of those screens, so until then it does nothing.
+import type { BodyTransitOptions } from '../frame/home-hooks';
 import { lazyChunk } from '../frame/lazy';
 import type { RenderContext } from '../frame/render';
 import { isStudioView } from '../materials/studio-state';
+import { bodyTransitCancels } from './body-transit';
 import { spaceMoveHooks } from './space-modes';
 import { closeUpView } from './space-render';
 import { spaceRenderHooks } from './world-marks';
@@ -31,6 +33,28 @@ export function installSpaceScreens(): void {
   spaceMoveHooks.stepSpaceMode = move((screens) => screens.stepSpaceMode);
   spaceMoveHooks.cycleSpaceWorld = move((screens) => screens.cycleSpaceWorld);
   spaceMoveHooks.handleSpaceAction = move((screens) => screens.handleSpaceAction);
+}
+
+/**
+ * A switch of the space mode with the planets' flight. Asked for before the chunk arrived, the
+ * switch waits for it (offline it is made without the flight); a cancel in the meantime (a tab, a
+ * screen outside space) drops it, as the user went on elsewhere.
+ */
+export function runBodyTransit(change: () => void, options?: BodyTransitOptions): void {
+  const screens = spaceScreensChunk.current();
+  if (screens) {
+    screens.runBodyTransit(change, options);
+    return;
+  }
+  const cancels = bodyTransitCancels();
+  spaceScreensChunk.load().then(
+    (ready) => {
+      if (bodyTransitCancels() === cancels) ready.runBodyTransit(change, options);
+    },
+    () => {
+      if (bodyTransitCancels() === cancels) change();
+    },
+  );
 }
 
 export const onOpenModuleClick = spaceScreensChunk.step((screens) => screens.onOpenModuleClick);
