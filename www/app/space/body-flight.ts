@@ -5,7 +5,7 @@
 import { appRoot, mainElement } from '../frame/dom';
 import type { BodyTransit, BodyTransitOptions } from '../frame/home-hooks';
 import { prefersReducedMotion } from '../frame/reduced-motion';
-import { adoptBodyTransit, endBodyTransit, runningBodyTransit } from './body-transit';
+import { adoptBodyTransit, cancelBodyTransit, runningBodyTransit } from './body-transit';
 import { isSpaceScene } from './worlds';
 
 export const TRANSIT_MAX_BODIES = 36;
@@ -104,7 +104,7 @@ function shifted(body: VisibleBody, dx: number, dy: number): VisibleBody {
 
 /** Runs the change step and carries the bodies from the old screen to the new one. */
 export function runBodyTransit(change: () => void, options: BodyTransitOptions = {}): void {
-  endBodyTransit();
+  cancelBodyTransit();
   const axis = options.axis ?? 'x';
   const direction = options.direction ?? 1;
   const before = isSpaceScene() ? collectVisibleBodies() : new Map<string, VisibleBody>();
@@ -168,6 +168,6 @@ export function runBodyTransit(change: () => void, options: BodyTransitOptions =
     );
   }
   void Promise.allSettled(transit.animations.map((animation) => animation.finished)).then(() => {
-    if (runningBodyTransit() === transit) endBodyTransit();
+    if (runningBodyTransit() === transit) cancelBodyTransit();
   });
 }

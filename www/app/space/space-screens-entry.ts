@@ -6,7 +6,6 @@ import type { BodyTransitOptions } from '../frame/home-hooks';
 import { lazyChunk } from '../frame/lazy';
 import type { RenderContext } from '../frame/render';
 import { isStudioView } from '../materials/studio-state';
-import { bodyTransitCancels } from './body-transit';
 import { spaceMoveHooks } from './space-modes';
 import { closeUpView } from './space-render';
 import { spaceRenderHooks } from './world-marks';
@@ -36,25 +35,13 @@ export function installSpaceScreens(): void {
 }
 
 /**
- * A switch of the space mode with the planets' flight. Asked for before the chunk arrived, the
- * switch waits for it (offline it is made without the flight); a cancel in the meantime (a tab, a
- * screen outside space) drops it, as the user went on elsewhere.
+ * A switch of the space mode with the planets' flight. Before the chunk arrived the screen switched
+ * to shows the loading status, so there is nothing to fly to: the switch is made at once.
  */
 export function runBodyTransit(change: () => void, options?: BodyTransitOptions): void {
   const screens = spaceScreensChunk.current();
-  if (screens) {
-    screens.runBodyTransit(change, options);
-    return;
-  }
-  const cancels = bodyTransitCancels();
-  spaceScreensChunk.load().then(
-    (ready) => {
-      if (bodyTransitCancels() === cancels) ready.runBodyTransit(change, options);
-    },
-    () => {
-      if (bodyTransitCancels() === cancels) change();
-    },
-  );
+  if (screens) screens.runBodyTransit(change, options);
+  else change();
 }
 
 export const onOpenModuleClick = spaceScreensChunk.step((screens) => screens.onOpenModuleClick);
