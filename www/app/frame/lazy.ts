@@ -37,9 +37,10 @@ const chunks: Array<LazyChunk<unknown>> = [];
 
 /**
  * The style sheet of the chunks' screens, apart from the start's: a chunk has arrived only with it,
- * so none of its screens shows unstyled.
+ * so none of its screens shows unstyled. Tests draw no styles.
  */
-const chunkStyles = (): Promise<unknown> => import('../../styles/late-styles');
+const chunkStyles = (): Promise<unknown> =>
+  import.meta.env.MODE === 'test' ? Promise.resolve() : import('../../styles/late-styles');
 
 /** The status a screen shows for the moment its chunk is on its way. */
 export const LOADING_SCREEN = html`<p class="kw-status" role="status">Открываем…</p>`.value;
