@@ -25,7 +25,7 @@ interface ManifestEntry {
 
 /**
  * The files of the build's later chunks (the screens' `*-chunk.ts` and what they import that the
- * start does not), read from the build's manifest.
+ * start does not, and the chunks' style sheet), read from the build's manifest.
  */
 function laterChunkFiles(): string[] {
   const dist = process.env.ZELVAR_DIST ? resolve(process.env.ZELVAR_DIST) : resolve(repo, 'dist');
@@ -49,7 +49,9 @@ function laterChunkFiles(): string[] {
     ),
   );
   const chunks = Object.keys(manifest).filter(
-    (key) => manifest[key].isDynamicEntry && /-chunk\.ts$/.test(manifest[key].src ?? ''),
+    (key) =>
+      (manifest[key].isDynamicEntry && /-chunk\.ts$/.test(manifest[key].src ?? '')) ||
+      manifest[key].src === 'styles/late-styles.ts',
   );
   expect(chunks.map((key) => manifest[key].src)).toEqual(
     expect.arrayContaining([
@@ -73,6 +75,7 @@ function laterChunkFiles(): string[] {
       'app/space/gravity-play-chunk.ts',
       'app/learning/media-store-chunk.ts',
       'app/space/companion-moves-chunk.ts',
+      'styles/late-styles.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));
