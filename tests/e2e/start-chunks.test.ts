@@ -71,6 +71,7 @@ function laterChunkFiles(): string[] {
       'source-files/files-chunk.ts',
       'app/frame/gate-form-chunk.ts',
       'app/space/gravity-play-chunk.ts',
+      'app/assistant/job-poll-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));

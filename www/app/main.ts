@@ -6,18 +6,17 @@ import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat
 import { renderCourseEditButtons } from './assistant/course-edit-entry';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
 import { renderLessonHelpFlag } from './assistant/help-flag';
-import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
+import type * as JobPollChunk from './assistant/job-poll-chunk';
+import type { CourseJob } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
+  isRegenerateEligible,
   jobSlot,
   jobSlotView,
-  onJobsVisibility,
-  refreshGenerationJobs,
   renderGenerationStatus,
   resetJobsOnUserChange,
-  wakeJobPolling,
-} from './assistant/job-slot';
+} from './assistant/job-slot-state';
 import { lessonOpenPostStep } from './assistant/lesson-open-event';
 import {
   closeTutorChat,
@@ -668,6 +667,17 @@ studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 installStudioCourseJobWorld();
 
 // --- The course job: the one current job, its planet on the home, its line on the shelf. ---
+// Its list load and polling are a chunk, asked for once the home is drawn. A wake before that has
+// nothing to add to the list load that follows the drawing.
+const jobPollChunk = lazyChunk('job-poll', () => import('./assistant/job-poll-chunk'));
+let jobsFollowed = false;
+const jobPolling =
+  <A extends unknown[]>(pick: (poll: typeof JobPollChunk) => (...args: A) => unknown) =>
+  (...args: A): void => {
+    if (!jobsFollowed) return;
+    void Promise.resolve(jobPollChunk.later(pick)(...args)).catch(() => undefined);
+  };
+const wakeJobPolling = jobPolling((poll) => poll.wakeJobPolling);
 worldHooks.currentCourseJob = () => jobSlot.job;
 jobStatusHooks.view = jobSlotView;
 jobStatusHooks.renderDeferred = renderWhenChatClosed;
@@ -1405,7 +1415,10 @@ window.addEventListener('zelvar:universe-tab', onUniverseTab);
 window.addEventListener('zelvar:universe-tab', wakeJobPolling);
 window.addEventListener('online', wakeJobPolling);
 window.addEventListener('focus', wakeJobPolling);
-document.addEventListener('visibilitychange', onJobsVisibility);
+document.addEventListener(
+  'visibilitychange',
+  jobPolling((poll) => poll.onJobsVisibility),
+);
 window.addEventListener('zelvar:foreground', wakeJobPolling);
 window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
 window.addEventListener(
@@ -1547,7 +1560,8 @@ loadImportFeature().catch(() => undefined);
 loadCourseDeleteDialog().catch(() => undefined);
 
 // The course job list, once the home is drawn.
-void refreshGenerationJobs();
+jobsFollowed = true;
+jobPolling((poll) => poll.refreshGenerationJobs)();
 // Course metadata left for later goes a little after the start.
 setTimeout(() => void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)(), 2_500);
 

@@ -6,7 +6,6 @@ import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
 import { type AppState, appState } from '../frame/state';
 import type { CourseModule } from './course-format';
-import { sessionQueue } from './grading';
 import type { RouteStep } from './route-steps';
 import type { LearningSession } from './session-types';
 
@@ -166,7 +165,9 @@ export function recordSubmittedPractice(session: LearningSession): void {
   const courseId = String(session.moduleId ?? '');
   const course = moduleById(courseId);
   const version = course.id === courseId ? String(course.version ?? '') : '';
-  for (const ref of sessionQueue(session)) {
+  // The queue read as the grading reads it, without bringing the grading into the start.
+  const queue = Array.isArray(session.queue) ? session.queue : [];
+  for (const ref of queue) {
     if (!isRecord(ref) || typeof ref.key !== 'string') continue;
     recordLearningEvent('practice', courseId, `${version}|${ref.key}`, { save: false });
   }
