@@ -5,7 +5,6 @@ import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from '.
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderCourseEditButtons } from './assistant/course-edit-entry';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
-import { renderLessonHelpFlag } from './assistant/help-flag';
 import type * as JobPollChunk from './assistant/job-poll-chunk';
 import type { CourseJob } from './assistant/job-rules';
 import {
@@ -942,7 +941,9 @@ addPostStep(
   toolsChunk.step((tools) => tools.renderAppCourseEditLayer),
 );
 addPostStep('outline-entering', outlineEnteringStep);
-// The ask flag of the lesson tools, then the chats' log animation in the next frame.
+// The ask flag of the lesson tools (drawn only on the lesson screens, so with their chunk), then the
+// chats' log animation in the next frame.
+const renderLessonHelpFlag = lessonChunk.step((lesson) => lesson.renderLessonHelpFlag);
 addPostStep('help-flag', () => {
   renderLessonHelpFlag();
   scheduleChatLogAnimation();
