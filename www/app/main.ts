@@ -82,7 +82,6 @@ import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
 import { courseRemovalHooks } from './learning/course-removal-hooks';
 import { registerCourseServices } from './learning/course-services';
-import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
 import { installImportCancel } from './learning/import-state';
 import {
@@ -780,8 +779,9 @@ recallHooks.refreshCompanion = refreshStoneBuddy;
 
 // The daily learning log: finished steps, submitted tests and visible material reading; the
 // knowledge star shows the day as a ring, its first decorator.
-routeHooks.afterStepCompleted = recordStepLearning;
-routeHooks.beforeGrading = recordSubmittedPractice;
+// Steps are finished and tests submitted on the lesson screens, so their chunk is there for both.
+routeHooks.afterStepCompleted = lessonChunk.later((lesson) => lesson.recordStepLearning);
+routeHooks.beforeGrading = lessonChunk.later((lesson) => lesson.recordSubmittedPractice);
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
 // The living star: the home's star breathes with the day's learning and flares when tapped.

@@ -33,6 +33,7 @@ export {
 export { onRecallCardToggle, onRecallClick, renderRecallReview } from './recall-page';
 export { dueReviewLessons, recallReviewEntry } from './recall-review';
 export { addResultDiscussButtons, renderTestResult } from './result-page';
+export { recordStepLearning, recordSubmittedPractice } from './step-learning';
 export { renderQuizPage } from './test-page';
 export { onQuizNavigationClick } from './test-session';
 export { mountViewCanvases } from './view-canvases';
