@@ -72,6 +72,7 @@ function laterChunkFiles(): string[] {
       'app/frame/gate-form-chunk.ts',
       'app/space/gravity-play-chunk.ts',
       'app/assistant/job-poll-chunk.ts',
+      'app/space/companion-moves-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));

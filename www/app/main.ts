@@ -181,12 +181,7 @@ import {
   takeDeleteOrigin,
 } from './recycle-bin/delete-entry';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
-import {
-  adoptBodyTransit,
-  cancelBodyTransit,
-  runBodyTransit,
-  runningBodyTransit,
-} from './space/body-transit';
+import { adoptBodyTransit, cancelBodyTransit, runningBodyTransit } from './space/body-transit';
 import { createZelvarActor } from './space/companion-actor';
 import {
   createStoneBuddy,
@@ -195,6 +190,8 @@ import {
   stoneBuddy,
   syncStoneBuddy,
 } from './space/companion-buddy';
+import { companionPropHooks } from './space/companion-drawing';
+import { companionPoseHooks } from './space/companion-poses';
 import { companionSettings, ZelvarPreferences } from './space/companion-settings';
 import { companionHooks } from './space/companion-visibility';
 import {
@@ -285,6 +282,7 @@ import {
   onPinchTouch,
   onPlanetActionClick,
   renderWithReadingResume,
+  runBodyTransit,
   spaceScreensChunk,
 } from './space/space-screens-entry';
 import { starfieldPhase, startOrRedrawStarfield, startStarfield } from './space/starfield';
@@ -432,6 +430,13 @@ livingStarHooks.solarWave = (star) =>
     () => undefined,
   );
 debrisPlayHooks.advanceWave = gravityPlayChunk.step((play) => play.advanceSolarWave);
+
+// The companion's states the first screen never shows, with their props, are a chunk: such a state
+// played before it arrived keeps the last picture until it is here.
+const companionMovesChunk = lazyChunk('companion-moves', () => import('./space/companion-moves-chunk'));
+companionPoseHooks.moved = () => companionMovesChunk.current()?.poseMovedState ?? null;
+companionPoseHooks.load = () => companionMovesChunk.load();
+companionPropHooks.props = () => companionMovesChunk.current();
 
 // The home's one clock: the starfield's frame loop runs the orbit tick, which steps the wells
 // (while they may act), the orbits and the debris; delete mode holds the debris at its phase.
