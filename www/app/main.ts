@@ -300,7 +300,7 @@ performance.mark('zelvar:app-start');
 // The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
 // removal and the media service before anything can call them, and clears expired items in the
 // background.
-// Its list, restore and dialog are a chunk fetched after the home is drawn.
+// Its list, restore, dialog, clean-up and media guard are a chunk fetched after the home is drawn.
 const binChunk = lazyChunk('recycle-bin', () => import('./recycle-bin/bin-restore-chunk'));
 // A chunk that cannot be fetched (offline before it arrived) fails in the app's own words.
 const binMember =
@@ -319,6 +319,16 @@ installRecycleBin(
     list: binMember((bin) => bin.list),
     restore: binMember((bin) => bin.restore),
     restoreRow: binMember((bin) => bin.restoreRow),
+    cleanup: binMember((bin) => bin.cleanup),
+    // The clean-up starts once the chunk is in, which comes at idle after the home is drawn.
+    sweepExpired: () => binChunk.onArrival((bin) => bin.sweepExpired()),
+    // Without the chunk (offline before it arrived) the media stays: the bin may hold it.
+    removeUnlessHeld: (course) =>
+      binChunk.load().then(
+        (bin) => bin.removeUnlessHeld(course),
+        () => undefined,
+      ),
+    setPlainMediaRemoval: (remove) => binChunk.onArrival((bin) => bin.setPlainMediaRemoval(remove)),
   },
   binDeleting,
 );
