@@ -100,12 +100,13 @@ import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
 import { understandingHooks } from './learning/understanding-hooks';
 import {
+  mapBuildStatus,
   mapBuildStatusStep,
   onMapBuildsConnection,
   onMapBuildsOnline,
   onMapBuildsVisibility,
-} from './maps/build-poll';
-import { mapBuildStatus, updateMapBuildStatus } from './maps/build-status';
+  updateMapBuildStatus,
+} from './maps/build-status-entry';
 import { renderChapterToolsOutline } from './maps/chapter-outline';
 import {
   onSegmentationChange,
@@ -533,7 +534,7 @@ semanticChunk.onArrival((build) => {
 });
 // The build client reports each material's build status; the map page shows it and starts builds.
 semanticMapHooks.updateMapBuildStatus = updateMapBuildStatus;
-semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;
+semanticMapHooks.mapBuildStatus = mapBuildStatus;
 // The status section and build panel come with the map page's chunk: only the map page draws them.
 mapChunk.onArrival((map) => {
   mapPageHooks.renderBuildSummary = map.renderBuildSummary;
