@@ -107,12 +107,11 @@ import {
   onMapBuildsVisibility,
   updateMapBuildStatus,
 } from './maps/build-status-entry';
-import { renderChapterToolsOutline } from './maps/chapter-outline';
+import { bindChapterWheel, outlineAtStart, outlineChunk } from './maps/chapter-outline-entry';
 import {
   onSegmentationChange,
   onSegmentationClick,
   openSegmentationDialog,
-  renderSegmentationEntry,
   renderSegmentationWorkshopEntry,
   segmentationChunk,
 } from './maps/chapter-segmentation-entry';
@@ -133,7 +132,6 @@ import {
 import type { ChapterToolKind } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
 import { setPendingFocusNode } from './maps/map-page-state';
-import { bindChapterListWheel } from './maps/toc-wheel';
 import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -573,13 +571,17 @@ chapterToolChunk.onArrival((tools) => {
 });
 studioHooks.openChapterTool = (material, chapterId, kind) =>
   openChapterTool(material.id, chapterId, kind as ChapterToolKind);
-spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
+// The outline's chapter tools, division entry and wheel are a chunk: until it is in the outline is
+// the plain wheel, which is drawn again once it arrived.
+outlineChunk.onArrival((outline) => {
+  spaceRenderHooks.renderOutlineWheel = outline.renderChapterToolsOutline;
+  spaceRenderHooks.renderOutlineIntroEnd = outline.renderSegmentationEntry;
+});
+homeStepHooks.bindChapterWheel = bindChapterWheel;
 // Chapters by meaning for a text without an outline: the entries of the outline, the workshop, the
 // course form and the add page, and the shelf's result open the dialog, a chunk of its own.
-spaceRenderHooks.renderOutlineIntroEnd = renderSegmentationEntry;
 materialImportHooks.segmentationEntry = renderSegmentationWorkshopEntry;
 studioHooks.openSegmentationDialog = (material) => openSegmentationDialog(material.id);
-homeStepHooks.bindChapterWheel = bindChapterListWheel;
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
   classes: ['rv-action', 'rv-secondary'],
@@ -1548,7 +1550,7 @@ await startWithMaterials(
     performance.mark('zelvar:first-render');
   },
   MATERIALS_START_WAIT_MS,
-  keptPlanetPictures,
+  Promise.all([keptPlanetPictures, outlineAtStart()]),
 );
 if (root) updateControlsHeight(root);
 // The import view's chunk comes right after the home is drawn.

@@ -1,0 +1,6 @@
+// The outline's chunk: its chapters with the chapter tools' buttons, the chapter division's entry
+// and the wheel's binding. Fetched once the home is drawn, or with the first render when the start
+// restores the outline.
+export { renderChapterToolsOutline } from './chapter-outline';
+export { renderSegmentationEntry } from './chapter-segmentation-outline';
+export { bindChapterListWheel } from './toc-wheel';
