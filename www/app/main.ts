@@ -107,7 +107,7 @@ import {
   onMapBuildsVisibility,
   updateMapBuildStatus,
 } from './maps/build-status-entry';
-import { bindChapterWheel, outlineAtStart, outlineChunk } from './maps/chapter-outline-entry';
+import { bindChapterWheel, outlineChunk } from './maps/chapter-outline-entry';
 import {
   onSegmentationChange,
   onSegmentationClick,
@@ -1550,7 +1550,7 @@ await startWithMaterials(
     performance.mark('zelvar:first-render');
   },
   MATERIALS_START_WAIT_MS,
-  Promise.all([keptPlanetPictures, outlineAtStart()]),
+  keptPlanetPictures,
 );
 if (root) updateControlsHeight(root);
 // The import view's chunk comes right after the home is drawn.
