@@ -131,7 +131,6 @@ import {
 } from './maps/chapter-tool-entry';
 import type { ChapterToolKind } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
-import { setPendingFocusNode } from './maps/map-page-state';
 import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -557,7 +556,15 @@ studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
 studioHooks.mountMaterialGraph = mapChunk.step((map) => map.mountMaterialGraph);
 studioHooks.renderGraphSearch = mapChunk.step((map) => map.renderGraphSearch);
-studioHooks.setPendingFocusNode = setPendingFocusNode;
+// A node to focus asked for before the map page's chunk is in is handed over on its arrival, before
+// the page that waited for the chunk mounts its map.
+let pendingFocusNode: string | null = null;
+studioHooks.setPendingFocusNode = (node) => {
+  const map = mapChunk.current();
+  if (map) map.setPendingFocusNode(node);
+  else pendingFocusNode = node;
+};
+mapChunk.onArrival((map) => map.setPendingFocusNode(pendingFocusNode));
 studioHooks.openMaterialAction = mapChunk.later(
   (map) => (material, action, fromHome) => map.openMaterialAction(material.id, action, fromHome),
 );
