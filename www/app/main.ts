@@ -5,19 +5,17 @@ import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from '.
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderCourseEditButtons } from './assistant/course-edit-entry';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
-import { renderLessonHelpFlag } from './assistant/help-flag';
-import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
+import type * as JobPollChunk from './assistant/job-poll-chunk';
+import type { CourseJob } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
+  isRegenerateEligible,
   jobSlot,
   jobSlotView,
-  onJobsVisibility,
-  refreshGenerationJobs,
   renderGenerationStatus,
   resetJobsOnUserChange,
-  wakeJobPolling,
-} from './assistant/job-slot';
+} from './assistant/job-slot-state';
 import { lessonOpenPostStep } from './assistant/lesson-open-event';
 import {
   closeTutorChat,
@@ -84,7 +82,6 @@ import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
 import { courseRemovalHooks } from './learning/course-removal-hooks';
 import { registerCourseServices } from './learning/course-services';
-import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
 import { installImportCancel } from './learning/import-state';
 import {
@@ -100,18 +97,18 @@ import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
 import { understandingHooks } from './learning/understanding-hooks';
 import {
+  mapBuildStatus,
   mapBuildStatusStep,
   onMapBuildsConnection,
   onMapBuildsOnline,
   onMapBuildsVisibility,
-} from './maps/build-poll';
-import { mapBuildStatus, updateMapBuildStatus } from './maps/build-status';
-import { renderChapterToolsOutline } from './maps/chapter-outline';
+  updateMapBuildStatus,
+} from './maps/build-status-entry';
+import { bindChapterWheel, outlineChunk } from './maps/chapter-outline-entry';
 import {
   onSegmentationChange,
   onSegmentationClick,
   openSegmentationDialog,
-  renderSegmentationEntry,
   renderSegmentationWorkshopEntry,
   segmentationChunk,
 } from './maps/chapter-segmentation-entry';
@@ -131,8 +128,6 @@ import {
 } from './maps/chapter-tool-entry';
 import type { ChapterToolKind } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
-import { setPendingFocusNode } from './maps/map-page-state';
-import { bindChapterListWheel } from './maps/toc-wheel';
 import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -298,7 +293,7 @@ performance.mark('zelvar:app-start');
 // The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
 // removal and the media service before anything can call them, and clears expired items in the
 // background.
-// Its list, restore and dialog are a chunk fetched after the home is drawn.
+// Its list, restore, dialog, clean-up and media guard are a chunk fetched after the home is drawn.
 const binChunk = lazyChunk('recycle-bin', () => import('./recycle-bin/bin-restore-chunk'));
 // A chunk that cannot be fetched (offline before it arrived) fails in the app's own words.
 const binMember =
@@ -317,6 +312,16 @@ installRecycleBin(
     list: binMember((bin) => bin.list),
     restore: binMember((bin) => bin.restore),
     restoreRow: binMember((bin) => bin.restoreRow),
+    cleanup: binMember((bin) => bin.cleanup),
+    // The clean-up starts once the chunk is in, which comes at idle after the home is drawn.
+    sweepExpired: () => binChunk.onArrival((bin) => bin.sweepExpired()),
+    // Without the chunk (offline before it arrived) the media stays: the bin may hold it.
+    removeUnlessHeld: (course) =>
+      binChunk.load().then(
+        (bin) => bin.removeUnlessHeld(course),
+        () => undefined,
+      ),
+    setPlainMediaRemoval: (remove) => binChunk.onArrival((bin) => bin.setPlainMediaRemoval(remove)),
   },
   binDeleting,
 );
@@ -528,7 +533,7 @@ semanticChunk.onArrival((build) => {
 });
 // The build client reports each material's build status; the map page shows it and starts builds.
 semanticMapHooks.updateMapBuildStatus = updateMapBuildStatus;
-semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;
+semanticMapHooks.mapBuildStatus = mapBuildStatus;
 // The status section and build panel come with the map page's chunk: only the map page draws them.
 mapChunk.onArrival((map) => {
   mapPageHooks.renderBuildSummary = map.renderBuildSummary;
@@ -553,7 +558,15 @@ studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
 studioHooks.mountMaterialGraph = mapChunk.step((map) => map.mountMaterialGraph);
 studioHooks.renderGraphSearch = mapChunk.step((map) => map.renderGraphSearch);
-studioHooks.setPendingFocusNode = setPendingFocusNode;
+// A node to focus asked for before the map page's chunk is in is handed over on its arrival, before
+// the page that waited for the chunk mounts its map.
+let pendingFocusNode: string | null = null;
+studioHooks.setPendingFocusNode = (node) => {
+  const map = mapChunk.current();
+  if (map) map.setPendingFocusNode(node);
+  else pendingFocusNode = node;
+};
+mapChunk.onArrival((map) => map.setPendingFocusNode(pendingFocusNode));
 studioHooks.openMaterialAction = mapChunk.later(
   (map) => (material, action, fromHome) => map.openMaterialAction(material.id, action, fromHome),
 );
@@ -567,13 +580,17 @@ chapterToolChunk.onArrival((tools) => {
 });
 studioHooks.openChapterTool = (material, chapterId, kind) =>
   openChapterTool(material.id, chapterId, kind as ChapterToolKind);
-spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
+// The outline's chapter tools, division entry and wheel are a chunk: until it is in the outline is
+// the plain wheel, which is drawn again once it arrived.
+outlineChunk.onArrival((outline) => {
+  spaceRenderHooks.renderOutlineWheel = outline.renderChapterToolsOutline;
+  spaceRenderHooks.renderOutlineIntroEnd = outline.renderSegmentationEntry;
+});
+homeStepHooks.bindChapterWheel = bindChapterWheel;
 // Chapters by meaning for a text without an outline: the entries of the outline, the workshop, the
 // course form and the add page, and the shelf's result open the dialog, a chunk of its own.
-spaceRenderHooks.renderOutlineIntroEnd = renderSegmentationEntry;
 materialImportHooks.segmentationEntry = renderSegmentationWorkshopEntry;
 studioHooks.openSegmentationDialog = (material) => openSegmentationDialog(material.id);
-homeStepHooks.bindChapterWheel = bindChapterListWheel;
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
   classes: ['rv-action', 'rv-secondary'],
@@ -673,6 +690,17 @@ studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 installStudioCourseJobWorld();
 
 // --- The course job: the one current job, its planet on the home, its line on the shelf. ---
+// Its list load and polling are a chunk, asked for once the home is drawn. A wake before that has
+// nothing to add to the list load that follows the drawing.
+const jobPollChunk = lazyChunk('job-poll', () => import('./assistant/job-poll-chunk'));
+let jobsFollowed = false;
+const jobPolling =
+  <A extends unknown[]>(pick: (poll: typeof JobPollChunk) => (...args: A) => unknown) =>
+  (...args: A): void => {
+    if (!jobsFollowed) return;
+    void Promise.resolve(jobPollChunk.later(pick)(...args)).catch(() => undefined);
+  };
+const wakeJobPolling = jobPolling((poll) => poll.wakeJobPolling);
 worldHooks.currentCourseJob = () => jobSlot.job;
 jobStatusHooks.view = jobSlotView;
 jobStatusHooks.renderDeferred = renderWhenChatClosed;
@@ -776,8 +804,9 @@ recallHooks.refreshCompanion = refreshStoneBuddy;
 
 // The daily learning log: finished steps, submitted tests and visible material reading; the
 // knowledge star shows the day as a ring, its first decorator.
-routeHooks.afterStepCompleted = recordStepLearning;
-routeHooks.beforeGrading = recordSubmittedPractice;
+// Steps are finished and tests submitted on the lesson screens, so their chunk is there for both.
+routeHooks.afterStepCompleted = lessonChunk.later((lesson) => lesson.recordStepLearning);
+routeHooks.beforeGrading = lessonChunk.later((lesson) => lesson.recordSubmittedPractice);
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
 // The living star: the home's star breathes with the day's learning and flares when tapped.
@@ -937,7 +966,9 @@ addPostStep(
   toolsChunk.step((tools) => tools.renderAppCourseEditLayer),
 );
 addPostStep('outline-entering', outlineEnteringStep);
-// The ask flag of the lesson tools, then the chats' log animation in the next frame.
+// The ask flag of the lesson tools (drawn only on the lesson screens, so with their chunk), then the
+// chats' log animation in the next frame.
+const renderLessonHelpFlag = lessonChunk.step((lesson) => lesson.renderLessonHelpFlag);
 addPostStep('help-flag', () => {
   renderLessonHelpFlag();
   scheduleChatLogAnimation();
@@ -1410,7 +1441,10 @@ window.addEventListener('zelvar:universe-tab', onUniverseTab);
 window.addEventListener('zelvar:universe-tab', wakeJobPolling);
 window.addEventListener('online', wakeJobPolling);
 window.addEventListener('focus', wakeJobPolling);
-document.addEventListener('visibilitychange', onJobsVisibility);
+document.addEventListener(
+  'visibilitychange',
+  jobPolling((poll) => poll.onJobsVisibility),
+);
 window.addEventListener('zelvar:foreground', wakeJobPolling);
 window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
 window.addEventListener(
@@ -1552,7 +1586,8 @@ loadImportFeature().catch(() => undefined);
 loadCourseDeleteDialog().catch(() => undefined);
 
 // The course job list, once the home is drawn.
-void refreshGenerationJobs();
+jobsFollowed = true;
+jobPolling((poll) => poll.refreshGenerationJobs)();
 // Course metadata left for later goes a little after the start.
 setTimeout(() => void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)(), 2_500);
 
