@@ -133,13 +133,12 @@ import type { ChapterToolKind } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
 import { setPendingFocusNode } from './maps/map-page-state';
 import { bindChapterListWheel } from './maps/toc-wheel';
-import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
-  closeActivityPopover,
+  activityShelfWanted,
   installActivityShelf,
-  onActivityClick,
-  renderActivityShelf,
-} from './materials/activity-shelf';
+  noteCourseJobRendered,
+  onActivityChange,
+} from './materials/activity-registry';
 import { ZelvarCourseContext } from './materials/context-packing';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
@@ -151,7 +150,6 @@ import {
 import { ZelvarMaterial } from './materials/passages';
 import { ZelvarSemantic } from './materials/prerequisites';
 import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
-import { currentWorkspaceSession, onCourseSource } from './materials/reader-workspace';
 import { semanticMapHooks } from './materials/semantic-types';
 import { onStudioChange, onStudioInput } from './materials/studio-fields';
 import { studioHooks } from './materials/studio-hooks';
@@ -352,8 +350,21 @@ const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-vie
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
 const readerChunk = lazyChunk('reader', () => import('./materials/reader-chunk'));
+// Only the reader's session, in its chunk, opens a workspace: none is open before it arrived.
+const currentWorkspaceSession = () => readerChunk.current()?.currentWorkspaceSession() ?? null;
 // The material library, the add page with its import, and the studio's listeners.
 const workshopChunk = lazyChunk('workshop', () => import('./materials/workshop-chunk'));
+// The activity shelf is drawn only once there is running work or a result: fetched for it then.
+const activityShelfChunk = lazyChunk('activity-shelf', () => import('./materials/activity-shelf-chunk'));
+function renderActivityShelf(): void {
+  const shelf = activityShelfChunk.current();
+  if (shelf) shelf.renderActivityShelf();
+  else if (activityShelfWanted())
+    activityShelfChunk.load().then(
+      (ready) => ready.renderActivityShelf(),
+      () => undefined,
+    );
+}
 // The course job's dialogs, the preview of a server course and its installation.
 const semanticChunk = lazyChunk('map-build', () => import('./materials/semantic-chunk'));
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
@@ -644,7 +655,9 @@ materialChatChunk.onArrival((chat) => {
   chat.materialChatHooks.mapChatReader = () => mapChunk.current()?.renderMapChatReader() ?? null;
 });
 studioHooks.returnFromMapDiscussion = mapChunk.later((map) => map.returnFromMapDiscussion);
-window.addEventListener('zelvar:course-source', onCourseSource);
+window.addEventListener('zelvar:course-source', (event) => {
+  Promise.resolve(readerChunk.later((reader) => reader.onCourseSource)(event)).catch(() => undefined);
+});
 
 // Functions the home's features call, over the home's own functions once those exist.
 homeHooks.closePlanLayerAnimated = closePlanLayerAnimated;
@@ -992,7 +1005,10 @@ addBackListener('course-delete', onCourseDeleteBack);
 addBackListener('learning-memory', () => toolsChunk.current()?.closeMemoryOnBack() ?? false);
 addBackListener('course-edit', () => toolsChunk.current()?.onCourseEditBack() ?? false);
 addBackListener('studio-dialog', closeStudioDialogOnBack);
-addBackListener('activity-popover', closeActivityPopover);
+addBackListener(
+  'activity-popover',
+  (event) => activityShelfChunk.current()?.closeActivityPopover(event) ?? false,
+);
 addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
@@ -1021,7 +1037,11 @@ addCaptureListener('click', 'import', onImportClick);
 // Opening a world comes before every other action on its button.
 addCaptureListener('click', 'open-module', onOpenModuleClick);
 addCaptureListener('click', 'planet-action', onPlanetActionClick);
-addCaptureListener('click', 'activity-shelf', onActivityClick);
+addCaptureListener(
+  'click',
+  'activity-shelf',
+  activityShelfChunk.step((shelf) => shelf.onActivityClick),
+);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
 // The memory's buttons, wherever they stand (settings, general chat, its dialog).
 addCaptureListener(
@@ -1522,7 +1542,7 @@ document.addEventListener(
 
 // The activity shelf renders on every change of its registry, not only after renders.
 onActivityChange(renderActivityShelf);
-installActivityShelf();
+installActivityShelf(renderActivityShelf);
 // The reading counter and the look-out for a new day run for the page's life.
 startDailyLearningTimers();
 

@@ -8,6 +8,7 @@ import {
   ERROR_MESSAGE,
   finishActivity,
   forgetSourceActivities,
+  installActivityShelf,
   normalizeActivityText,
   noteCourseJobRendered,
   onActivityChange,
@@ -19,7 +20,6 @@ import {
 import {
   closeActivityPopover,
   onActivityClick,
-  onActivityConnection,
   renderActivityShelf,
   runningActivities,
 } from './activity-shelf';
@@ -47,6 +47,7 @@ const shelf = () => document.getElementById('ma-shelf');
 
 beforeAll(() => {
   onActivityChange(renderActivityShelf);
+  installActivityShelf(renderActivityShelf);
 });
 
 beforeEach(() => {
@@ -262,7 +263,7 @@ describe('shelf and status labels', () => {
     finish('m2', 'error', 'Карта приостановлена. Сервер прервал построение карты.');
     finish('m2', 'ready', `Готово. ${OFFLINE_MESSAGE}`);
     const connection = (offline: boolean) =>
-      onActivityConnection(new CustomEvent('zelvar:connection', { detail: { offline } }));
+      window.dispatchEvent(new CustomEvent('zelvar:connection', { detail: { offline } }));
 
     connection(true);
     expect(registry.notices).toHaveLength(3);
