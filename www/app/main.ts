@@ -147,8 +147,6 @@ import {
   onTabBarTap,
   screenRevisionStep,
 } from './materials/material-import';
-import { ZelvarMaterial } from './materials/passages';
-import { ZelvarSemantic } from './materials/prerequisites';
 import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
 import { semanticMapHooks } from './materials/semantic-types';
 import { onStudioChange, onStudioInput } from './materials/studio-fields';
@@ -492,10 +490,13 @@ window.ZelvarGravity = ZelvarGravity;
 // materials load; the first render waits for them, so an unchanged home paints no planet.
 const keptPlanetPictures = loadPlanetPictures();
 
-// Passages, prerequisites and the packing of materials, published for the AI features.
-window.ZelvarMaterial = ZelvarMaterial;
+// The packing of materials, published for the AI features. Passages and prerequisites come with the
+// material chat's chunk, which grounds its answers on them.
 window.ZelvarCourseContext = ZelvarCourseContext;
-window.ZelvarSemantic = ZelvarSemantic;
+materialChatChunk.onArrival((chat) => {
+  window.ZelvarMaterial = chat.ZelvarMaterial;
+  window.ZelvarSemantic = chat.ZelvarSemantic;
+});
 // The rules of dividing a text without an outline into chapters by meaning, published with the
 // segmentation dialog's chunk: its client is the one user of them.
 segmentationChunk.onArrival((segmentation) => {
