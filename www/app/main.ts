@@ -56,6 +56,7 @@ import {
   addPreStep,
   announceMainView,
   markButtons,
+  type RenderContext,
   registerView,
   renderApp,
 } from './frame/render';
@@ -152,11 +153,7 @@ import { semanticMapHooks } from './materials/semantic-types';
 import { onStudioChange, onStudioInput } from './materials/studio-fields';
 import { studioHooks } from './materials/studio-hooks';
 import { closeStudioDialogOnBack, onCreateTab, onStudioBack } from './materials/studio-navigation';
-import {
-  moveLessonToolsToBackRow,
-  renderAppStudioLayer,
-  studioPlaceholderStep,
-} from './materials/studio-render';
+import { renderAppStudioLayer, studioPlaceholderStep } from './materials/studio-render';
 import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
 import type * as BinRestoreChunk from './recycle-bin/bin-restore-chunk';
 import {
@@ -342,7 +339,17 @@ window.addEventListener('contextmenu', onWellContextMenu, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
-const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-chunk'));
+// The lesson page's additions of the workshop come with the lesson screens, which draw that page.
+let lessonTools: ((ctx: RenderContext) => void) | null = null;
+const lessonChunk = lazyChunk('lesson-screens', () =>
+  Promise.all([import('./learning/lesson-chunk'), import('./materials/lesson-additions')]).then(
+    ([lesson, additions]) => {
+      studioHooks.lessonAdditions = additions.addLessonAdditions;
+      lessonTools = additions.moveLessonToolsToBackRow;
+      return lesson;
+    },
+  ),
+);
 const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
 const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
@@ -607,6 +614,7 @@ pdfViewerChunk.onArrival((pdf) => {
 readerChunk.onArrival((reader) => {
   reader.selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
   sourceReaderHooks.clearSelection = reader.clearSelection;
+  sourceReaderHooks.scrollToEvidence = reader.scrollReaderToEvidence;
   sourceReaderHooks.selectionBar = reader.renderSelectionBar;
   sourceReaderHooks.selectionQuote = reader.renderSelectionQuote;
   sourceReaderHooks.actions = {
@@ -967,7 +975,7 @@ addPostStep(
   'map-full',
   mapChunk.step((map) => map.syncFullMapState),
 );
-addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
+addPostStep('lesson-tools-back-row', (ctx) => lessonTools?.(ctx));
 addPostStep(
   'map-chat-swipe',
   mapChunk.step((map) => map.addMapChatSwipe),

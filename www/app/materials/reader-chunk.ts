@@ -1,7 +1,7 @@
 // The reader's chunk: its screen, its session and the text selection, and opening a material at a
 // lesson's citation. The start draws no reader, so they come after the home; a citation tapped
 // before the chunk arrived waits for it.
-export { renderSourceReader } from './reader-markup';
+export { renderSourceReader, scrollReaderToEvidence } from './reader-markup';
 export {
   askAboutSelection,
   captureTextSelection,

@@ -44,6 +44,8 @@ export interface ReaderHooks {
   closeChat?: (session: WorkspaceSession) => void;
   /** A control drawn inside the marked paragraph of the text view (the plan's text review). */
   paragraphControl?: (material: MaterialSource, chapterId: string, paragraph: number) => SafeHtml;
+  /** Brings the marked paragraph into view once the reader was drawn into `main`. */
+  scrollToEvidence?: (main: HTMLElement) => void;
   /** Click actions of the PDF, selection and chat features, by `data-mw` action. */
   actions?: Record<string, ((session: WorkspaceSession, element: HTMLElement) => void) | undefined>;
 }
