@@ -238,12 +238,6 @@ export function forgetSourceActivities(sourceId: string): void {
   notifyActivityChange();
 }
 
-export function dismissNotice(id: string): void {
-  registry.notices = registry.notices.filter((notice) => notice.id !== id);
-  if (!registry.notices.length && !registry.tasks.length) registry.expanded = false;
-  registry.liveText = '';
-}
-
 /**
  * The connection is back: results that failed only for want of it ("…Нужен интернет…") say
  * something no longer true, so they leave. True when any left.
@@ -279,14 +273,6 @@ export function noteCourseJobRendered(): void {
   syncActivityAccount();
   registry.courseAccount = registry.account;
   notifyActivityChange();
-}
-
-/** The label of the material's running work, "" without any. */
-export function activityBadgeText(sourceId: string): string {
-  if (!sourceId) return '';
-  const tasks = registry.tasks.filter((task) => task.sourceId === sourceId);
-  if (!tasks.length) return '';
-  return tasks.length > 1 ? `${tasks[0].label} · ещё ${tasks.length - 1}` : tasks[0].label;
 }
 
 const ACTIVE_JOB_STATES = new Set(['plan', 'course', 'checking']);

@@ -4,7 +4,6 @@ import { OFFLINE_MESSAGE } from '../frame/http';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import {
-  activityBadgeText,
   ERROR_MESSAGE,
   finishActivity,
   forgetSourceActivities,
@@ -18,6 +17,7 @@ import {
   updateActivity,
 } from './activity-registry';
 import {
+  activityBadgeText,
   closeActivityPopover,
   onActivityClick,
   renderActivityShelf,

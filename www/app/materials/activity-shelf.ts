@@ -8,9 +8,7 @@ import { appState } from '../frame/state';
 import { tabBar } from '../frame/tab-bar';
 import {
   type ActivityNotice,
-  activityBadgeText,
   courseActivityEntry,
-  dismissNotice,
   forgetSourceActivities,
   type RunningEntry,
   registry,
@@ -19,6 +17,20 @@ import {
 import { studioHooks } from './studio-hooks';
 import { openAtlas } from './studio-navigation';
 import { materialById, studioState } from './studio-state';
+
+/** The label of the material's running work, "" without any. */
+export function activityBadgeText(sourceId: string): string {
+  if (!sourceId) return '';
+  const tasks = registry.tasks.filter((task) => task.sourceId === sourceId);
+  if (!tasks.length) return '';
+  return tasks.length > 1 ? `${tasks[0].label} · ещё ${tasks.length - 1}` : tasks[0].label;
+}
+
+function dismissNotice(id: string): void {
+  registry.notices = registry.notices.filter((notice) => notice.id !== id);
+  if (!registry.notices.length && !registry.tasks.length) registry.expanded = false;
+  registry.liveText = '';
+}
 
 const SHELF_ID = 'ma-shelf';
 const LIST_ID = 'ma-shelf-list';
