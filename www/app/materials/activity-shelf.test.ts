@@ -4,6 +4,7 @@ import { OFFLINE_MESSAGE } from '../frame/http';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import {
+  activityShelfWanted,
   ERROR_MESSAGE,
   finishActivity,
   forgetSourceActivities,
@@ -155,6 +156,31 @@ describe('activity registry', () => {
     finishActivity(task);
     expect(registry.notices).toHaveLength(0);
     expect(shelf()).toBeNull();
+  });
+
+  it('wants the shelf only with a task, a result or a course job rendered for this account', () => {
+    haveMaterials('m1');
+    expect(activityShelfWanted()).toBe(false);
+    const task = startActivity({ sourceId: 'm1', kind: 'map' });
+    expect(activityShelfWanted()).toBe(true);
+    finishActivity(task);
+    expect(activityShelfWanted()).toBe(true);
+    finishActivity(startActivity({ sourceId: 'm1' }), { state: 'cancelled' });
+    registry.notices = [];
+    expect(activityShelfWanted()).toBe(false);
+    studioHooks.courseJobEntry = () => ({
+      jobId: 'j1',
+      title: 'Курс',
+      status: 'course',
+      label: 'Пишем уроки',
+      chapterTitle: '',
+      autoResume: true,
+    });
+    expect(activityShelfWanted()).toBe(false);
+    noteCourseJobRendered();
+    expect(activityShelfWanted()).toBe(true);
+    signIn(`shelf-user-${users}-other`);
+    expect(activityShelfWanted()).toBe(false);
   });
 
   it('forgets a material’s tasks and notices', () => {
