@@ -74,6 +74,7 @@ function laterChunkFiles(): string[] {
       'source-files/files-chunk.ts',
       'app/frame/gate-form-chunk.ts',
       'app/space/gravity-play-chunk.ts',
+      'app/assistant/job-poll-chunk.ts',
       'app/space/companion-moves-chunk.ts',
       'app/maps/build-status-chunk.ts',
       'app/maps/chapter-outline-chunk.ts',

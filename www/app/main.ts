@@ -5,19 +5,17 @@ import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from '.
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderCourseEditButtons } from './assistant/course-edit-entry';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
-import { renderLessonHelpFlag } from './assistant/help-flag';
-import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
+import type * as JobPollChunk from './assistant/job-poll-chunk';
+import type { CourseJob } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
+  isRegenerateEligible,
   jobSlot,
   jobSlotView,
-  onJobsVisibility,
-  refreshGenerationJobs,
   renderGenerationStatus,
   resetJobsOnUserChange,
-  wakeJobPolling,
-} from './assistant/job-slot';
+} from './assistant/job-slot-state';
 import { lessonOpenPostStep } from './assistant/lesson-open-event';
 import {
   closeTutorChat,
@@ -85,7 +83,6 @@ import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
 import { courseRemovalHooks } from './learning/course-removal-hooks';
 import { registerCourseServices } from './learning/course-services';
-import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
 import { installImportCancel } from './learning/import-state';
 import {
@@ -715,6 +712,17 @@ studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 installStudioCourseJobWorld();
 
 // --- The course job: the one current job, its planet on the home, its line on the shelf. ---
+// Its list load and polling are a chunk, asked for once the home is drawn. A wake before that has
+// nothing to add to the list load that follows the drawing.
+const jobPollChunk = lazyChunk('job-poll', () => import('./assistant/job-poll-chunk'));
+let jobsFollowed = false;
+const jobPolling =
+  <A extends unknown[]>(pick: (poll: typeof JobPollChunk) => (...args: A) => unknown) =>
+  (...args: A): void => {
+    if (!jobsFollowed) return;
+    void Promise.resolve(jobPollChunk.later(pick)(...args)).catch(() => undefined);
+  };
+const wakeJobPolling = jobPolling((poll) => poll.wakeJobPolling);
 worldHooks.currentCourseJob = () => jobSlot.job;
 jobStatusHooks.view = jobSlotView;
 jobStatusHooks.renderDeferred = renderWhenChatClosed;
@@ -818,8 +826,9 @@ recallHooks.refreshCompanion = refreshStoneBuddy;
 
 // The daily learning log: finished steps, submitted tests and visible material reading; the
 // knowledge star shows the day as a ring, its first decorator.
-routeHooks.afterStepCompleted = recordStepLearning;
-routeHooks.beforeGrading = recordSubmittedPractice;
+// Steps are finished and tests submitted on the lesson screens, so their chunk is there for both.
+routeHooks.afterStepCompleted = lessonChunk.later((lesson) => lesson.recordStepLearning);
+routeHooks.beforeGrading = lessonChunk.later((lesson) => lesson.recordSubmittedPractice);
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
 // The living star: the home's star breathes with the day's learning and flares when tapped.
@@ -979,7 +988,9 @@ addPostStep(
   toolsChunk.step((tools) => tools.renderAppCourseEditLayer),
 );
 addPostStep('outline-entering', outlineEnteringStep);
-// The ask flag of the lesson tools, then the chats' log animation in the next frame.
+// The ask flag of the lesson tools (drawn only on the lesson screens, so with their chunk), then the
+// chats' log animation in the next frame.
+const renderLessonHelpFlag = lessonChunk.step((lesson) => lesson.renderLessonHelpFlag);
 addPostStep('help-flag', () => {
   renderLessonHelpFlag();
   scheduleChatLogAnimation();
@@ -1459,7 +1470,10 @@ window.addEventListener('zelvar:universe-tab', onUniverseTab);
 window.addEventListener('zelvar:universe-tab', wakeJobPolling);
 window.addEventListener('online', wakeJobPolling);
 window.addEventListener('focus', wakeJobPolling);
-document.addEventListener('visibilitychange', onJobsVisibility);
+document.addEventListener(
+  'visibilitychange',
+  jobPolling((poll) => poll.onJobsVisibility),
+);
 window.addEventListener('zelvar:foreground', wakeJobPolling);
 window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
 window.addEventListener(
@@ -1601,7 +1615,8 @@ loadImportFeature().catch(() => undefined);
 loadCourseDeleteDialog().catch(() => undefined);
 
 // The course job list, once the home is drawn.
-void refreshGenerationJobs();
+jobsFollowed = true;
+jobPolling((poll) => poll.refreshGenerationJobs)();
 // Course metadata left for later goes a little after the start.
 setTimeout(() => void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)(), 2_500);
 
