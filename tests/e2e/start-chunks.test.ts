@@ -69,6 +69,7 @@ function laterChunkFiles(): string[] {
       'app/materials/pdf-viewer-chunk.ts',
       'app/materials/reader-chunk.ts',
       'app/materials/workshop-chunk.ts',
+      'app/materials/activity-shelf-chunk.ts',
       'app/space/course-plan-chunk.ts',
       'app/recycle-bin/delete-chunk.ts',
       'app/space/space-screens-chunk.ts',

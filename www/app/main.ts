@@ -54,6 +54,7 @@ import {
   addPreStep,
   announceMainView,
   markButtons,
+  type RenderContext,
   registerView,
   renderApp,
 } from './frame/render';
@@ -128,13 +129,12 @@ import {
 } from './maps/chapter-tool-entry';
 import type { ChapterToolKind } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
-import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
-  closeActivityPopover,
+  activityShelfWanted,
   installActivityShelf,
-  onActivityClick,
-  renderActivityShelf,
-} from './materials/activity-shelf';
+  noteCourseJobRendered,
+  onActivityChange,
+} from './materials/activity-registry';
 import { ZelvarCourseContext } from './materials/context-packing';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
@@ -143,19 +143,12 @@ import {
   onTabBarTap,
   screenRevisionStep,
 } from './materials/material-import';
-import { ZelvarMaterial } from './materials/passages';
-import { ZelvarSemantic } from './materials/prerequisites';
 import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
-import { currentWorkspaceSession, onCourseSource } from './materials/reader-workspace';
 import { semanticMapHooks } from './materials/semantic-types';
 import { onStudioChange, onStudioInput } from './materials/studio-fields';
 import { studioHooks } from './materials/studio-hooks';
 import { closeStudioDialogOnBack, onCreateTab, onStudioBack } from './materials/studio-navigation';
-import {
-  moveLessonToolsToBackRow,
-  renderAppStudioLayer,
-  studioPlaceholderStep,
-} from './materials/studio-render';
+import { renderAppStudioLayer, studioPlaceholderStep } from './materials/studio-render';
 import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
 import type * as BinRestoreChunk from './recycle-bin/bin-restore-chunk';
 import {
@@ -349,14 +342,37 @@ window.addEventListener('contextmenu', onWellContextMenu, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
-const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-chunk'));
+// The lesson page's additions of the workshop come with the lesson screens, which draw that page.
+let lessonTools: ((ctx: RenderContext) => void) | null = null;
+const lessonChunk = lazyChunk('lesson-screens', () =>
+  Promise.all([import('./learning/lesson-chunk'), import('./materials/lesson-additions')]).then(
+    ([lesson, additions]) => {
+      studioHooks.lessonAdditions = additions.addLessonAdditions;
+      lessonTools = additions.moveLessonToolsToBackRow;
+      return lesson;
+    },
+  ),
+);
 const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
 const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
 const readerChunk = lazyChunk('reader', () => import('./materials/reader-chunk'));
+// Only the reader's session, in its chunk, opens a workspace: none is open before it arrived.
+const currentWorkspaceSession = () => readerChunk.current()?.currentWorkspaceSession() ?? null;
 // The material library, the add page with its import, and the studio's listeners.
 const workshopChunk = lazyChunk('workshop', () => import('./materials/workshop-chunk'));
+// The activity shelf is drawn only once there is running work or a result: fetched for it then.
+const activityShelfChunk = lazyChunk('activity-shelf', () => import('./materials/activity-shelf-chunk'));
+function renderActivityShelf(): void {
+  const shelf = activityShelfChunk.current();
+  if (shelf) shelf.renderActivityShelf();
+  else if (activityShelfWanted())
+    activityShelfChunk.load().then(
+      (ready) => ready.renderActivityShelf(),
+      () => undefined,
+    );
+}
 // The course job's dialogs, the preview of a server course and its installation.
 const semanticChunk = lazyChunk('map-build', () => import('./materials/semantic-chunk'));
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
@@ -491,10 +507,13 @@ window.ZelvarGravity = ZelvarGravity;
 // materials load; the first render waits for them, so an unchanged home paints no planet.
 const keptPlanetPictures = loadPlanetPictures();
 
-// Passages, prerequisites and the packing of materials, published for the AI features.
-window.ZelvarMaterial = ZelvarMaterial;
+// The packing of materials, published for the AI features. Passages and prerequisites come with the
+// material chat's chunk, which grounds its answers on them.
 window.ZelvarCourseContext = ZelvarCourseContext;
-window.ZelvarSemantic = ZelvarSemantic;
+materialChatChunk.onArrival((chat) => {
+  window.ZelvarMaterial = chat.ZelvarMaterial;
+  window.ZelvarSemantic = chat.ZelvarSemantic;
+});
 // The rules of dividing a text without an outline into chapters by meaning, published with the
 // segmentation dialog's chunk: its client is the one user of them.
 segmentationChunk.onArrival((segmentation) => {
@@ -617,6 +636,7 @@ pdfViewerChunk.onArrival((pdf) => {
 readerChunk.onArrival((reader) => {
   reader.selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
   sourceReaderHooks.clearSelection = reader.clearSelection;
+  sourceReaderHooks.scrollToEvidence = reader.scrollReaderToEvidence;
   sourceReaderHooks.selectionBar = reader.renderSelectionBar;
   sourceReaderHooks.selectionQuote = reader.renderSelectionQuote;
   sourceReaderHooks.actions = {
@@ -666,7 +686,9 @@ materialChatChunk.onArrival((chat) => {
   chat.materialChatHooks.mapChatReader = () => mapChunk.current()?.renderMapChatReader() ?? null;
 });
 studioHooks.returnFromMapDiscussion = mapChunk.later((map) => map.returnFromMapDiscussion);
-window.addEventListener('zelvar:course-source', onCourseSource);
+window.addEventListener('zelvar:course-source', (event) => {
+  Promise.resolve(readerChunk.later((reader) => reader.onCourseSource)(event)).catch(() => undefined);
+});
 
 // Functions the home's features call, over the home's own functions once those exist.
 homeHooks.closePlanLayerAnimated = closePlanLayerAnimated;
@@ -989,7 +1011,7 @@ addPostStep(
   'map-full',
   mapChunk.step((map) => map.syncFullMapState),
 );
-addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
+addPostStep('lesson-tools-back-row', (ctx) => lessonTools?.(ctx));
 addPostStep(
   'map-chat-swipe',
   mapChunk.step((map) => map.addMapChatSwipe),
@@ -1028,7 +1050,10 @@ addBackListener('course-delete', onCourseDeleteBack);
 addBackListener('learning-memory', () => toolsChunk.current()?.closeMemoryOnBack() ?? false);
 addBackListener('course-edit', () => toolsChunk.current()?.onCourseEditBack() ?? false);
 addBackListener('studio-dialog', closeStudioDialogOnBack);
-addBackListener('activity-popover', closeActivityPopover);
+addBackListener(
+  'activity-popover',
+  (event) => activityShelfChunk.current()?.closeActivityPopover(event) ?? false,
+);
 addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
@@ -1057,7 +1082,11 @@ addCaptureListener('click', 'import', onImportClick);
 // Opening a world comes before every other action on its button.
 addCaptureListener('click', 'open-module', onOpenModuleClick);
 addCaptureListener('click', 'planet-action', onPlanetActionClick);
-addCaptureListener('click', 'activity-shelf', onActivityClick);
+addCaptureListener(
+  'click',
+  'activity-shelf',
+  activityShelfChunk.step((shelf) => shelf.onActivityClick),
+);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
 // The memory's buttons, wherever they stand (settings, general chat, its dialog).
 addCaptureListener(
@@ -1561,7 +1590,7 @@ document.addEventListener(
 
 // The activity shelf renders on every change of its registry, not only after renders.
 onActivityChange(renderActivityShelf);
-installActivityShelf();
+installActivityShelf(renderActivityShelf);
 // The reading counter and the look-out for a new day run for the page's life.
 startDailyLearningTimers();
 
