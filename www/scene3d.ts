@@ -1,6 +1,7 @@
-// Page module: rotatable 3D scenes of lesson visuals, published frozen as `Zelvar3D`. The 3D runtime
-// is a file of its own beside this module, fetched only when the first scene is mounted.
-import { createSceneService } from './scene3d/mount';
+// Page module: rotatable 3D scenes of lesson visuals, published frozen as `Zelvar3D`. The code that
+// builds a scene and the 3D runtime, a file of its own beside this module, are fetched only when the
+// first scene is mounted.
+import { deferredSceneService } from './scene3d/deferred-mount';
 
 export type { Zelvar3DService } from './scene3d/types';
 
@@ -10,4 +11,6 @@ export type { Zelvar3DService } from './scene3d/types';
 const here = new URL(import.meta.url);
 const runtimeFile = here.pathname.endsWith('.ts') ? 'scene3d-runtime.ts' : 'scene3d-runtime.js';
 
-window.Zelvar3D = Object.freeze(createSceneService(new URL(runtimeFile, here).href));
+window.Zelvar3D = Object.freeze(
+  deferredSceneService(() => import('./scene3d/mount'), new URL(runtimeFile, here).href),
+);
