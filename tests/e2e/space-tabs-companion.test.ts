@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   addPastedText,
+  holdFiles,
   openAddMaterialPage,
   sendNative,
   signInPage,
@@ -96,6 +97,32 @@ describe('tab bar and companion', () => {
           ).length,
       ),
     ).toBe(0);
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('the companion carried before its later states arrived keeps its picture, then is drawn carried', async () => {
+    const page = browser.page;
+    const { release: arrive } = await holdFiles(page, '**/companion-moves-chunk-*.js');
+    await openHome(page);
+    await page.waitForSelector('#rv-stone-buddy .zr-actor[data-ready="true"]');
+    await page.waitForFunction(() => document.querySelector('#rv-stone-buddy')?.checkVisibility() === true);
+    const picture = () =>
+      page.evaluate(() => document.querySelector<HTMLCanvasElement>('#rv-stone-buddy canvas')?.toDataURL());
+    const box = await page.locator('#rv-stone-buddy').boundingBox();
+    if (!box) throw new Error('no companion');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 30, y - 40, { steps: 4 });
+    expect(await page.getAttribute('#rv-stone-buddy', 'data-state')).toBe('carried');
+    const held = await picture();
+    await page.waitForTimeout(400);
+    expect(await picture()).toBe(held);
+    arrive();
+    await expect.poll(picture, { timeout: 5000, interval: 50 }).not.toBe(held);
+    expect(await page.getAttribute('#rv-stone-buddy', 'data-state')).toBe('carried');
+    await page.mouse.up();
     expect(browser.errors).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  addPastedText,
+  holdFiles,
   openAddMaterialPage,
   savedWithCourses,
   signInPage,
@@ -71,6 +73,9 @@ function laterChunkFiles(): string[] {
       'source-files/files-chunk.ts',
       'app/frame/gate-form-chunk.ts',
       'app/space/gravity-play-chunk.ts',
+      'app/space/companion-moves-chunk.ts',
+      'app/maps/build-status-chunk.ts',
+      'app/maps/chapter-outline-chunk.ts',
     ]),
   );
   return [...closure(chunks)].filter((file) => !start.has(file));
@@ -126,6 +131,42 @@ describe('what the start fetches', () => {
     await signInWithSavedState(seeded, browser.server, savedWithCourses(courses(36)));
     await expectStartWithoutLaterChunks(seeded, later);
     expect(await seeded.locator('.nx-guide').textContent()).toBe('Материалы · 0Курсы · 36');
+    expect(browser.errors).toEqual([]);
+  });
+
+  it('an outline drawn before its chunk arrived is the plain wheel, drawn with its chapter tools and bound once it is here', async () => {
+    const { held, release } = await holdFiles(browser.page, '**/chapter-outline-chunk-*.js');
+    const page = await openAddMaterialPage(browser);
+    // The roles of the outline's wheel as the page draws it.
+    await page.evaluate(() => {
+      const roles: Array<string | null> = [];
+      Object.assign(window, { outlineWheelRoles: roles });
+      new MutationObserver(() => {
+        const wheel = document.querySelector('.nx-toc-wheel');
+        if (wheel && roles.at(-1) !== wheel.getAttribute('role')) roles.push(wheel.getAttribute('role'));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const chapter = (title: string) =>
+      `# ${title}\n\n${title}: наблюдение описывает опыт с маятником. Вывод связывает период с длиной нити.`;
+    await addPastedText(
+      page,
+      'Механика колебаний',
+      ['Колебания', 'Маятник', 'Резонанс'].map(chapter).join('\n\n'),
+    );
+    await page.tap('.mw-header [data-kw="back"]');
+    await page.waitForSelector('.px-material-outline .nx-toc-item');
+    expect(held()).toBeGreaterThan(0);
+    expect(await page.locator('.px-material-outline [data-ct]').count()).toBe(0);
+    release();
+    await page.waitForSelector('.px-material-outline .ct-chapter [data-ct="quiz"]');
+    const roles = () =>
+      page.evaluate(() => (window as unknown as { outlineWheelRoles: unknown }).outlineWheelRoles);
+    expect(await roles()).toEqual(['listbox', 'list']);
+    await page.focus('.nx-toc-wheel');
+    await page.keyboard.press('End');
+    await expect
+      .poll(() => page.textContent('.ct-chapter[aria-current="true"] .nx-toc-title'))
+      .toBe('Резонанс');
     expect(browser.errors).toEqual([]);
   });
 

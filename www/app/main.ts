@@ -100,18 +100,18 @@ import { onJourneyClick } from './learning/route-actions';
 import { routeHooks } from './learning/route-hooks';
 import { understandingHooks } from './learning/understanding-hooks';
 import {
+  mapBuildStatus,
   mapBuildStatusStep,
   onMapBuildsConnection,
   onMapBuildsOnline,
   onMapBuildsVisibility,
-} from './maps/build-poll';
-import { mapBuildStatus, updateMapBuildStatus } from './maps/build-status';
-import { renderChapterToolsOutline } from './maps/chapter-outline';
+  updateMapBuildStatus,
+} from './maps/build-status-entry';
+import { bindChapterWheel, outlineChunk } from './maps/chapter-outline-entry';
 import {
   onSegmentationChange,
   onSegmentationClick,
   openSegmentationDialog,
-  renderSegmentationEntry,
   renderSegmentationWorkshopEntry,
   segmentationChunk,
 } from './maps/chapter-segmentation-entry';
@@ -131,8 +131,6 @@ import {
 } from './maps/chapter-tool-entry';
 import type { ChapterToolKind } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
-import { setPendingFocusNode } from './maps/map-page-state';
-import { bindChapterListWheel } from './maps/toc-wheel';
 import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
   closeActivityPopover,
@@ -184,12 +182,7 @@ import {
   takeDeleteOrigin,
 } from './recycle-bin/delete-entry';
 import { installRecycleBin } from './recycle-bin/recycle-bin';
-import {
-  adoptBodyTransit,
-  cancelBodyTransit,
-  runBodyTransit,
-  runningBodyTransit,
-} from './space/body-transit';
+import { adoptBodyTransit, cancelBodyTransit, runningBodyTransit } from './space/body-transit';
 import { createZelvarActor } from './space/companion-actor';
 import {
   createStoneBuddy,
@@ -198,6 +191,8 @@ import {
   stoneBuddy,
   syncStoneBuddy,
 } from './space/companion-buddy';
+import { companionPropHooks } from './space/companion-drawing';
+import { companionPoseHooks } from './space/companion-poses';
 import { companionSettings, ZelvarPreferences } from './space/companion-settings';
 import { companionHooks } from './space/companion-visibility';
 import {
@@ -288,6 +283,7 @@ import {
   onPinchTouch,
   onPlanetActionClick,
   renderWithReadingResume,
+  runBodyTransit,
   spaceScreensChunk,
 } from './space/space-screens-entry';
 import { starfieldPhase, startOrRedrawStarfield, startStarfield } from './space/starfield';
@@ -300,7 +296,7 @@ performance.mark('zelvar:app-start');
 // The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
 // removal and the media service before anything can call them, and clears expired items in the
 // background.
-// Its list, restore and dialog are a chunk fetched after the home is drawn.
+// Its list, restore, dialog, clean-up and media guard are a chunk fetched after the home is drawn.
 const binChunk = lazyChunk('recycle-bin', () => import('./recycle-bin/bin-restore-chunk'));
 // A chunk that cannot be fetched (offline before it arrived) fails in the app's own words.
 const binMember =
@@ -319,6 +315,16 @@ installRecycleBin(
     list: binMember((bin) => bin.list),
     restore: binMember((bin) => bin.restore),
     restoreRow: binMember((bin) => bin.restoreRow),
+    cleanup: binMember((bin) => bin.cleanup),
+    // The clean-up starts once the chunk is in, which comes at idle after the home is drawn.
+    sweepExpired: () => binChunk.onArrival((bin) => bin.sweepExpired()),
+    // Without the chunk (offline before it arrived) the media stays: the bin may hold it.
+    removeUnlessHeld: (course) =>
+      binChunk.load().then(
+        (bin) => bin.removeUnlessHeld(course),
+        () => undefined,
+      ),
+    setPlainMediaRemoval: (remove) => binChunk.onArrival((bin) => bin.setPlainMediaRemoval(remove)),
   },
   binDeleting,
 );
@@ -436,6 +442,13 @@ livingStarHooks.solarWave = (star) =>
   );
 debrisPlayHooks.advanceWave = gravityPlayChunk.step((play) => play.advanceSolarWave);
 
+// The companion's states the first screen never shows, with their props, are a chunk: such a state
+// played before it arrived keeps the last picture until it is here.
+const companionMovesChunk = lazyChunk('companion-moves', () => import('./space/companion-moves-chunk'));
+companionPoseHooks.moved = () => companionMovesChunk.current()?.poseMovedState ?? null;
+companionPoseHooks.load = () => companionMovesChunk.load();
+companionPropHooks.props = () => companionMovesChunk.current();
+
 // The home's one clock: the starfield's frame loop runs the orbit tick, which steps the wells
 // (while they may act), the orbits and the debris; delete mode holds the debris at its phase.
 homeStepHooks.mountStarfield = startStarfield;
@@ -523,7 +536,7 @@ semanticChunk.onArrival((build) => {
 });
 // The build client reports each material's build status; the map page shows it and starts builds.
 semanticMapHooks.updateMapBuildStatus = updateMapBuildStatus;
-semanticMapHooks.mapBuildStatus = (id) => mapBuildStatus(id)?.status;
+semanticMapHooks.mapBuildStatus = mapBuildStatus;
 // The status section and build panel come with the map page's chunk: only the map page draws them.
 mapChunk.onArrival((map) => {
   mapPageHooks.renderBuildSummary = map.renderBuildSummary;
@@ -548,7 +561,15 @@ studioHooks.pages.atlas = mapChunk.view((map) => map.renderMaterialMapPage);
 studioHooks.destroyCurrentMap = mapChunk.step((map) => map.destroyCurrentMap);
 studioHooks.mountMaterialGraph = mapChunk.step((map) => map.mountMaterialGraph);
 studioHooks.renderGraphSearch = mapChunk.step((map) => map.renderGraphSearch);
-studioHooks.setPendingFocusNode = setPendingFocusNode;
+// A node to focus asked for before the map page's chunk is in is handed over on its arrival, before
+// the page that waited for the chunk mounts its map.
+let pendingFocusNode: string | null = null;
+studioHooks.setPendingFocusNode = (node) => {
+  const map = mapChunk.current();
+  if (map) map.setPendingFocusNode(node);
+  else pendingFocusNode = node;
+};
+mapChunk.onArrival((map) => map.setPendingFocusNode(pendingFocusNode));
 studioHooks.openMaterialAction = mapChunk.later(
   (map) => (material, action, fromHome) => map.openMaterialAction(material.id, action, fromHome),
 );
@@ -562,13 +583,17 @@ chapterToolChunk.onArrival((tools) => {
 });
 studioHooks.openChapterTool = (material, chapterId, kind) =>
   openChapterTool(material.id, chapterId, kind as ChapterToolKind);
-spaceRenderHooks.renderOutlineWheel = renderChapterToolsOutline;
+// The outline's chapter tools, division entry and wheel are a chunk: until it is in the outline is
+// the plain wheel, which is drawn again once it arrived.
+outlineChunk.onArrival((outline) => {
+  spaceRenderHooks.renderOutlineWheel = outline.renderChapterToolsOutline;
+  spaceRenderHooks.renderOutlineIntroEnd = outline.renderSegmentationEntry;
+});
+homeStepHooks.bindChapterWheel = bindChapterWheel;
 // Chapters by meaning for a text without an outline: the entries of the outline, the workshop, the
 // course form and the add page, and the shelf's result open the dialog, a chunk of its own.
-spaceRenderHooks.renderOutlineIntroEnd = renderSegmentationEntry;
 materialImportHooks.segmentationEntry = renderSegmentationWorkshopEntry;
 studioHooks.openSegmentationDialog = (material) => openSegmentationDialog(material.id);
-homeStepHooks.bindChapterWheel = bindChapterListWheel;
 spaceRenderHooks.materialMapButton = (sourceId) => ({
   label: 'Карты',
   classes: ['rv-action', 'rv-secondary'],

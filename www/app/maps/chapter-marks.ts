@@ -1,7 +1,8 @@
-// What the start reads of a material's chapters without the chapter tools, which are a chunk: the
-// service chapters (no mini-test for them) and whether the material asked for chapter guides.
-import type { MaterialSource, SourceChapter } from '../../knowledge/material-types';
-import { isRecord } from '../frame/records';
+// The service chapters of a material (no mini-test for them), for the outline and the chapter tools,
+// and whether the material asked for chapter guides.
+import type { SourceChapter } from '../../knowledge/material-types';
+
+export { guidesWanted } from './guides-wanted';
 
 const PREFACE =
   /^(?:\d+\s*[.)]?\s*)?(?:предисловие|от\s+автора|благодарности|foreword|preface|acknowledge?(?:ment)?s?)(?:[\s:—-]|$)/iu;
@@ -14,8 +15,4 @@ export function isServiceChapter(chapter: Pick<SourceChapter, 'title'> | null | 
     .normalize('NFKC')
     .trim();
   return PREFACE.test(title) || CONTENTS.test(title);
-}
-
-export function guidesWanted(material: MaterialSource | undefined): boolean {
-  return isRecord(material?.learningOptions) && material.learningOptions.chapterGuides === true;
 }

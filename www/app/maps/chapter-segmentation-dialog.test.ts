@@ -25,7 +25,8 @@ import {
   openSegmentationDialog,
   segmentationDialog,
 } from './chapter-segmentation-dialog';
-import { renderSegmentationEntry, renderSegmentationWorkshopEntry } from './chapter-segmentation-entry';
+import { renderSegmentationWorkshopEntry } from './chapter-segmentation-entry';
+import { renderSegmentationEntry } from './chapter-segmentation-outline';
 
 let server: SegmentServer;
 let root: HTMLElement;

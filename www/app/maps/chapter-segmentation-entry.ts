@@ -1,35 +1,12 @@
-// The start's side of chapter segmentation: the entries on the outline and the workshop screens,
-// drawn from the rules alone, and the stand-ins of the dialog, which is a chunk of its own.
-import type { MaterialSource } from '../../knowledge/material-types';
+// The start's side of chapter segmentation: the entry of the workshop screens and the stand-ins of
+// the dialog, which is a chunk of its own (the outline's entry comes with the outline's chunk).
 import { lazyChunk } from '../frame/lazy';
 import { html, type SafeHtml } from '../frame/markup';
-import { BOOK_CHAPTERS, countRu } from '../frame/plural';
-import { studio } from '../materials/studio-state';
-import { eligibility } from './chapter-segmentation-eligibility';
 
 export const segmentationChunk = lazyChunk(
   'chapter-segmentation',
   () => import('./chapter-segmentation-chunk'),
 );
-
-/** The segmented copy made from the material, when the library holds one. */
-export function segmentedCopyOf(materialId: string): MaterialSource | undefined {
-  return studio.materialList.find((entry) => entry.chapterSegmentation?.originalSourceId === materialId);
-}
-
-/** The end of a material's outline introduction. */
-export function renderSegmentationEntry(material: MaterialSource): SafeHtml | '' {
-  const copy = segmentedCopyOf(material.id);
-  if (copy) {
-    return html`<p class="cs-entry cs-footnote"><button type="button" class="cs-link" data-cs="contents" data-source="${copy.id}">Оглавление · ${countRu(copy.chapters.length, BOOK_CHAPTERS)}</button></p>`;
-  } else if (material.chapterSegmentation) {
-    return html`<p class="cs-entry cs-footnote">Смысловые главы предложены ИИ. <button type="button" class="cs-link" data-cs="original" data-source="${material.chapterSegmentation.originalSourceId}">Открыть исходный материал</button></p>`;
-  } else if (eligibility(material).eligible) {
-    return html`<div class="cs-entry cs-box"><p>В материале нет исходного оглавления.</p><button type="button" class="rv-action rv-secondary" data-cs="open" data-source="${material.id}">Разделить по смыслу на главы</button></div>`;
-  } else {
-    return '';
-  }
-}
 
 /** The folded entry of the workshop, the course form and the add page: it opens the picker. */
 export function renderSegmentationWorkshopEntry(): SafeHtml {

@@ -7,8 +7,8 @@ import { announce } from '../frame/helpers';
 import { lazyChunk } from '../frame/lazy';
 import { LOAD_FAILED_MESSAGE } from '../frame/loader';
 import { chapterDialog } from './chapter-dialog-state';
-import { guidesWanted } from './chapter-marks';
 import type { ChapterToolKind } from './chapter-tools';
+import { guidesWanted } from './guides-wanted';
 
 export const chapterToolChunk = lazyChunk('chapter-tool', () => import('./chapter-tool-chunk'));
 

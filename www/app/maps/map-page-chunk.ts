@@ -26,6 +26,7 @@ export {
   renderGraphSearch,
   renderMaterialMapPage,
 } from './map-page';
+export { setPendingFocusNode } from './map-page-state';
 export { openMaterialAction } from './material-open';
 export { onReviewProtocolConnection, refreshReviewProtocol } from './review-protocol';
 export { openTextReviewDialog } from './text-review';

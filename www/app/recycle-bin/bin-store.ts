@@ -10,6 +10,9 @@ import { type DraftEntry, KNOWLEDGE_DB_PREFIX, VERSION as KNOWLEDGE_VERSION } fr
 import type { CourseModule } from '../learning/course-format';
 import type { Attempt, LearningSession } from '../learning/session-types';
 import type { BinJob } from './bin-keys';
+import { binOwner } from './bin-owner';
+
+export { setBinOwner } from './bin-owner';
 
 export const BIN_DB_PREFIX = 'zelvar-recycle-bin-v1-';
 const BIN_VERSION = 1;
@@ -103,13 +106,6 @@ export interface RecycleItem {
   restoredAt?: number;
 }
 
-// The account the bin was installed for; a change of account reloads the page, so it holds.
-let binOwner = '';
-
-export function setBinOwner(owner: string): void {
-  binOwner = String(owner ?? '');
-}
-
 function signedInId(): string {
   const id = typeof window === 'undefined' ? undefined : window.ZelvarAccount?.user?.id;
   return id === undefined || id === null ? '' : String(id);
@@ -118,13 +114,13 @@ function signedInId(): string {
 /** The signed-in account when it is the bin's own; else the bin refuses to act. */
 export function currentBinOwner(): string {
   const id = signedInId();
-  if (id === '' || id !== binOwner) throw new RecycleBinError(ACCOUNT_SWITCHED, 'ACCOUNT_CHANGED');
+  if (id === '' || id !== binOwner()) throw new RecycleBinError(ACCOUNT_SWITCHED, 'ACCOUNT_CHANGED');
   return id;
 }
 
 /** Fails when the account is no longer the one an operation started under. */
 export function assertBinOwner(owner: string): void {
-  if (signedInId() !== owner || owner !== binOwner)
+  if (signedInId() !== owner || owner !== binOwner())
     throw new RecycleBinError(ACCOUNT_CHANGED, 'ACCOUNT_CHANGED');
 }
 

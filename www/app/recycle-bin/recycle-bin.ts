@@ -1,11 +1,11 @@
 // The recycle bin as the page's service: installed first by the app, it takes the place of the
 // materials store's `remove` and of the media service, and clears what expired once, in the
-// background, so the first render never waits for it.
+// background, so the first render never waits for it. Its code comes in chunks handed in by the app.
 import { studioHooks } from '../materials/studio-hooks';
 import type { CourseBinResult, MaterialRemoval } from './bin-delete';
 import type { BinJob } from './bin-keys';
-import { cleanup, removeUnlessHeld, setPlainMediaRemoval } from './bin-media';
-import { setBinOwner } from './bin-store';
+import type { MediaRemoval } from './bin-media';
+import { setBinOwner } from './bin-owner';
 import type { RecycleBinList, RecycleRow } from './list';
 import type { RestoreResult } from './restore';
 
@@ -26,6 +26,17 @@ export interface RecycleBinRestoring {
   restoreRow(row: RecycleRow): Promise<{ offlineServer: boolean }>;
 }
 
+/** The clean-up of what expired and the media guard: from the same chunk, handed in by the app. */
+export interface RecycleBinUpkeep {
+  cleanup(time?: number): Promise<number>;
+  /** Starts the clean-up in the background. */
+  sweepExpired(): void;
+  /** `remove` of the bin's media service: nothing while the bin holds the course's media. */
+  removeUnlessHeld: MediaRemoval;
+  /** Keeps the media store's own removal for the final purge. */
+  setPlainMediaRemoval(remove: MediaRemoval): void;
+}
+
 /** The members that move things into the bin; their code is a chunk of its own too, handed in by the app. */
 export interface RecycleBinDeleting {
   deleteCourse(courseId: string): Promise<CourseBinResult>;
@@ -40,7 +51,7 @@ export interface RecycleBinDeleting {
 /** Installs the bin for the account; every caller reads both services from `window` at the call. */
 export function installRecycleBin(
   owner: string | null | undefined,
-  restoring: RecycleBinRestoring,
+  restoring: RecycleBinRestoring & RecycleBinUpkeep,
   deleting: RecycleBinDeleting,
 ): void {
   const { deleteCourse, beforeJobDelete, afterJobDelete, abortJobDelete, moveMaterialToRecycleBin } =
@@ -53,10 +64,10 @@ export function installRecycleBin(
   }
   const media = window.ZelvarMedia;
   if (media) {
-    setPlainMediaRemoval(media.remove);
-    window.ZelvarMedia = Object.freeze({ ...media, remove: removeUnlessHeld });
+    restoring.setPlainMediaRemoval(media.remove);
+    window.ZelvarMedia = Object.freeze({ ...media, remove: restoring.removeUnlessHeld });
   }
-  const { open, list, restore, restoreRow } = restoring;
+  const { open, list, restore, restoreRow, cleanup } = restoring;
   window.ZelvarRecycleBin = {
     deleteCourse,
     beforeJobDelete,
@@ -69,5 +80,5 @@ export function installRecycleBin(
     restoreRow,
   };
   studioHooks.deletesToBin = true;
-  cleanup().catch(() => undefined);
+  restoring.sweepExpired();
 }

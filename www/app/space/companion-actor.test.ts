@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetReducedMotionForTests } from '../frame/reduced-motion';
 import { type CanvasCall, recordingContext } from './canvas-recorder';
 import { type ActorFinish, createZelvarActor, type ZelvarActor } from './companion-actor';
+import { companionPropHooks } from './companion-drawing';
+import * as moves from './companion-moves-chunk';
+import { companionPoseHooks } from './companion-poses';
 
 /** A reduced-motion preference the test can switch. */
 function motionPreference(initial: boolean) {
@@ -39,6 +42,10 @@ function mount(options: Parameters<typeof createZelvarActor>[1] = {}): ZelvarAct
 }
 
 beforeEach(() => {
+  // The later states' poses and props, here at once.
+  companionPoseHooks.moved = () => moves.poseMovedState;
+  companionPoseHooks.load = () => Promise.resolve(moves);
+  companionPropHooks.props = () => moves;
   vi.useFakeTimers();
   calls = [];
   preference = motionPreference(false);
@@ -341,5 +348,29 @@ describe('companion actor: gaze, art and ending', () => {
     image.dispatchEvent(new Event('load'));
     expect(actor.el.dataset.ready).toBeUndefined();
     expect(draws()).toBe(0);
+  });
+});
+
+describe('companion actor: a state whose pose has not arrived', () => {
+  it('keeps the last picture and draws the state once its chunk is here', async () => {
+    let arrive: (value: unknown) => void = () => {};
+    const arrival = new Promise((resolve) => {
+      arrive = resolve;
+    });
+    let here = false;
+    companionPoseHooks.moved = () => (here ? moves.poseMovedState : null);
+    companionPoseHooks.load = () => arrival;
+    const actor = mount({ paused: true });
+    const before = draws();
+    actor.play('wave');
+    expect(actor.state).toBe('wave');
+    expect(draws()).toBe(before);
+    here = true;
+    arrive(moves);
+    await arrival;
+    await Promise.resolve();
+    expect(draws()).toBe(before + 1);
+    // The still wave, its arm raised.
+    expect(calls.some((call) => call.name === 'rotate' && call.args[0] === 1.12 * 0.95)).toBe(true);
   });
 });

@@ -4,7 +4,13 @@
 import spriteSheetUrl from '../../assets/companion-sprite.png';
 import { onReducedMotionChange, prefersReducedMotion } from '../frame/reduced-motion';
 import { type ActorArt, artFor, DRAWING_SIZE, drawFrame } from './companion-drawing';
-import { ACTOR_DURATIONS, type ActorState, actorFrame, isActorState } from './companion-poses';
+import {
+  ACTOR_DURATIONS,
+  type ActorState,
+  actorFrame,
+  companionPoseHooks,
+  isActorState,
+} from './companion-poses';
 
 export { ACTOR_DURATIONS, type ActorState } from './companion-poses';
 
@@ -178,7 +184,19 @@ function createActor(container: unknown, options: ActorOptions = {}): ZelvarActo
     if (context === undefined) context = canvas.getContext('2d');
     lastDrawnStill = still;
     if (!context) return;
-    drawFrame(context, art, actorFrame(state, t, still), ratio, lookX, lookY);
+    const frame = actorFrame(state, t, still);
+    if (frame) {
+      drawFrame(context, art, frame, ratio, lookX, lookY);
+      return;
+    }
+    // The state's pose comes with a chunk: the last picture stays until it is here, then the
+    // state is drawn where its clock is (a running state is drawn by its next frame anyway).
+    companionPoseHooks.load?.().then(
+      () => {
+        if (!destroyed && frameRequest === null) draw(elapsed, lastDrawnStill);
+      },
+      () => undefined,
+    );
   }
 
   function requestFrame(): void {

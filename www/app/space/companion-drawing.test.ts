@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { type CanvasCall, recordingContext } from './canvas-recorder';
-import { artFor, drawBody, drawFrame, SPRITE_REGIONS, sheetToDrawing } from './companion-drawing';
-import { actorFrame, BODY_DEFAULTS } from './companion-poses';
+import {
+  artFor,
+  companionPropHooks,
+  drawBody,
+  drawFrame,
+  SPRITE_REGIONS,
+  sheetToDrawing,
+} from './companion-drawing';
+import * as moves from './companion-moves-chunk';
+import { type ActorFrame, actorFrame, BODY_DEFAULTS, companionPoseHooks } from './companion-poses';
+
+// The later states' poses and props, here at once.
+companionPoseHooks.moved = () => moves.poseMovedState;
+companionPropHooks.props = () => moves;
 
 function recorder(): { ctx: CanvasRenderingContext2D; calls: CanvasCall[] } {
   const calls: CanvasCall[] = [];
@@ -80,7 +92,7 @@ describe('companion drawing', () => {
 
   it('clears, scales by the pixel ratio and draws props on whole units', () => {
     const { ctx, calls } = recorder();
-    drawFrame(ctx, art, actorFrame('reading', 0, true), 3, 0, 0);
+    drawFrame(ctx, art, actorFrame('reading', 0, true) as ActorFrame, 3, 0, 0);
     expect(calls[0]).toEqual({ name: 'setTransform', args: [1, 0, 0, 1, 0, 0] });
     expect(calls[1]).toEqual({ name: 'clearRect', args: [0, 0, 288, 288] });
     expect(calls[2]).toEqual({ name: 'setTransform', args: [3, 0, 0, 3, 0, 0] });

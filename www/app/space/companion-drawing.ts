@@ -1,6 +1,8 @@
 // Draws one frame of the companion on a 2D canvas: the stone cut from its sprite sheet (body, eyes,
-// arm, magnified eye) in the pose of the frame, and the flat props around it.
-import { type ActorFrame, type BodyPose, type Book, lerp } from './companion-poses';
+// arm, magnified eye) in the pose of the frame, and the flat props around it. The raised arm, the
+// monocle, the armchair and the book belong to states the first screen never shows: they come with
+// the chunk of those states' poses.
+import type { ActorFrame, BodyPose, Book } from './companion-poses';
 
 /** Side of the square drawing space, in drawing units. */
 export const DRAWING_SIZE = 96;
@@ -63,14 +65,22 @@ export function artFor(image: CanvasImageSource, width: number, height: number):
   return { image, kx: width / SHEET_DESIGN_SIZE, ky: height / SHEET_DESIGN_SIZE };
 }
 
-type Context = CanvasRenderingContext2D;
+export type Context = CanvasRenderingContext2D;
 
-function drawRegion(ctx: Context, art: ActorArt, r: SheetRect, x: number, y: number, w: number, h: number) {
+export function drawRegion(
+  ctx: Context,
+  art: ActorArt,
+  r: SheetRect,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+) {
   ctx.drawImage(art.image, r.x * art.kx, r.y * art.ky, r.w * art.kx, r.h * art.ky, x, y, w, h);
 }
 
 /** Props are drawn on whole units, at least one unit a side. */
-function unitRect(ctx: Context, x: number, y: number, w: number, h: number) {
+export function unitRect(ctx: Context, x: number, y: number, w: number, h: number) {
   ctx.fillRect(Math.round(x), Math.round(y), Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));
 }
 
@@ -105,83 +115,15 @@ function drawEyes(ctx: Context, art: ActorArt, openness: number, lookX: number, 
   }
 }
 
-function drawArm(ctx: Context, art: ActorArt, arm: number) {
-  ctx.save();
-  ctx.translate(17, 67);
-  // The arm hangs to the left of the shoulder, so turning it clockwise on screen lifts it.
-  ctx.rotate(1.12 * arm);
-  drawRegion(ctx, art, SPRITE_REGIONS.arm, -14, -6, 14.35, 15.2);
-  ctx.restore();
+/** The props of the states that come later; main.ts fills it with the chunk's. */
+export interface MovedProps {
+  drawArm(ctx: Context, art: ActorArt, arm: number): void;
+  drawMonocle(ctx: Context, art: ActorArt, m: number): void;
+  drawArmchair(ctx: Context, opacity: number, angle: number): void;
+  drawBook(ctx: Context, book: Book): void;
 }
 
-type Points = readonly (readonly [number, number])[];
-
-function tracePath(ctx: Context, points: Points) {
-  ctx.beginPath();
-  for (const [k, [x, y]] of points.entries()) {
-    if (k === 0) ctx.moveTo(x, y);
-    else ctx.lineTo(x, y);
-  }
-}
-
-function strokeLine(ctx: Context, colour: string, width: number, points: Points) {
-  ctx.strokeStyle = colour;
-  ctx.lineWidth = width;
-  tracePath(ctx, points);
-  ctx.stroke();
-}
-
-function strokeCircle(ctx: Context, colour: string, width: number, cx: number, cy: number, r: number) {
-  ctx.strokeStyle = colour;
-  ctx.lineWidth = width;
-  ctx.beginPath();
-  ctx.arc(cx, cy, r, 0, Math.PI * 2);
-  ctx.stroke();
-}
-
-const GOLD = '#e2b040';
-const DARK_METAL = '#3a2616';
-
-function drawMonocle(ctx: Context, art: ActorArt, m: number) {
-  const cx = lerp(13, 32.4, m);
-  const cy = lerp(74, 57, m);
-  const r = lerp(6.5, 10.1, m);
-  const chain: Points = [
-    [cx + 0.65 * r, cy + 0.65 * r],
-    [cx + r + 4, cy + r + 5],
-  ];
-  strokeLine(ctx, DARK_METAL, 2.5, chain);
-  strokeLine(ctx, GOLD, 1.1, chain);
-  if (m > 0.6) {
-    ctx.save();
-    ctx.beginPath();
-    ctx.arc(cx, cy, r - 1.1, 0, Math.PI * 2);
-    ctx.clip();
-    ctx.fillStyle = '#f6f0e2';
-    ctx.fillRect(cx - r, cy - r, 2 * r, 2 * r);
-    drawRegion(ctx, art, SPRITE_REGIONS.magnifiedEye, cx - 8.1, cy - 10, 16.2, 20);
-    ctx.fillStyle = 'rgba(150, 195, 255, 0.16)';
-    ctx.fillRect(cx - r, cy - r, 2 * r, 2 * r);
-    ctx.restore();
-  } else {
-    ctx.fillStyle = 'rgba(215, 235, 255, 0.38)';
-    ctx.beginPath();
-    ctx.arc(cx, cy, r, 0, Math.PI * 2);
-    ctx.fill();
-  }
-  strokeCircle(ctx, DARK_METAL, 3.2, cx, cy, r);
-  strokeCircle(ctx, GOLD, 1.4, cx, cy, r);
-  ctx.strokeStyle = '#ffffff';
-  ctx.lineWidth = 1.25;
-  ctx.beginPath();
-  ctx.arc(cx - 0.5, cy - 0.7, r - 3.4, 3.7, 4.6);
-  ctx.stroke();
-  strokeLine(ctx, GOLD, 0.9, [
-    [cx + 0.5 * r, cy + r],
-    [cx + r + 2, cy + r + 8],
-    [cx + r + 7, cy + r + 10],
-  ]);
-}
+export const companionPropHooks: { props?: () => MovedProps | null } = {};
 
 /** The stone in its pose, with eyes, arm and monocle. */
 export function drawBody(ctx: Context, art: ActorArt, pose: BodyPose, lookX: number, lookY: number) {
@@ -206,96 +148,9 @@ export function drawBody(ctx: Context, art: ActorArt, pose: BodyPose, lookX: num
     drawRegion(ctx, art, body, 2, 6, width, height);
   }
   drawEyes(ctx, art, pose.eye, lookX, lookY);
-  if (pose.arm >= 0.01) drawArm(ctx, art, pose.arm);
-  if (pose.lens > 0) drawMonocle(ctx, art, pose.lens);
-  ctx.restore();
-}
-
-const CHAIR_DARK = '#3d2236';
-const CHAIR_MID = '#5b3550';
-const CHAIR_SOFT = '#734764';
-const CHAIR_LIGHT = '#92617f';
-
-const ARMCHAIR: readonly [string, number, number, number, number][] = [
-  [CHAIR_DARK, 22, 42, 44, 36],
-  [CHAIR_MID, 25, 39, 38, 39],
-  [CHAIR_LIGHT, 29, 43, 30, 29],
-  [CHAIR_SOFT, 32, 46, 23, 24],
-  [CHAIR_MID, 18, 68, 51, 13],
-  [CHAIR_LIGHT, 21, 67, 45, 5],
-  [CHAIR_DARK, 21, 80, 5, 14],
-  [CHAIR_DARK, 60, 80, 5, 14],
-  [CHAIR_MID, 17, 61, 7, 17],
-  [CHAIR_MID, 65, 61, 7, 17],
-  [CHAIR_LIGHT, 18, 61, 5, 3],
-  [CHAIR_LIGHT, 66, 61, 5, 3],
-];
-
-function drawArmchair(ctx: Context, opacity: number, angle: number) {
-  ctx.save();
-  ctx.globalAlpha = opacity;
-  ctx.translate(47, 86);
-  ctx.rotate((angle * Math.PI) / 180);
-  ctx.translate(-47, -86);
-  for (const [colour, x, y, w, h] of ARMCHAIR) {
-    ctx.fillStyle = colour;
-    unitRect(ctx, x, y, w, h);
-  }
-  ctx.restore();
-}
-
-function fillPolygon(ctx: Context, colour: string, points: Points) {
-  ctx.fillStyle = colour;
-  tracePath(ctx, points);
-  ctx.closePath();
-  ctx.fill();
-}
-
-const BOOK_COVER = [
-  [-18, -10],
-  [-2, -7],
-  [0, -3],
-  [2, -7],
-  [18, -10],
-  [18, 10],
-  [1, 14],
-  [-1, 14],
-  [-18, 10],
-] as const;
-const LEFT_PAGE = [
-  [-15, -8],
-  [-2, -5],
-  [0, -2],
-  [0, 11],
-  [-15, 8],
-] as const;
-const RIGHT_PAGE = LEFT_PAGE.map(([x, y]) => [-x, y] as const);
-const BOOK_LINES: readonly [number, number, number, number][] = [
-  [-12, -3, -4, -1],
-  [-12, 1, -4, 3],
-  [4, -1, 12, -3],
-  [4, 3, 12, 1],
-];
-
-function drawBook(ctx: Context, book: Book) {
-  ctx.save();
-  ctx.globalAlpha = book.opacity;
-  ctx.translate(book.x, book.y);
-  ctx.rotate(book.angle);
-  ctx.scale(book.size, book.size);
-  fillPolygon(ctx, '#3b2a52', BOOK_COVER);
-  fillPolygon(ctx, '#f4e8cc', LEFT_PAGE);
-  fillPolygon(ctx, '#f4e8cc', RIGHT_PAGE);
-  ctx.strokeStyle = '#a4906e';
-  ctx.lineWidth = 0.8;
-  for (const [x1, y1, x2, y2] of BOOK_LINES) {
-    ctx.beginPath();
-    ctx.moveTo(x1, y1);
-    ctx.lineTo(x2, y2);
-    ctx.stroke();
-  }
-  ctx.fillStyle = '#d2473a';
-  unitRect(ctx, 8, 5, 2, 7);
+  const props = companionPropHooks.props?.();
+  if (pose.arm >= 0.01) props?.drawArm(ctx, art, pose.arm);
+  if (pose.lens > 0) props?.drawMonocle(ctx, art, pose.lens);
   ctx.restore();
 }
 
@@ -321,9 +176,10 @@ export function drawFrame(
     ctx.ellipse(shadow.x, shadow.y, shadow.rx, 2.3, 0, 0, Math.PI * 2);
     ctx.fill();
   }
-  if (frame.armchair) drawArmchair(ctx, frame.armchair.opacity, frame.armchair.angle);
+  const props = frame.armchair || frame.book ? companionPropHooks.props?.() : null;
+  if (frame.armchair) props?.drawArmchair(ctx, frame.armchair.opacity, frame.armchair.angle);
   drawBody(ctx, art, frame.body, lookX, lookY);
-  if (frame.book) drawBook(ctx, frame.book);
+  if (frame.book) props?.drawBook(ctx, frame.book);
 
   for (const sparkle of frame.sparkles) {
     ctx.globalAlpha = sparkle.opacity;

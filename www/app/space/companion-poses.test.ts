@@ -1,5 +1,27 @@
-import { describe, expect, it } from 'vitest';
-import { ACTOR_DURATIONS, type ActorState, actorFrame, BODY_DEFAULTS, isActorState } from './companion-poses';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as moves from './companion-moves-chunk';
+import {
+  ACTOR_DURATIONS,
+  type ActorFrame,
+  type ActorState,
+  actorFrame,
+  BODY_DEFAULTS,
+  companionPoseHooks,
+  isActorState,
+} from './companion-poses';
+
+/** The frame with the later states' chunk here. */
+function frameOf(state: ActorState, t: number, still: boolean): ActorFrame {
+  companionPoseHooks.moved = () => moves.poseMovedState;
+  const frame = actorFrame(state, t, still);
+  if (!frame) throw new Error(`no pose for ${state}`);
+  return frame;
+}
+
+afterEach(() => {
+  companionPoseHooks.moved = undefined;
+  companionPoseHooks.load = undefined;
+});
 
 const STATES = Object.keys(ACTOR_DURATIONS) as ActorState[];
 
@@ -13,7 +35,7 @@ describe('companion poses', () => {
   });
 
   it.each(STATES)('the still pose of %s does not depend on time', (state) => {
-    expect(actorFrame(state, 0, true)).toEqual(actorFrame(state, 1234, true));
+    expect(frameOf(state, 0, true)).toEqual(frameOf(state, 1234, true));
   });
 
   it.each([
@@ -30,48 +52,60 @@ describe('companion poses', () => {
     ['sleepy', 0, 'rotate', -4],
     ['climb-up', 0.44 * 1100, 'ground', 89],
   ] as const)('%s at %d ms has %s %d', (state, t, field, value) => {
-    expect(actorFrame(state, t, false).body[field]).toBeCloseTo(value, 6);
+    expect(frameOf(state, t, false).body[field]).toBeCloseTo(value, 6);
   });
 
   it('lifts the monocle to the eye and shows its glint only while it is up', () => {
-    const down = actorFrame('monocle', 0, false);
+    const down = frameOf('monocle', 0, false);
     expect(down.body.lens).toBe(0);
     expect(down.sparkles).toEqual([]);
-    const up = actorFrame('monocle', 0.5 * 3400, false);
+    const up = frameOf('monocle', 0.5 * 3400, false);
     expect(up.body.lens).toBeCloseTo(1, 6);
     expect(up.body.arm).toBeCloseTo(0.95, 6);
     expect(up.sparkles).toHaveLength(1);
-    expect(actorFrame('monocle', 0, true).sparkles[0].opacity).toBe(0.8);
+    expect(frameOf('monocle', 0, true).sparkles[0].opacity).toBe(0.8);
   });
 
   it('sits into the armchair with an open book when still, and leaves it at the end', () => {
-    const seated = actorFrame('reading', 0, true);
+    const seated = frameOf('reading', 0, true);
     expect(seated.armchair).toEqual({ opacity: 1, angle: 0 });
     expect(seated.book).toMatchObject({ x: 48, y: 70, opacity: 1 });
     expect(seated.body.scale).toBeCloseTo(0.69, 6);
     expect(seated.body.ground).toBeCloseTo(78, 6);
     expect(seated.dust).toBeNull();
-    const asleep = actorFrame('reading', 0.7 * 5200, false);
+    const asleep = frameOf('reading', 0.7 * 5200, false);
     expect(asleep.body.eye).toBe(0.12);
     expect(asleep.body.rotate).toBeCloseTo(64, 0);
-    const gone = actorFrame('reading', 5200, false);
+    const gone = frameOf('reading', 5200, false);
     expect(gone.armchair?.opacity).toBe(0);
     expect(gone.body.scale).toBeCloseTo(1, 6);
   });
 
   it('raises dust only while its phase lies inside 0..1', () => {
-    expect(actorFrame('tumble', 0.8 * 1300, false).dust).toBeNull();
-    expect(actorFrame('tumble', 0.9 * 1300, false).dust).toMatchObject({ x: 48, y: 92 });
-    expect(actorFrame('reading', 0.7 * 5200, false).dust).toMatchObject({ x: 64, y: 94 });
+    expect(frameOf('tumble', 0.8 * 1300, false).dust).toBeNull();
+    expect(frameOf('tumble', 0.9 * 1300, false).dust).toMatchObject({ x: 48, y: 92 });
+    expect(frameOf('reading', 0.7 * 5200, false).dust).toMatchObject({ x: 64, y: 94 });
   });
 
   it('lets sleep letters rise and carries no shadow while carried', () => {
-    const letters = actorFrame('sleep', 900, false).letters;
+    const letters = frameOf('sleep', 900, false).letters;
     expect(letters.map((letter) => letter.text)).toEqual(['Z', 'z']);
     expect(letters[0].a).toBeCloseTo(0.5, 6);
     expect(letters[0].opacity).toBeCloseTo(0.9, 6);
-    expect(actorFrame('sleep', 0, true).letters.map((letter) => letter.a)).toEqual([0.45, 0.72]);
-    expect(actorFrame('carried', 500, false).shadow).toBeNull();
-    expect(actorFrame('idle', 0, true).body).toEqual(BODY_DEFAULTS);
+    expect(frameOf('sleep', 0, true).letters.map((letter) => letter.a)).toEqual([0.45, 0.72]);
+    expect(frameOf('carried', 500, false).shadow).toBeNull();
+    expect(frameOf('idle', 0, true).body).toEqual(BODY_DEFAULTS);
+  });
+});
+
+describe('companion poses before the later states arrived', () => {
+  it('pose the states of the start and leave the others to the chunk', () => {
+    const load = vi.fn(() => Promise.resolve());
+    companionPoseHooks.load = load;
+    companionPoseHooks.moved = () => null;
+    for (const state of ['idle', 'walking', 'sleep', 'sleepy', 'blink', 'happy', 'jump-down'] as const)
+      expect(actorFrame(state, 300, false)).not.toBeNull();
+    for (const state of ['carried', 'tumble', 'wave', 'monocle', 'reading', 'climb-up'] as const)
+      expect(actorFrame(state, 300, false)).toBeNull();
   });
 });

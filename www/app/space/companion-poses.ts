@@ -124,20 +124,34 @@ export function lerp(a: number, b: number, k: number): number {
   return a + (b - a) * k;
 }
 
-function shadow(x: number, y: number, rx: number, opacity: number): Shadow {
+export function shadow(x: number, y: number, rx: number, opacity: number): Shadow {
   return { x, y, rx, opacity };
 }
 
 /** Dust only while its phase is inside 0..1. */
-function dustAt(d: number, x = 48, y = 92): Dust | null {
+export function dustAt(d: number, x = 48, y = 92): Dust | null {
   return d >= 0 && d <= 1 ? { d, x, y } : null;
 }
 
+/** Sets the frame of one of the states that come later (over the defaults `actorFrame` made). */
+export type MovedPose = (state: ActorState, frame: ActorFrame, t: number, still: boolean) => void;
+
+/**
+ * The states the first screen never shows (carried, tumble, wave, monocle, reading, climb-up) are
+ * posed by a chunk; main.ts fills these.
+ */
+export const companionPoseHooks: {
+  /** The chunk's poses once it arrived, else null. */
+  moved?: () => MovedPose | null;
+  /** Asks for the chunk; resolves once it is here. */
+  load?: () => Promise<unknown>;
+} = {};
+
 /**
  * The frame of `state` at `t` ms into it. `still` gives the pose used when motion is not allowed,
- * which does not depend on `t`.
+ * which does not depend on `t`. Null for a state whose pose has not arrived yet.
  */
-export function actorFrame(state: ActorState, t: number, still: boolean): ActorFrame {
+export function actorFrame(state: ActorState, t: number, still: boolean): ActorFrame | null {
   const duration = ACTOR_DURATIONS[state];
   const s = t / 1000;
   const p = duration > 0 ? clamp01(t / duration) : 0;
@@ -169,14 +183,6 @@ export function actorFrame(state: ActorState, t: number, still: boolean): ActorF
       body.rotate = 5.5 * Math.sin(phi);
       body.sx = 1 + 0.018 * swing;
       body.sy = 1 - 0.018 * swing;
-      break;
-    }
-    case 'carried': {
-      frame.shadow = null;
-      body.ground = 90;
-      body.rotate = still ? 0 : 4 * Math.sin(3 * s);
-      body.sx = 0.98;
-      body.sy = 1.025;
       break;
     }
     case 'sleepy':
@@ -220,66 +226,6 @@ export function actorFrame(state: ActorState, t: number, still: boolean): ActorF
       ];
       break;
     }
-    case 'tumble': {
-      const r = still ? 0 : S(0.1, 0.85);
-      const arc = Math.sin(Math.PI * r);
-      frame.shadow = shadow(48, 94, 23, 0.18);
-      body.ground = 93 - 7 * arc;
-      body.scale = 1 - 0.16 * arc;
-      body.rotate = 360 * r;
-      body.pivot = 50;
-      frame.dust = still ? null : dustAt((p - 0.83) / 0.17);
-      break;
-    }
-    case 'wave': {
-      if (still) {
-        body.arm = 0.95;
-        break;
-      }
-      const w = S(0, 0.2) * (1 - S(0.8, 1));
-      body.arm = w * (0.88 + 0.15 * Math.sin(8 * Math.PI * p));
-      body.rotate = -2 * w;
-      break;
-    }
-    case 'monocle': {
-      const m = still ? 1 : S(0.08, 0.29) * (1 - S(0.78, 0.96));
-      body.rotate = still ? 0 : -3 * m;
-      body.arm = 0.95 * m;
-      body.lens = m > 0.005 ? m : 0;
-      body.eye = 1;
-      if (m > 0.97) {
-        frame.sparkles = [{ x: 42, y: 42, size: 4, opacity: still ? 0.8 : 0.45 + 0.35 * Math.sin(t / 170) }];
-      }
-      break;
-    }
-    case 'reading': {
-      const e = still ? 1 : S(0, 0.14);
-      const u = still ? 0 : S(0.82, 1);
-      const a = still ? 0 : S(0.49, 0.66);
-      const i = still ? 0 : S(0.74, 0.96);
-      const b = still ? 1 : S(0.22, 0.36);
-      const L = a * (1 - i);
-      const C = e * (1 - i);
-      frame.shadow = shadow(48 + 9 * L, 94, 20, 0.18);
-      frame.armchair = { opacity: e * (1 - u), angle: 19 * L };
-      body.x = 48 + 4 * L;
-      body.ground = lerp(93, 78, C) + 14 * L;
-      body.scale = lerp(1, 0.69, C);
-      body.rotate = 64 * L - 9 * Math.sin(Math.PI * i);
-      body.pivot = 94 - 42 * L;
-      body.eye = a > 0.85 && i < 0.35 ? 0.12 : 1;
-      if (b > 0) {
-        frame.book = {
-          x: 48 + 22 * L,
-          y: lerp(91, 70, b) + 16 * L,
-          size: 0.82 * b * (1 - u),
-          angle: 0.7 * L,
-          opacity: 1 - u,
-        };
-      }
-      frame.dust = still ? null : dustAt((p - 0.64) / 0.14, 64, 94);
-      break;
-    }
     case 'jump-down': {
       const q = still ? 0 : 0.13 * Math.sin(S(0, 0.22) * Math.PI);
       const h = still ? 0 : Math.sin(S(0.2, 0.83) * Math.PI);
@@ -292,22 +238,10 @@ export function actorFrame(state: ActorState, t: number, still: boolean): ActorF
       frame.dust = still ? null : dustAt((p - 0.8) / 0.2);
       break;
     }
-    case 'climb-up': {
-      frame.shadow = shadow(48, 94, 23, 0.16);
-      if (still) {
-        body.rotate = -4;
-        body.arm = 0.8;
-        break;
-      }
-      const c = S(0.08, 0.8);
-      const h = Math.sin(Math.PI * c);
-      body.ground = 93 - 4 * h;
-      body.scale = 1 - 0.07 * h;
-      body.rotate = 4.5 * Math.sin(4 * Math.PI * c);
-      body.arm = 0.8 * Math.max(0.2, h);
-      body.sy = 1 - 0.035 * h;
-      frame.dust = dustAt((p - 0.8) / 0.2);
-      break;
+    default: {
+      const moved = companionPoseHooks.moved?.();
+      if (!moved) return null;
+      moved(state, frame, t, still);
     }
   }
   return frame;

@@ -5,7 +5,8 @@ import type { RenderContext } from '../frame/render';
 import { appState, cosmosState, createAppState, replaceAppState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
 import { resetStudioMemory } from '../materials/studio-state';
-import { cancelBodyTransit, collectVisibleBodies, runBodyTransit, runningBodyTransit } from './body-transit';
+import { collectVisibleBodies, runBodyTransit } from './body-flight';
+import { cancelBodyTransit, runningBodyTransit } from './body-transit';
 import {
   homeStepHooks,
   installControlsHeight,

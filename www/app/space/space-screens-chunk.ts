@@ -1,5 +1,7 @@
 // The home's screens other than the overview: the close-up of one world with its primary action,
-// the course job's card, the library, and the moves between them. A chunk fetched after the home is drawn.
+// the course job's card, the library, and the moves between them with the planets' flight. A chunk
+// fetched after the home is drawn.
+export { runBodyTransit } from './body-flight';
 export { closeUpHooks, renderWorldCloseUp } from './close-up';
 export { renderGenerationJobCard, renderJobWorldCaption } from './job-card';
 export {

@@ -2,6 +2,7 @@
 // the home is drawn. Until it is there the close-up and the library show the loading status and are
 // drawn once it arrived; a tap on the overview's library button waits for it. Every other member acts
 // only on controls of those screens, so until then it does nothing.
+import type { BodyTransitOptions } from '../frame/home-hooks';
 import { lazyChunk } from '../frame/lazy';
 import type { RenderContext } from '../frame/render';
 import { isStudioView } from '../materials/studio-state';
@@ -31,6 +32,16 @@ export function installSpaceScreens(): void {
   spaceMoveHooks.stepSpaceMode = move((screens) => screens.stepSpaceMode);
   spaceMoveHooks.cycleSpaceWorld = move((screens) => screens.cycleSpaceWorld);
   spaceMoveHooks.handleSpaceAction = move((screens) => screens.handleSpaceAction);
+}
+
+/**
+ * A switch of the space mode with the planets' flight. Before the chunk arrived the screen switched
+ * to shows the loading status, so there is nothing to fly to: the switch is made at once.
+ */
+export function runBodyTransit(change: () => void, options?: BodyTransitOptions): void {
+  const screens = spaceScreensChunk.current();
+  if (screens) screens.runBodyTransit(change, options);
+  else change();
 }
 
 export const onOpenModuleClick = spaceScreensChunk.step((screens) => screens.onOpenModuleClick);
