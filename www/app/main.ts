@@ -5,19 +5,17 @@ import { chatAnimationHooks, observeChatLogs, scheduleChatLogAnimation } from '.
 import { chatPanels, isLessonChatOpen, sizeChatViewport } from './assistant/chat-panels';
 import { renderCourseEditButtons } from './assistant/course-edit-entry';
 import type { GeneratedCoursePlan } from './assistant/generated-course';
-import { renderLessonHelpFlag } from './assistant/help-flag';
-import { type CourseJob, isRegenerateEligible } from './assistant/job-rules';
+import type * as JobPollChunk from './assistant/job-poll-chunk';
+import type { CourseJob } from './assistant/job-rules';
 import {
   addGenerationRefreshStep,
   courseJobEntry,
+  isRegenerateEligible,
   jobSlot,
   jobSlotView,
-  onJobsVisibility,
-  refreshGenerationJobs,
   renderGenerationStatus,
   resetJobsOnUserChange,
-  wakeJobPolling,
-} from './assistant/job-slot';
+} from './assistant/job-slot-state';
 import { lessonOpenPostStep } from './assistant/lesson-open-event';
 import {
   closeTutorChat,
@@ -56,6 +54,7 @@ import {
   addPreStep,
   announceMainView,
   markButtons,
+  type RenderContext,
   registerView,
   renderApp,
 } from './frame/render';
@@ -84,7 +83,6 @@ import type { CourseLesson } from './learning/course-format';
 import { courseMarkup, formatInline } from './learning/course-markup';
 import { courseRemovalHooks } from './learning/course-removal-hooks';
 import { registerCourseServices } from './learning/course-services';
-import { recordStepLearning, recordSubmittedPractice } from './learning/daily-learning';
 import { dailyLearningHooks, startDailyLearningTimers } from './learning/daily-learning-timers';
 import { installImportCancel } from './learning/import-state';
 import {
@@ -131,13 +129,12 @@ import {
 } from './maps/chapter-tool-entry';
 import type { ChapterToolKind } from './maps/chapter-tools';
 import { mapPageHooks } from './maps/map-hooks';
-import { noteCourseJobRendered, onActivityChange } from './materials/activity-registry';
 import {
-  closeActivityPopover,
+  activityShelfWanted,
   installActivityShelf,
-  onActivityClick,
-  renderActivityShelf,
-} from './materials/activity-shelf';
+  noteCourseJobRendered,
+  onActivityChange,
+} from './materials/activity-registry';
 import { ZelvarCourseContext } from './materials/context-packing';
 import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
@@ -146,19 +143,12 @@ import {
   onTabBarTap,
   screenRevisionStep,
 } from './materials/material-import';
-import { ZelvarMaterial } from './materials/passages';
-import { ZelvarSemantic } from './materials/prerequisites';
 import { chatBuilt, readerHooks as sourceReaderHooks } from './materials/reader-hooks';
-import { currentWorkspaceSession, onCourseSource } from './materials/reader-workspace';
 import { semanticMapHooks } from './materials/semantic-types';
 import { onStudioChange, onStudioInput } from './materials/studio-fields';
 import { studioHooks } from './materials/studio-hooks';
 import { closeStudioDialogOnBack, onCreateTab, onStudioBack } from './materials/studio-navigation';
-import {
-  moveLessonToolsToBackRow,
-  renderAppStudioLayer,
-  studioPlaceholderStep,
-} from './materials/studio-render';
+import { renderAppStudioLayer, studioPlaceholderStep } from './materials/studio-render';
 import { addAfterMaterialSave, errorMessage, studio } from './materials/studio-state';
 import type * as BinRestoreChunk from './recycle-bin/bin-restore-chunk';
 import {
@@ -352,14 +342,37 @@ window.addEventListener('contextmenu', onWellContextMenu, true);
 // below reach them through stand-ins that wait for their chunk.
 const mapChunk = lazyChunk('map-page', () => import('./maps/map-page-chunk'));
 const builtinChunk = lazyChunk('builtin-courses', () => import('./learning/builtin-chunk'));
-const lessonChunk = lazyChunk('lesson-screens', () => import('./learning/lesson-chunk'));
+// The lesson page's additions of the workshop come with the lesson screens, which draw that page.
+let lessonTools: ((ctx: RenderContext) => void) | null = null;
+const lessonChunk = lazyChunk('lesson-screens', () =>
+  Promise.all([import('./learning/lesson-chunk'), import('./materials/lesson-additions')]).then(
+    ([lesson, additions]) => {
+      studioHooks.lessonAdditions = additions.addLessonAdditions;
+      lessonTools = additions.moveLessonToolsToBackRow;
+      return lesson;
+    },
+  ),
+);
 const courseFormChunk = lazyChunk('course-form', () => import('./assistant/course-form-chunk'));
 const pdfViewerChunk = lazyChunk('pdf-viewer', () => import('./materials/pdf-viewer-chunk'));
 const understandingChunk = lazyChunk('understanding', () => import('./learning/understanding-chunk'));
 const materialChatChunk = lazyChunk('material-chat', () => import('./materials/material-chat-chunk'));
 const readerChunk = lazyChunk('reader', () => import('./materials/reader-chunk'));
+// Only the reader's session, in its chunk, opens a workspace: none is open before it arrived.
+const currentWorkspaceSession = () => readerChunk.current()?.currentWorkspaceSession() ?? null;
 // The material library, the add page with its import, and the studio's listeners.
 const workshopChunk = lazyChunk('workshop', () => import('./materials/workshop-chunk'));
+// The activity shelf is drawn only once there is running work or a result: fetched for it then.
+const activityShelfChunk = lazyChunk('activity-shelf', () => import('./materials/activity-shelf-chunk'));
+function renderActivityShelf(): void {
+  const shelf = activityShelfChunk.current();
+  if (shelf) shelf.renderActivityShelf();
+  else if (activityShelfWanted())
+    activityShelfChunk.load().then(
+      (ready) => ready.renderActivityShelf(),
+      () => undefined,
+    );
+}
 // The course job's dialogs, the preview of a server course and its installation.
 const semanticChunk = lazyChunk('map-build', () => import('./materials/semantic-chunk'));
 const jobDialogChunk = lazyChunk('job-dialog', () => import('./assistant/job-dialog-chunk'));
@@ -494,10 +507,13 @@ window.ZelvarGravity = ZelvarGravity;
 // materials load; the first render waits for them, so an unchanged home paints no planet.
 const keptPlanetPictures = loadPlanetPictures();
 
-// Passages, prerequisites and the packing of materials, published for the AI features.
-window.ZelvarMaterial = ZelvarMaterial;
+// The packing of materials, published for the AI features. Passages and prerequisites come with the
+// material chat's chunk, which grounds its answers on them.
 window.ZelvarCourseContext = ZelvarCourseContext;
-window.ZelvarSemantic = ZelvarSemantic;
+materialChatChunk.onArrival((chat) => {
+  window.ZelvarMaterial = chat.ZelvarMaterial;
+  window.ZelvarSemantic = chat.ZelvarSemantic;
+});
 // The rules of dividing a text without an outline into chapters by meaning, published with the
 // segmentation dialog's chunk: its client is the one user of them.
 segmentationChunk.onArrival((segmentation) => {
@@ -620,6 +636,7 @@ pdfViewerChunk.onArrival((pdf) => {
 readerChunk.onArrival((reader) => {
   reader.selectionHooks.syncPage = pdfViewerChunk.step((pdf) => pdf.syncReaderPage);
   sourceReaderHooks.clearSelection = reader.clearSelection;
+  sourceReaderHooks.scrollToEvidence = reader.scrollReaderToEvidence;
   sourceReaderHooks.selectionBar = reader.renderSelectionBar;
   sourceReaderHooks.selectionQuote = reader.renderSelectionQuote;
   sourceReaderHooks.actions = {
@@ -669,7 +686,9 @@ materialChatChunk.onArrival((chat) => {
   chat.materialChatHooks.mapChatReader = () => mapChunk.current()?.renderMapChatReader() ?? null;
 });
 studioHooks.returnFromMapDiscussion = mapChunk.later((map) => map.returnFromMapDiscussion);
-window.addEventListener('zelvar:course-source', onCourseSource);
+window.addEventListener('zelvar:course-source', (event) => {
+  Promise.resolve(readerChunk.later((reader) => reader.onCourseSource)(event)).catch(() => undefined);
+});
 
 // Functions the home's features call, over the home's own functions once those exist.
 homeHooks.closePlanLayerAnimated = closePlanLayerAnimated;
@@ -693,6 +712,17 @@ studioHooks.switchSpaceMode = (mode) => switchSpaceMode(mode);
 installStudioCourseJobWorld();
 
 // --- The course job: the one current job, its planet on the home, its line on the shelf. ---
+// Its list load and polling are a chunk, asked for once the home is drawn. A wake before that has
+// nothing to add to the list load that follows the drawing.
+const jobPollChunk = lazyChunk('job-poll', () => import('./assistant/job-poll-chunk'));
+let jobsFollowed = false;
+const jobPolling =
+  <A extends unknown[]>(pick: (poll: typeof JobPollChunk) => (...args: A) => unknown) =>
+  (...args: A): void => {
+    if (!jobsFollowed) return;
+    void Promise.resolve(jobPollChunk.later(pick)(...args)).catch(() => undefined);
+  };
+const wakeJobPolling = jobPolling((poll) => poll.wakeJobPolling);
 worldHooks.currentCourseJob = () => jobSlot.job;
 jobStatusHooks.view = jobSlotView;
 jobStatusHooks.renderDeferred = renderWhenChatClosed;
@@ -796,8 +826,9 @@ recallHooks.refreshCompanion = refreshStoneBuddy;
 
 // The daily learning log: finished steps, submitted tests and visible material reading; the
 // knowledge star shows the day as a ring, its first decorator.
-routeHooks.afterStepCompleted = recordStepLearning;
-routeHooks.beforeGrading = recordSubmittedPractice;
+// Steps are finished and tests submitted on the lesson screens, so their chunk is there for both.
+routeHooks.afterStepCompleted = lessonChunk.later((lesson) => lesson.recordStepLearning);
+routeHooks.beforeGrading = lessonChunk.later((lesson) => lesson.recordSubmittedPractice);
 dailyLearningHooks.openMaterialId = () => currentWorkspaceSession()?.source.id ?? null;
 addStarDecorator('day-ring', decorateWithDayRing);
 // The living star: the home's star breathes with the day's learning and flares when tapped.
@@ -958,7 +989,9 @@ addPostStep(
   toolsChunk.step((tools) => tools.renderAppCourseEditLayer),
 );
 addPostStep('outline-entering', outlineEnteringStep);
-// The ask flag of the lesson tools, then the chats' log animation in the next frame.
+// The ask flag of the lesson tools (drawn only on the lesson screens, so with their chunk), then the
+// chats' log animation in the next frame.
+const renderLessonHelpFlag = lessonChunk.step((lesson) => lesson.renderLessonHelpFlag);
 addPostStep('help-flag', () => {
   renderLessonHelpFlag();
   scheduleChatLogAnimation();
@@ -979,7 +1012,7 @@ addPostStep(
   'map-full',
   mapChunk.step((map) => map.syncFullMapState),
 );
-addPostStep('lesson-tools-back-row', moveLessonToolsToBackRow);
+addPostStep('lesson-tools-back-row', (ctx) => lessonTools?.(ctx));
 addPostStep(
   'map-chat-swipe',
   mapChunk.step((map) => map.addMapChatSwipe),
@@ -1018,7 +1051,10 @@ addBackListener('course-delete', onCourseDeleteBack);
 addBackListener('learning-memory', () => toolsChunk.current()?.closeMemoryOnBack() ?? false);
 addBackListener('course-edit', () => toolsChunk.current()?.onCourseEditBack() ?? false);
 addBackListener('studio-dialog', closeStudioDialogOnBack);
-addBackListener('activity-popover', closeActivityPopover);
+addBackListener(
+  'activity-popover',
+  (event) => activityShelfChunk.current()?.closeActivityPopover(event) ?? false,
+);
 addBackListener('plan-layer', onPlanBack);
 addBackListener('delete-mode', onDeleteModeBack);
 // The map page's panels, selection and full screen, after every other layer.
@@ -1047,7 +1083,11 @@ addCaptureListener('click', 'import', onImportClick);
 // Opening a world comes before every other action on its button.
 addCaptureListener('click', 'open-module', onOpenModuleClick);
 addCaptureListener('click', 'planet-action', onPlanetActionClick);
-addCaptureListener('click', 'activity-shelf', onActivityClick);
+addCaptureListener(
+  'click',
+  'activity-shelf',
+  activityShelfChunk.step((shelf) => shelf.onActivityClick),
+);
 addCaptureListener('click', 'dialog-close', onDialogCloseClick);
 // The memory's buttons, wherever they stand (settings, general chat, its dialog).
 addCaptureListener(
@@ -1431,7 +1471,10 @@ window.addEventListener('zelvar:universe-tab', onUniverseTab);
 window.addEventListener('zelvar:universe-tab', wakeJobPolling);
 window.addEventListener('online', wakeJobPolling);
 window.addEventListener('focus', wakeJobPolling);
-document.addEventListener('visibilitychange', onJobsVisibility);
+document.addEventListener(
+  'visibilitychange',
+  jobPolling((poll) => poll.onJobsVisibility),
+);
 window.addEventListener('zelvar:foreground', wakeJobPolling);
 window.addEventListener('zelvar:connection', () => void resetJobsOnUserChange());
 window.addEventListener(
@@ -1548,7 +1591,7 @@ document.addEventListener(
 
 // The activity shelf renders on every change of its registry, not only after renders.
 onActivityChange(renderActivityShelf);
-installActivityShelf();
+installActivityShelf(renderActivityShelf);
 // The reading counter and the look-out for a new day run for the page's life.
 startDailyLearningTimers();
 
@@ -1573,7 +1616,8 @@ loadImportFeature().catch(() => undefined);
 loadCourseDeleteDialog().catch(() => undefined);
 
 // The course job list, once the home is drawn.
-void refreshGenerationJobs();
+jobsFollowed = true;
+jobPolling((poll) => poll.refreshGenerationJobs)();
 // Course metadata left for later goes a little after the start.
 setTimeout(() => void jobDialogChunk.later((jobs) => jobs.syncPendingCourseMetadata)(), 2_500);
 

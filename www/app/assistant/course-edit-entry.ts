@@ -3,7 +3,7 @@
 import { html, type SafeHtml } from '../frame/markup';
 import { isRecord } from '../frame/records';
 import type { World } from '../space/worlds';
-import { jobSlot } from './job-slot';
+import { jobSlot } from './job-slot-state';
 import { jobStatusText } from './job-texts';
 
 export function renderCourseEditButtons(world: World): SafeHtml | string {

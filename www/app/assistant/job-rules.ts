@@ -4,6 +4,8 @@
 
 import type { ForgeDraft } from '../materials/studio-state';
 
+export { isRegenerateEligible } from './job-slot-state';
+
 export interface CourseJobUsage {
   confirmedTokens?: number;
   requests?: number;
@@ -64,11 +66,6 @@ const ACTIVE = new Set(['plan', 'course', 'checking']);
 
 export function isJobActive(job: CourseJob | null | undefined): boolean {
   return !!job && ACTIVE.has(String(job.status ?? ''));
-}
-
-/** A failed creation job (not an edit) that the server may start anew as a separate job. */
-export function isRegenerateEligible(job: CourseJob | null | undefined): boolean {
-  return !!job?.id && job.status === 'failed' && job.kind !== 'edit' && job.canRegenerate !== false;
 }
 
 /** Active, or paused while the server goes on by itself. */

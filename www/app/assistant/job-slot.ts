@@ -1,4 +1,4 @@
-// The one course job the app follows: its slot, kept through restarts in the drafts, the jobs this
+// The one course job the app follows: its slot (job-slot-state.ts), kept through restarts in the drafts, the jobs this
 // device deleted (tombstones), the list load that chooses the current job, and its polling.
 
 import { apiPath } from '../frame/api-path';
@@ -7,7 +7,6 @@ import { announce } from '../frame/helpers';
 import { isRecord } from '../frame/records';
 import { resetForgeDraft } from '../materials/forge-draft';
 import { errorMessage } from '../materials/studio-state';
-import { generationStatusLine, type JobSlotView } from '../space/job-status';
 import {
   type CourseJob,
   type CourseJobMeta,
@@ -20,7 +19,27 @@ import {
   shouldPollJob,
 } from './job-rules';
 import { deleteJobOnServer } from './job-server';
-import { jobStatusText } from './job-texts';
+import {
+  closeJobDialog,
+  jobSlot,
+  renderGenerationStatus,
+  resetJobsOnUserChange,
+  signedInUser,
+} from './job-slot-state';
+
+export {
+  addGenerationRefreshStep,
+  closeJobDialog,
+  courseJobEntry,
+  type GenerationJobSlot,
+  jobSlot,
+  jobSlotView,
+  raiseJobEpoch,
+  readJobSlot,
+  renderGenerationStatus,
+  resetJobsOnUserChange,
+  signedInUser,
+} from './job-slot-state';
 
 export const POLL_VISIBLE_MS = 2_000;
 export const POLL_HIDDEN_MS = 15_000;
@@ -28,120 +47,6 @@ export const POLL_AFTER_FAILURE_MS = 10_000;
 export const POLL_AFTER_UNCERTAIN_START_MS = 2_000;
 const LIST_TIMEOUT = 15_000;
 const MAX_TOMBSTONES = 500;
-
-export interface GenerationJobSlot {
-  job: CourseJob | null;
-  meta: CourseJobMeta | null;
-  /** A start, a resume, a regeneration or a course-edit start is under way. */
-  busy: boolean;
-  /** A list load or a poll is in flight. */
-  loading: boolean;
-  /** The last list load, poll, start or resume got no usable answer. */
-  offline: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
-  /** Every asynchronous step stops when this moved on. */
-  epoch: number;
-  /** The user the slot belongs to; undefined before the first check. */
-  account: string | null | undefined;
-  /** Job ids, client request ids and course ids deleted on this device. */
-  tombstones: Set<string>;
-  /** The account the tombstones were read for. */
-  tombstonesFor: string | null | undefined;
-}
-
-/** The slot; later features read it live. */
-export const jobSlot: GenerationJobSlot = {
-  job: null,
-  meta: null,
-  busy: false,
-  loading: false,
-  offline: false,
-  timer: null,
-  epoch: 0,
-  account: undefined,
-  tombstones: new Set(),
-  tombstonesFor: undefined,
-};
-
-/** The current job and its meta, for the features that keep or restore it (the recycle bin). */
-export function readJobSlot(): { job: CourseJob | null; meta: CourseJobMeta | null } {
-  return { job: jobSlot.job, meta: jobSlot.meta };
-}
-
-/** What the home reads: the job and the connection and loading marks. */
-export function jobSlotView(): JobSlotView {
-  return { job: jobSlot.job, offline: jobSlot.offline, loading: jobSlot.loading };
-}
-
-export function signedInUser(): string | null {
-  return window.ZelvarAccount?.user?.id ?? null;
-}
-
-// The refresh after every change of the slot and every render; the home and the shelf add steps.
-const refreshSteps: Array<() => void> = [];
-
-export function addGenerationRefreshStep(step: () => void): void {
-  refreshSteps.push(step);
-}
-
-/** Closes the job dialog, which shows the job of the slot. */
-export function closeJobDialog(): void {
-  for (const dialog of document.querySelectorAll<HTMLElement>('[data-cg-dialog="job"]')) {
-    if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
-    dialog.remove();
-  }
-}
-
-/** Epoch + 1: the poll timer goes, and a load overtaken by it no longer blocks the next one. */
-export function raiseJobEpoch(): void {
-  jobSlot.epoch += 1;
-  if (jobSlot.timer !== null) clearTimeout(jobSlot.timer);
-  jobSlot.timer = null;
-  jobSlot.loading = false;
-}
-
-/** The account check: another user empties the slot and forgets its tombstones. */
-export function resetJobsOnUserChange(): string | null {
-  const user = signedInUser();
-  if (jobSlot.account === user) return user;
-  jobSlot.account = user;
-  raiseJobEpoch();
-  jobSlot.job = null;
-  jobSlot.meta = null;
-  jobSlot.busy = false;
-  jobSlot.offline = false;
-  jobSlot.tombstones = new Set();
-  jobSlot.tombstonesFor = undefined;
-  closeJobDialog();
-  return user;
-}
-
-/** Runs the account check and the refresh steps; after every render and every change of the slot. */
-export function renderGenerationStatus(): void {
-  resetJobsOnUserChange();
-  for (const step of refreshSteps) step();
-}
-
-/** The shelf's line of the current job, or null without one. */
-export function courseJobEntry(): {
-  jobId: string;
-  title: string;
-  status: string;
-  label: string;
-  chapterTitle: string;
-  autoResume: boolean;
-} | null {
-  const job = jobSlot.job;
-  if (!job) return null;
-  return {
-    jobId: String(job.id ?? job.clientRequestId ?? ''),
-    title: typeof job.title === 'string' ? job.title : '',
-    status: String(job.status ?? ''),
-    label: jobStatusText(job, jobSlot.offline),
-    chapterTitle: generationStatusLine(jobSlotView()),
-    autoResume: job.autoResume === true,
-  };
-}
 
 // Writes of "generation-job" run one after the other, each writing the slot as it is then.
 let persisting: Promise<void> = Promise.resolve();

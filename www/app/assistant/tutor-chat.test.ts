@@ -2,13 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import type { CourseModule } from '../learning/course-format';
+import { renderLessonHelpFlag, resetHelpFlagTips, TIP_MS } from '../learning/lesson-help-flag';
 import { course, lesson } from '../learning/route-fixtures';
 import { handleMapBack } from '../maps/map-page';
 import { onSpaceKey, spaceHooks } from '../space/space-modes';
 import { chatAnimationHooks, scheduleChatLogAnimation } from './chat-animation';
 import { animateChatLog } from './chat-log-animation';
 import { chatPanels, isLessonChatOpen, keepsHiddenPanel } from './chat-panels';
-import { renderLessonHelpFlag, resetHelpFlagTips, TIP_MS } from './help-flag';
 import {
   closeLessonChat,
   flushChatSave,

@@ -1,5 +1,6 @@
 // The one course delete dialog: opening it for a course, closing it, and its back gesture. Its
-// markup is a chunk of its own, fetched once the home is drawn and awaited on first use.
+// markup and its showing are a chunk of their own, fetched once the home is drawn and awaited on
+// first use.
 import { appRoot } from '../frame/dom';
 import { moduleById } from '../frame/lookups';
 import { settingsPageHooks } from '../frame/settings-hooks';
@@ -33,33 +34,18 @@ export function isCourseDeleteOpen(): boolean {
 export async function openCourseDeleteDialog(courseId: string): Promise<void> {
   const root = appRoot();
   if (!root || isCourseDeleteOpen()) return;
+  // Open from the first tap: `opening` holds until the shown dialog is the open one.
   opening = true;
-  let markup: DialogChunk;
   try {
-    markup = await loadCourseDeleteDialog();
+    const markup = await loadCourseDeleteDialog();
+    if (dialog || !root.isConnected) return;
+    const course = moduleById(courseId);
+    dialog = markup.showCourseDeleteDialog(root, course, settingsPageHooks.recycleBin === true, (opened) => {
+      if (dialog === opened) closeCourseDeleteDialog();
+    });
   } finally {
     opening = false;
   }
-  if (dialog || !root.isConnected) return;
-  const course = moduleById(courseId);
-  root.insertAdjacentHTML(
-    'beforeend',
-    markup.courseDeleteDialogMarkup(course, settingsPageHooks.recycleBin === true).value,
-  );
-  const opened = root.lastElementChild as HTMLDialogElement;
-  dialog = opened;
-  root.classList.add('zx-delete-open');
-  // Escape and the header's "Закрыть" ask to cancel; the dialog goes the same way as by "Оставить".
-  opened.addEventListener('cancel', (event) => {
-    event.preventDefault();
-    if (dialog === opened) closeCourseDeleteDialog();
-  });
-  opened.addEventListener('close', () => {
-    if (dialog === opened) closeCourseDeleteDialog();
-  });
-  if (typeof opened.showModal === 'function') opened.showModal();
-  else opened.setAttribute('open', '');
-  opened.querySelector<HTMLElement>('[data-zx="delete-cancel"]')?.focus();
 }
 
 /** Closes and removes the dialog, if one is open. */

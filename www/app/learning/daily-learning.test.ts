@@ -11,8 +11,6 @@ import {
   type DailyLearningLog,
   localDateKey,
   recordLearningEvent,
-  recordStepLearning,
-  recordSubmittedPractice,
   todayLearningSummary,
 } from './daily-learning';
 import { completeRouteStep, openRouteStep } from './journey';
@@ -21,6 +19,7 @@ import { course, lesson, question } from './route-fixtures';
 import { routeHooks } from './route-hooks';
 import { renderRouteLesson } from './route-lesson-page';
 import { buildRouteSteps } from './route-steps';
+import { recordStepLearning, recordSubmittedPractice } from './step-learning';
 import { renderQuizPage } from './test-page';
 import { onQuizNavigationClick, submitAssessment } from './test-session';
 

@@ -1,14 +1,9 @@
 // The daily learning log: which kinds of learning (reading, practice, review) happened on each
 // local calendar day, for the day ring on the knowledge star and the planet markers of the home.
 import { now } from '../frame/clock';
-import { moduleById } from '../frame/lookups';
 import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
 import { type AppState, appState } from '../frame/state';
-import type { CourseModule } from './course-format';
-import { sessionQueue } from './grading';
-import type { RouteStep } from './route-steps';
-import type { LearningSession } from './session-types';
 
 export type LearningKind = 'read' | 'practice' | 'review';
 
@@ -151,23 +146,4 @@ export function todayLearningSummary(state: AppState = appState()): LearningSumm
   const events = day ? day.events.slice() : [];
   const done = LEARNING_KINDS.filter((kind) => events.some((event) => event.kind === kind));
   return { events, done, percent: Math.round((100 * done.length) / LEARNING_KINDS.length) };
-}
-
-/** A read step records "read" and the review step "review"; the caller saves right after. */
-export function recordStepLearning(course: CourseModule, step: RouteStep): void {
-  const version = String(course.version ?? '');
-  if (step.kind === 'read') recordLearningEvent('read', course.id, `${version}|${step.id}`, { save: false });
-  else if (step.kind === 'review')
-    recordLearningEvent('review', course.id, `${version}|review`, { save: false });
-}
-
-/** One "practice" per question of a submitted test; the submit saves with its result. */
-export function recordSubmittedPractice(session: LearningSession): void {
-  const courseId = String(session.moduleId ?? '');
-  const course = moduleById(courseId);
-  const version = course.id === courseId ? String(course.version ?? '') : '';
-  for (const ref of sessionQueue(session)) {
-    if (!isRecord(ref) || typeof ref.key !== 'string') continue;
-    recordLearningEvent('practice', courseId, `${version}|${ref.key}`, { save: false });
-  }
 }

@@ -4,16 +4,16 @@
 import { closestWith } from '../frame/actions';
 import { appRoot } from '../frame/dom';
 import { html, type SafeHtml } from '../frame/markup';
-import { type NavigationStep, navigate } from '../frame/navigation';
+import type { NavigationStep } from '../frame/navigation';
 import { renderApp } from '../frame/render';
-import { type AppState, appState, cosmosState } from '../frame/state';
+import { type AppState, appState } from '../frame/state';
 import { discardPendingImport, importState } from './import-state';
 
 interface ImportFeature {
   screen: typeof import('./import-screen');
   actions: typeof import('./course-import');
-  /** The demo button's intro course, which comes with the other built-in courses. */
-  builtin: typeof import('./builtin-actions');
+  /** The view's buttons; the demo button's intro course comes with the other built-in courses. */
+  buttons: typeof import('./import-actions');
 }
 
 let feature: ImportFeature | null = null;
@@ -24,10 +24,10 @@ export function loadImportFeature(): Promise<ImportFeature> {
   loading ??= Promise.all([
     import('./import-screen'),
     import('./course-import'),
-    import('./builtin-actions'),
+    import('./import-actions'),
   ]).then(
-    ([screen, actions, builtin]) => {
-      feature = { screen, actions, builtin };
+    ([screen, actions, buttons]) => {
+      feature = { screen, actions, buttons };
       return feature;
     },
     (error: unknown) => {
@@ -60,24 +60,19 @@ export function readCoursePackage(file: File): void {
     );
 }
 
-function installCoursePackage(): void {
-  if (feature) void feature.actions.installCoursePackage();
-  else
-    loadImportFeature().then(
-      (loaded) => loaded.actions.installCoursePackage(),
-      () => undefined,
-    );
-}
-
 function consume(event: Event): void {
   event.preventDefault();
   event.stopImmediatePropagation();
 }
 
+/** The import view's own actions; these come with its chunk. */
+const IMPORT_ACTIONS = new Set(['confirm-import', 'demo-import', 'open-existing']);
+
 /**
  * Click capture listener of the root, before every feature's: while a course is installed every
- * action is held; the import view's own actions are taken here. "import-cancel" goes on to the base
- * dispatcher, whose hook discards the pending course.
+ * action is held; the import view's own actions are taken here (a tap before the view's chunk is
+ * in waits for it). "import-cancel" goes on to the base dispatcher, whose hook discards the pending
+ * course.
  */
 export function onImportClick(event: Event): void {
   const element = closestWith(event, 'data-do');
@@ -87,32 +82,19 @@ export function onImportClick(event: Event): void {
     return;
   }
   if ((element as HTMLButtonElement).disabled) return;
-  switch (element.dataset.do) {
-    case 'confirm-import':
-      consume(event);
-      installCoursePackage();
-      return;
-    case 'demo-import':
-      consume(event);
-      // The button is on the import screen, which is drawn once the chunk is in.
-      if (!feature) return;
-      discardPendingImport();
-      importState.importError = '';
-      feature.builtin.loadDemoImport();
-      renderApp();
-      return;
-    case 'open-existing': {
-      const pending = importState.pendingImport;
-      if (!pending) return;
-      consume(event);
-      discardPendingImport();
-      importState.importError = '';
-      appState().moduleId = pending.id;
-      cosmosState().selected = pending.id;
-      navigate('module');
-      return;
-    }
+  const action = element.dataset.do;
+  if (!action || !IMPORT_ACTIONS.has(action)) return;
+  if (feature) {
+    feature.buttons.runImportAction(event, action);
+    return;
   }
+  // Nothing of the import is pending before its chunk is in, so there is no course to open.
+  if (action === 'open-existing') return;
+  consume(event);
+  loadImportFeature().then(
+    (loaded) => loaded.buttons.runImportAction(event, action),
+    () => undefined,
+  );
 }
 
 /** Leaving the import view drops the pending course and its media, unless it is being installed. */

@@ -3,8 +3,9 @@ import { lessonKey } from '../frame/lookups';
 import { createAppState } from '../frame/state';
 import type { LessonBlock } from './course-format';
 import { lessonBlocks, renderBlockParagraphs } from './lesson-blocks';
-import { readerHooks, VISUAL_LESSON_LIMIT, visualLessonRecord } from './lesson-reader-state';
+import { readerHooks } from './lesson-reader-state';
 import { course, lesson } from './route-fixtures';
+import { VISUAL_LESSON_LIMIT, visualLessonRecord } from './visual-lesson-record';
 
 const theory = (count: number) => Array.from({ length: count * 3 }, (_, i) => `Абзац ${i + 1}.`);
 const interaction = { kind: 'scatter' as const, prompt: 'Сдвиньте', insight: 'Вывод' };

@@ -1,7 +1,8 @@
 // The lesson screens' chunk: the lesson reader with its stages and reading place, the test with
-// its motion, gestures and fit, its result, the recall review and the lesson models. The start
-// draws none of them, so they come after the home.
+// its motion, gestures and fit, its result, the recall review, the lesson models and the ask flag
+// of their lesson tools. The start draws none of them, so they come after the home.
 export { lessonBlocks } from './lesson-blocks';
+export { renderLessonHelpFlag } from './lesson-help-flag';
 export { chooseLessonModel, onLessonModelSlider, renderLessonModel } from './lesson-models';
 export { onCourseCitationClick, renderUnderstandScreen } from './lesson-reader';
 export {
@@ -32,6 +33,7 @@ export {
 export { onRecallCardToggle, onRecallClick, renderRecallReview } from './recall-page';
 export { dueReviewLessons, recallReviewEntry } from './recall-review';
 export { addResultDiscussButtons, renderTestResult } from './result-page';
+export { recordStepLearning, recordSubmittedPractice } from './step-learning';
 export { renderQuizPage } from './test-page';
 export { onQuizNavigationClick } from './test-session';
 export { mountViewCanvases } from './view-canvases';

@@ -1,9 +1,8 @@
-// What the lesson reader keeps per lesson of a course version (the last active block, the
-// values of every visual, the reading place), and the neighbours it calls when they exist.
+// The shapes of what the lesson reader keeps per lesson of a course version (the last active block,
+// the values of every visual, the reading place; the record itself is visual-lesson-record.ts),
+// and the neighbours it calls when they exist.
 import { mainElement } from '../frame/dom';
-import { lessonKey } from '../frame/lookups';
-import { isRecord } from '../frame/records';
-import { type AppState, appState } from '../frame/state';
+import { appState } from '../frame/state';
 import type { CourseLesson, CourseModule, LessonBlock, LessonVisual, VisualKind } from './course-format';
 
 /** A block visual as the reader shows it: a lesson without blocks gets a "legacy" one. */
@@ -71,38 +70,8 @@ export interface ReaderHooks {
 
 export const readerHooks: ReaderHooks = {};
 
-/** The delay of a save after the reader's visuals or reading place changed. */
-export const SAVE_DELAY_MS = 180;
-
 /** True when the view shows the lesson reader itself (not the review panel or the route page). */
 export function showsLessonReader(main: ParentNode | null = mainElement()): boolean {
   const state = appState();
   return state.view === 'understand' && !state.journeyPanel && !!main?.querySelector('.zm-workspace');
-}
-
-/** At most this many lessons keep visual state; the oldest is dropped first. */
-export const VISUAL_LESSON_LIMIT = 200;
-
-/** The lesson's record, created on first use (the oldest lesson dropped beyond the limit). */
-export function visualLessonRecord(
-  course: Pick<CourseModule, 'id' | 'version'>,
-  lesson: Pick<CourseLesson, 'id'>,
-  state: AppState = appState(),
-): VisualLessonState {
-  if (!isRecord(state.visualLessons)) state.visualLessons = {};
-  const lessons = state.visualLessons as Record<string, unknown>;
-  const key = lessonKey(course, lesson);
-  const found = lessons[key];
-  if (isRecord(found)) {
-    if (!isRecord(found.models)) found.models = {};
-    if (found.blockId === undefined) found.blockId = null;
-    return found as unknown as VisualLessonState;
-  }
-  if (!(key in lessons)) {
-    const keys = Object.keys(lessons);
-    if (keys.length >= VISUAL_LESSON_LIMIT) delete lessons[keys[0]];
-  }
-  const record: VisualLessonState = { blockId: null, models: {} };
-  lessons[key] = record;
-  return record;
 }

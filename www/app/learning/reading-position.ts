@@ -9,14 +9,9 @@ import { saveWidgetState } from '../frame/save';
 import type { CourseLesson, CourseModule } from './course-format';
 import { currentRouteLesson } from './journey';
 import { lessonBlocks } from './lesson-blocks';
-import {
-  type LessonReadingPosition,
-  readerHooks,
-  SAVE_DELAY_MS,
-  showsLessonReader,
-  visualLessonRecord,
-} from './lesson-reader-state';
+import { type LessonReadingPosition, readerHooks, showsLessonReader } from './lesson-reader-state';
 import { snapshotVisualsNow } from './visual-lesson';
+import { SAVE_DELAY_MS, visualLessonRecord } from './visual-lesson-record';
 
 const READING_LINE_PX = 80;
 

@@ -11,14 +11,13 @@ import { lessonBlocks, renderBlockParagraphs } from './lesson-blocks';
 import {
   type ReaderBlock,
   readerHooks,
-  SAVE_DELAY_MS,
   showsLessonReader,
   type VisualItem,
   type VisualLessonState,
   type VisualModelState,
-  visualLessonRecord,
 } from './lesson-reader-state';
 import { routeHooks } from './route-hooks';
+import { SAVE_DELAY_MS, visualLessonRecord } from './visual-lesson-record';
 
 const READING_LINE_PX = 90;
 const SAVED_BLOCK_GAP_PX = 20;

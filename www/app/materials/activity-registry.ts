@@ -4,6 +4,7 @@
 // no trace.
 import { now } from '../frame/clock';
 import { OFFLINE_MESSAGE } from '../frame/http';
+import { studioHooks } from './studio-hooks';
 import { studio } from './studio-state';
 
 export type ActivityKind = 'import' | 'map' | 'quiz' | 'overview' | 'guides' | 'split';
@@ -49,6 +50,18 @@ export type ActivityChanges = Omit<ActivityStart, 'key'>;
 export interface ActivityFinish {
   state?: 'ready' | 'error' | 'cancelled';
   message?: string;
+}
+
+/** One line of the running list: a task, or the current course job. */
+export interface RunningEntry {
+  id: string;
+  title: string;
+  kind: string;
+  label: string;
+  chapterTitle: string;
+  paused: boolean;
+  autoResume: boolean;
+  sourceId: string;
 }
 
 export const MAX_RUNNING = 32;
@@ -225,12 +238,6 @@ export function forgetSourceActivities(sourceId: string): void {
   notifyActivityChange();
 }
 
-export function dismissNotice(id: string): void {
-  registry.notices = registry.notices.filter((notice) => notice.id !== id);
-  if (!registry.notices.length && !registry.tasks.length) registry.expanded = false;
-  registry.liveText = '';
-}
-
 /**
  * The connection is back: results that failed only for want of it ("…Нужен интернет…") say
  * something no longer true, so they leave. True when any left.
@@ -268,10 +275,48 @@ export function noteCourseJobRendered(): void {
   notifyActivityChange();
 }
 
-/** The label of the material's running work, "" without any. */
-export function activityBadgeText(sourceId: string): string {
-  if (!sourceId) return '';
-  const tasks = registry.tasks.filter((task) => task.sourceId === sourceId);
-  if (!tasks.length) return '';
-  return tasks.length > 1 ? `${tasks[0].label} · ещё ${tasks.length - 1}` : tasks[0].label;
+const ACTIVE_JOB_STATES = new Set(['plan', 'course', 'checking']);
+
+/** The running line of the current course job, once its status was rendered for this account. */
+export function courseActivityEntry(): RunningEntry | null {
+  if (registry.courseAccount === null || registry.courseAccount !== registry.account) return null;
+  const job = studioHooks.courseJobEntry?.();
+  if (!job || !(ACTIVE_JOB_STATES.has(job.status) || job.status === 'failed')) return null;
+  return {
+    id: `course-job/${job.jobId}`,
+    title: job.title || 'Новый курс',
+    kind: 'course',
+    label: job.label,
+    chapterTitle: job.chapterTitle,
+    paused: job.status === 'failed',
+    autoResume: job.autoResume,
+    sourceId: '',
+  };
+}
+
+/**
+ * Whether the shelf has anything to show. The shelf's drawing comes as a chunk: the home has no
+ * running work at start, so the start fetches it only once there is some.
+ */
+export function activityShelfWanted(): boolean {
+  syncActivityAccount();
+  return registry.tasks.length > 0 || registry.notices.length > 0 || courseActivityEntry() !== null;
+}
+
+/**
+ * Page hide drops everything; a stage hidden while nobody is signed in empties the shelf; once the
+ * app is online again, results about the missing network leave. `render` draws the shelf.
+ */
+export function installActivityShelf(render: () => void): void {
+  window.addEventListener('pagehide', onActivityPageHide);
+  window.addEventListener('zelvar:connection', (event) => {
+    const detail = (event as CustomEvent<{ offline?: unknown } | null>).detail;
+    if (detail?.offline === false) dropOfflineNotices();
+    render();
+  });
+  const stage = document.getElementById('rv-mobile-stage');
+  if (!stage) return;
+  new MutationObserver(() => {
+    if (!window.ZelvarAccount?.user) resetActivities();
+  }).observe(stage, { attributes: true, attributeFilter: ['hidden', 'inert'] });
 }

@@ -4,10 +4,11 @@ import { OFFLINE_MESSAGE } from '../frame/http';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import {
-  activityBadgeText,
+  activityShelfWanted,
   ERROR_MESSAGE,
   finishActivity,
   forgetSourceActivities,
+  installActivityShelf,
   normalizeActivityText,
   noteCourseJobRendered,
   onActivityChange,
@@ -17,9 +18,9 @@ import {
   updateActivity,
 } from './activity-registry';
 import {
+  activityBadgeText,
   closeActivityPopover,
   onActivityClick,
-  onActivityConnection,
   renderActivityShelf,
   runningActivities,
 } from './activity-shelf';
@@ -47,6 +48,7 @@ const shelf = () => document.getElementById('ma-shelf');
 
 beforeAll(() => {
   onActivityChange(renderActivityShelf);
+  installActivityShelf(renderActivityShelf);
 });
 
 beforeEach(() => {
@@ -156,6 +158,31 @@ describe('activity registry', () => {
     expect(shelf()).toBeNull();
   });
 
+  it('wants the shelf only with a task, a result or a course job rendered for this account', () => {
+    haveMaterials('m1');
+    expect(activityShelfWanted()).toBe(false);
+    const task = startActivity({ sourceId: 'm1', kind: 'map' });
+    expect(activityShelfWanted()).toBe(true);
+    finishActivity(task);
+    expect(activityShelfWanted()).toBe(true);
+    finishActivity(startActivity({ sourceId: 'm1' }), { state: 'cancelled' });
+    registry.notices = [];
+    expect(activityShelfWanted()).toBe(false);
+    studioHooks.courseJobEntry = () => ({
+      jobId: 'j1',
+      title: 'Курс',
+      status: 'course',
+      label: 'Пишем уроки',
+      chapterTitle: '',
+      autoResume: true,
+    });
+    expect(activityShelfWanted()).toBe(false);
+    noteCourseJobRendered();
+    expect(activityShelfWanted()).toBe(true);
+    signIn(`shelf-user-${users}-other`);
+    expect(activityShelfWanted()).toBe(false);
+  });
+
   it('forgets a material’s tasks and notices', () => {
     haveMaterials('m1', 'm2');
     finishActivity(startActivity({ sourceId: 'm1' }));
@@ -262,7 +289,7 @@ describe('shelf and status labels', () => {
     finish('m2', 'error', 'Карта приостановлена. Сервер прервал построение карты.');
     finish('m2', 'ready', `Готово. ${OFFLINE_MESSAGE}`);
     const connection = (offline: boolean) =>
-      onActivityConnection(new CustomEvent('zelvar:connection', { detail: { offline } }));
+      window.dispatchEvent(new CustomEvent('zelvar:connection', { detail: { offline } }));
 
     connection(true);
     expect(registry.notices).toHaveLength(3);

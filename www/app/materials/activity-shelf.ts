@@ -8,52 +8,34 @@ import { appState } from '../frame/state';
 import { tabBar } from '../frame/tab-bar';
 import {
   type ActivityNotice,
-  activityBadgeText,
-  dismissNotice,
-  dropOfflineNotices,
+  courseActivityEntry,
   forgetSourceActivities,
-  onActivityPageHide,
+  type RunningEntry,
   registry,
-  resetActivities,
   syncActivityAccount,
 } from './activity-registry';
 import { studioHooks } from './studio-hooks';
 import { openAtlas } from './studio-navigation';
 import { materialById, studioState } from './studio-state';
 
-/** One line of the running list: a task, or the current course job. */
-export interface RunningEntry {
-  id: string;
-  title: string;
-  kind: string;
-  label: string;
-  chapterTitle: string;
-  paused: boolean;
-  autoResume: boolean;
-  sourceId: string;
+/** The label of the material's running work, "" without any. */
+export function activityBadgeText(sourceId: string): string {
+  if (!sourceId) return '';
+  const tasks = registry.tasks.filter((task) => task.sourceId === sourceId);
+  if (!tasks.length) return '';
+  return tasks.length > 1 ? `${tasks[0].label} · ещё ${tasks.length - 1}` : tasks[0].label;
 }
 
-const ACTIVE_JOB_STATES = new Set(['plan', 'course', 'checking']);
+function dismissNotice(id: string): void {
+  registry.notices = registry.notices.filter((notice) => notice.id !== id);
+  if (!registry.notices.length && !registry.tasks.length) registry.expanded = false;
+  registry.liveText = '';
+}
+
 const SHELF_ID = 'ma-shelf';
 const LIST_ID = 'ma-shelf-list';
 
 let builtSignature = '';
-
-function courseEntry(): RunningEntry | null {
-  if (registry.courseAccount === null || registry.courseAccount !== registry.account) return null;
-  const job = studioHooks.courseJobEntry?.();
-  if (!job || !(ACTIVE_JOB_STATES.has(job.status) || job.status === 'failed')) return null;
-  return {
-    id: `course-job/${job.jobId}`,
-    title: job.title || 'Новый курс',
-    kind: 'course',
-    label: job.label,
-    chapterTitle: job.chapterTitle,
-    paused: job.status === 'failed',
-    autoResume: job.autoResume,
-    sourceId: '',
-  };
-}
 
 export function runningActivities(): RunningEntry[] {
   syncActivityAccount();
@@ -67,7 +49,7 @@ export function runningActivities(): RunningEntry[] {
     autoResume: false,
     sourceId: task.sourceId,
   }));
-  const course = courseEntry();
+  const course = courseActivityEntry();
   return course ? [course, ...tasks] : tasks;
 }
 
@@ -348,22 +330,4 @@ export function closeActivityPopover(_event: Event): boolean {
   renderActivityShelf();
   focusSummary();
   return true;
-}
-
-/** `zelvar:connection`: once the app is online again, results about the missing network leave. */
-export function onActivityConnection(event: Event): void {
-  const detail = (event as CustomEvent<{ offline?: unknown } | null>).detail;
-  if (detail?.offline === false) dropOfflineNotices();
-  renderActivityShelf();
-}
-
-/** Page hide drops everything; a stage hidden while nobody is signed in empties the shelf. */
-export function installActivityShelf(): void {
-  window.addEventListener('pagehide', onActivityPageHide);
-  window.addEventListener('zelvar:connection', onActivityConnection);
-  const stage = document.getElementById('rv-mobile-stage');
-  if (!stage) return;
-  new MutationObserver(() => {
-    if (!window.ZelvarAccount?.user) resetActivities();
-  }).observe(stage, { attributes: true, attributeFilter: ['hidden', 'inert'] });
 }

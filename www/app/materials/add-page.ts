@@ -1,6 +1,7 @@
 // The add page of the studio: a file picker, the paste box, and the optional AI preparation with
 // the user's wishes. Its actions are handled by the studio's listeners and the import pipeline.
 import { html, raw, type SafeHtml } from '../frame/markup';
+import { addPageChoices, pageIntent } from './add-page-choices';
 import {
   extractMaterialFile,
   foldOpen,
@@ -10,12 +11,10 @@ import {
   preparationOffers,
 } from './import-pipeline';
 import {
-  addPageChoices,
   currentMaterialJob,
   LEVELS,
   mapDetailLabels,
   materialImportHooks,
-  pageIntent,
   WISH_LIMIT,
 } from './material-import';
 import { studioHooks } from './studio-hooks';

@@ -13,20 +13,24 @@ import { appState } from '../frame/state';
 import { finishActivity, startActivity, updateActivity } from './activity-registry';
 import {
   addPageState,
-  clearMaterialJob,
   FOLDS,
   type FoldName,
   isJobOriginCurrent,
-  type JobOrigin,
   jobOrigin,
   lessonChatOpen,
-  type MaterialJob,
-  materialImportHooks,
   materialNotice,
   normalizeIntent,
   pageIntent,
   readPreparationFields,
   saveMaterialPreparation,
+} from './add-page-choices';
+import {
+  clearMaterialJob,
+  currentMaterialJob,
+  type JobOrigin,
+  type MaterialJob,
+  materialImportHooks,
+  setMaterialJob,
 } from './material-import';
 import { cancelAddDraftSave } from './studio-fields';
 import { studioHooks } from './studio-hooks';
@@ -45,14 +49,14 @@ import {
 const choices = addPageState();
 
 export function isMaterialJobDetached(): boolean {
-  const job = choices.job;
+  const job = currentMaterialJob();
   if (!job || !isCurrentStudioJob(job.job)) return false;
   return job.kind === 'map' || job.phase === 'map' || !isJobOriginCurrent(job.origin);
 }
 
 /** The map checkbox stays usable while a file is read or a material saved, before the map phase. */
 export function mapChoiceOpen(): boolean {
-  const job = choices.job;
+  const job = currentMaterialJob();
   return Boolean(
     job &&
       isCurrentStudioJob(job.job) &&
@@ -107,7 +111,7 @@ function beginMaterialJob(kind: MaterialJob['kind'], origin: JobOrigin): Materia
   studio.studioBusy = true;
   studio.studioError = '';
   const entry: MaterialJob = { job: takeStudioJob(), origin, kind, activity: null };
-  choices.job = entry;
+  setMaterialJob(entry);
   choices.workingText = '';
   renderApp();
   return entry;
@@ -176,8 +180,8 @@ export async function importMaterial(input: MaterialInput, origin: JobOrigin = j
     }
   } finally {
     finishActivity(task, { state: 'cancelled' });
-    if (choices.job === entry) {
-      choices.job = null;
+    if (currentMaterialJob() === entry) {
+      clearMaterialJob(entry);
       if (
         !studio.studioBusy &&
         mainUsable() &&
@@ -257,7 +261,7 @@ export function onMaterialAddChange(event: Event): void {
   if (!(target instanceof HTMLElement)) return;
   if (target instanceof HTMLInputElement && target.id === 'zs-enable') {
     choices.mapWanted = target.checked;
-    const job = choices.job;
+    const job = currentMaterialJob();
     if (job && mapChoiceOpen()) {
       job.origin.enabled = target.checked;
       announce(

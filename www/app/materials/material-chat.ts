@@ -31,7 +31,7 @@ import {
   scopedQuestion,
   TITLE_LIMIT,
 } from './material-chat-rules';
-import type { PassageSelection } from './passages';
+import { type PassageSelection, selectPassages } from './passages';
 import { readerHooks, type WorkspaceSession } from './reader-hooks';
 import { chapterOf, hasPdfFile, type ReaderScope, type ReaderSettings } from './reader-position';
 import { type ReaderSelection, sessionSelection } from './reader-selection';
@@ -264,7 +264,7 @@ export function selectChatPassages(session: WorkspaceSession, question = ''): Pa
   const settings = session.settings;
   const selection = sessionSelection(session);
   const range = questionRange(settings, selection);
-  return window.ZelvarMaterial.select(session.source, {
+  return selectPassages(session.source, {
     scope: settings.scope ?? 'page',
     chapterId: settings.chapterId,
     page: questionPage(session.source, settings),

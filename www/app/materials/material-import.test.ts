@@ -8,6 +8,7 @@ import { addPostStep, addPreStep } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { registry } from './activity-registry';
+import { addPageChoices, normalizeIntent, resetMaterialImport } from './add-page-choices';
 import {
   flushMaterialAddDraft,
   onAnalysisOptionsToggle,
@@ -15,13 +16,10 @@ import {
   onPreparationInput,
 } from './import-pipeline';
 import {
-  addPageChoices,
   currentMaterialJob,
   materialImportHooks,
-  normalizeIntent,
   onSemanticMapClick,
   onTabBarTap,
-  resetMaterialImport,
   screenRevisionStep,
 } from './material-import';
 import { installStudioListeners } from './studio-actions';

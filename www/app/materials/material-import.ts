@@ -1,19 +1,14 @@
-// The import pipeline of the add page: a picked file is read, the text analysed and stored with the
-// user's wishes, then opened in the reader — or, when the user has left the page meanwhile,
-// announced and reported on the activity shelf. One material job runs at a time; every step after
-// a wait checks that its job number is still the newest and otherwise gives up quietly.
+// What the start holds of the material import: the hooks of the features that build on it, the one
+// running material job, the screen revision a job compares its origin with, and the map buttons'
+// listener. The add page's choices and a job's origin (add-page-choices.ts) come with the workshop.
 import type { MaterialSource } from '../../knowledge/material-types';
 import { closestWith } from '../frame/actions';
-import { appRoot, mainElement } from '../frame/dom';
 import { announce } from '../frame/helpers';
 import type { SafeHtml } from '../frame/markup';
 import type { NavigationStep } from '../frame/navigation';
-import { isRecord } from '../frame/records';
-import { renderApp } from '../frame/render';
-import { saveWidgetState } from '../frame/save';
 import { appState } from '../frame/state';
 import type { ActivityTask } from './activity-registry';
-import { type AddTextDraft, errorMessage, studio, studioState } from './studio-state';
+import { type AddTextDraft, errorMessage, studioState } from './studio-state';
 
 export const LEVELS = ['Начинаю с нуля', 'Есть базовые знания', 'Хочу углубить знания'] as const;
 export type LearningLevel = (typeof LEVELS)[number];
@@ -87,158 +82,31 @@ export interface MaterialImportHooks {
 
 export const materialImportHooks: MaterialImportHooks = {};
 
-export const FOLDS = ['zs-paste', 'zs-wishes', 'zs-retention'] as const;
-export type FoldName = (typeof FOLDS)[number];
-
-/** The add page's choices, in memory for the life of the page. */
-export interface AddPageChoices {
-  mapWanted: boolean;
-  guidesWanted: boolean;
-  optionsOpen: boolean;
-  /** Open state the user gave the other folded sections of the page, by class; absent until then. */
-  folds: Partial<Record<FoldName, boolean>>;
-  intent: LearningIntent | null;
-  /** The extraction's newest progress text for the running job, "" without any. */
-  workingText: string;
-  screenRevision: number;
-  job: MaterialJob | null;
-}
-
-function freshChoices(): AddPageChoices {
-  return {
-    mapWanted: false,
-    guidesWanted: false,
-    optionsOpen: false,
-    folds: {},
-    intent: null,
-    workingText: '',
-    screenRevision: 0,
-    job: null,
-  };
-}
-
-const choices: AddPageChoices = freshChoices();
-
-/** The choices as the import pipeline changes them in place. */
-export function addPageState(): AddPageChoices {
-  return choices;
-}
-
-export function resetMaterialImport(): void {
-  Object.assign(choices, freshChoices());
-}
-
-export function addPageChoices(): Readonly<Omit<AddPageChoices, 'intent'>> {
-  return choices;
-}
+let runningJob: MaterialJob | null = null;
+let revision = 0;
 
 export function currentMaterialJob(): MaterialJob | null {
-  return choices.job;
+  return runningJob;
 }
 
 /** Makes a job the running one (the map queue's jobs) or clears it when it still is `job`. */
 export function setMaterialJob(job: MaterialJob): void {
-  choices.job = job;
+  runningJob = job;
 }
 
 export function clearMaterialJob(job: MaterialJob): void {
-  if (choices.job === job) choices.job = null;
+  if (runningJob === job) runningJob = null;
 }
 
+/** Drops the running job and the screen revision, for a new page (and for tests). */
+export function resetMaterialJob(): void {
+  runningJob = null;
+  revision = 0;
+}
+
+/** Raised by every move to another view and every tab tap: a job started before then is detached. */
 export function screenRevision(): number {
-  return choices.screenRevision;
-}
-
-function cut(value: unknown): string {
-  return typeof value === 'string' ? value.slice(0, WISH_LIMIT) : '';
-}
-
-export function normalizeIntent(value: unknown): LearningIntent {
-  const record = isRecord(value) ? value : {};
-  const level = LEVELS.find((entry) => entry === record.level) ?? LEVELS[0];
-  const graphDetail =
-    mapDetailLabels.find((entry) => entry.value === record.graphDetail)?.value ?? 'balanced';
-  return { goal: cut(record.goal), level, focus: cut(record.focus), graphDetail };
-}
-
-/** The page intent, restored from the studio state the first time it is asked for. */
-export function pageIntent(): LearningIntent {
-  if (!choices.intent) {
-    const stored = studioState().materialPreparation;
-    choices.intent = normalizeIntent(isRecord(stored) ? stored.intent : null);
-  }
-  return choices.intent;
-}
-
-export function saveMaterialPreparation(): void {
-  const next = { intent: { ...pageIntent() } };
-  const record = studioState();
-  if (JSON.stringify(next) === JSON.stringify(record.materialPreparation ?? null)) return;
-  record.materialPreparation = next;
-  saveWidgetState();
-}
-
-function field(id: string): HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null {
-  return document.getElementById(id) as HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null;
-}
-
-export function readPreparationFields(): void {
-  const intent = pageIntent();
-  let found = false;
-  const goal = field('zs-goal');
-  if (goal) {
-    intent.goal = cut(goal.value);
-    found = true;
-  }
-  const level = field('zs-level');
-  if (level) {
-    intent.level = normalizeIntent({ level: level.value }).level;
-    found = true;
-  }
-  const focus = field('zs-focus');
-  if (focus) {
-    intent.focus = cut(focus.value);
-    found = true;
-  }
-  if (found) saveMaterialPreparation();
-}
-
-export function jobOrigin(): JobOrigin {
-  readPreparationFields();
-  return {
-    view: appState().view,
-    revision: choices.screenRevision,
-    intent: { ...pageIntent() },
-    enabled: choices.mapWanted,
-    chapterGuides: choices.guidesWanted,
-    draft: { ...studio.addTextDraft },
-    activity: null,
-  };
-}
-
-export function lessonChatOpen(): boolean {
-  return materialImportHooks.isLessonChatOpen?.() === true;
-}
-
-function mainShown(): boolean {
-  const main = mainElement();
-  return Boolean(main && !main.hidden);
-}
-
-export function isJobOriginCurrent(origin: JobOrigin): boolean {
-  return (
-    origin.view === appState().view &&
-    origin.revision === choices.screenRevision &&
-    mainShown() &&
-    !lessonChatOpen() &&
-    !appRoot()?.classList.contains('au-show-account')
-  );
-}
-
-/** Renders the screen again (not under an open lesson chat) and announces the text. */
-export function materialNotice(text: string): void {
-  if (!lessonChatOpen()) renderApp();
-  announce(text);
+  return revision;
 }
 
 /** Capture click listener: any "semantic-map" button of the app queues a map build. */
@@ -264,12 +132,12 @@ export function onSemanticMapClick(event: Event): void {
 
 /** Navigation step: a move to another view raises the screen revision. */
 export const screenRevisionStep: NavigationStep = (target, next) => {
-  if (target !== appState().view) choices.screenRevision += 1;
+  if (target !== appState().view) revision += 1;
   next(target);
 };
 
 /** Capture listener of the document: every tap on a tab raises the screen revision. */
 export function onTabBarTap(event: Event): void {
   const target = event.target;
-  if (target instanceof Element && target.closest('[data-au-tab]')) choices.screenRevision += 1;
+  if (target instanceof Element && target.closest('[data-au-tab]')) revision += 1;
 }

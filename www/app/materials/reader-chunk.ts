@@ -1,6 +1,7 @@
-// The reader's chunk: its screen, its session and the text selection. The start draws no reader, so
-// they come after the home; opening a material (reader-workspace.ts) stays the start's.
-export { renderSourceReader } from './reader-markup';
+// The reader's chunk: its screen, its session and the text selection, and opening a material at a
+// lesson's citation. The start draws no reader, so they come after the home; a citation tapped
+// before the chunk arrived waits for it.
+export { renderSourceReader, scrollReaderToEvidence } from './reader-markup';
 export {
   askAboutSelection,
   captureTextSelection,
@@ -20,3 +21,4 @@ export {
   readerPostStep,
   readerPreStep,
 } from './reader-session';
+export { currentWorkspaceSession, onCourseSource } from './reader-workspace';

@@ -2,7 +2,7 @@
 // the session they are handed, and what the reader shows until each of them is there.
 import type { MaterialSource } from '../../knowledge/material-types';
 import type { SafeHtml } from '../frame/markup';
-import { hasPdfFile, type ReaderSettings } from './reader-position';
+import type { ReaderSettings } from './reader-position';
 
 /** What the later reading features plug in; each is skipped until it exists. */
 export interface ReaderHooks {
@@ -44,6 +44,8 @@ export interface ReaderHooks {
   closeChat?: (session: WorkspaceSession) => void;
   /** A control drawn inside the marked paragraph of the text view (the plan's text review). */
   paragraphControl?: (material: MaterialSource, chapterId: string, paragraph: number) => SafeHtml;
+  /** Brings the marked paragraph into view once the reader was drawn into `main`. */
+  scrollToEvidence?: (main: HTMLElement) => void;
   /** Click actions of the PDF, selection and chat features, by `data-mw` action. */
   actions?: Record<string, ((session: WorkspaceSession, element: HTMLElement) => void) | undefined>;
 }
@@ -85,4 +87,12 @@ export function showsPdf(material: MaterialSource): boolean {
 export function shownFormat(material: MaterialSource, settings: ReaderSettings): 'pdf' | 'text' {
   if (!showsPdf(material)) return 'text';
   return settings.format === 'text' ? 'text' : 'pdf';
+}
+
+/** The material keeps its PDF file: an original whose name ends in ".pdf". */
+export function hasPdfFile(material: MaterialSource): boolean {
+  if (!material.original) return false;
+  const blobName = (material.original as Blob & { name?: unknown }).name;
+  const name = material.filename || (typeof blobName === 'string' ? blobName : '');
+  return name.toLowerCase().endsWith('.pdf');
 }

@@ -3,11 +3,13 @@
 
 import type { MaterialSource } from '../../knowledge/material-types';
 import { html, raw, type SafeHtml } from '../frame/markup';
+import { isRecord } from '../frame/records';
+import { appState } from '../frame/state';
 import { chatBuilt, readerHooks, shownFormat, showsPdf } from './reader-hooks';
 import { chapterOf, chaptersOf, type ReaderSettings, readerSettings } from './reader-position';
 import { studioErrorLine } from './studio-markup';
 import { mapPageBuilt, studioBackTarget } from './studio-navigation';
-import { currentMaterial } from './studio-state';
+import { currentMaterial, studioState } from './studio-state';
 
 /** Paragraph text longer than this is cut before it reaches the markup renderer. */
 export const PARAGRAPH_TEXT_LIMIT = 60000;
@@ -106,4 +108,28 @@ export function renderSourceReader(): SafeHtml {
     readerHooks.chatPane?.(material, settings) ??
     html`${readerHooks.selectionQuote?.() ?? ''}<form class="mw-chat-form"></form>`
   }</section>${studioErrorLine()}<button type="button" class="rv-inline mw-focus-return" data-rd="reader-focus" aria-label="Показать управление документом">Вернуть управление</button></section>`;
+}
+
+function isHidden(element: Element, within: Element): boolean {
+  for (let node: Element | null = element; node && node !== within; node = node.parentElement) {
+    if (node.hasAttribute('hidden')) return true;
+  }
+  return false;
+}
+
+function readerPositionFormat(): string {
+  const reader = studioState().reader;
+  const position = isRecord(reader) ? reader.position : null;
+  return isRecord(position) && typeof position.format === 'string' ? position.format : '';
+}
+
+/** After the reader is drawn: the page starts at its top and the document at the marked paragraph. */
+export function scrollReaderToEvidence(main: HTMLElement): void {
+  if (appState().view !== 'source-reader') return;
+  main.scrollTop = 0;
+  const pane = main.querySelector<HTMLElement>('.mw-document');
+  const evidence = pane?.querySelector<HTMLElement>('.is-evidence');
+  if (!pane || !evidence || isHidden(evidence, pane) || readerPositionFormat() === 'text') return;
+  const offset = evidence.getBoundingClientRect().top - pane.getBoundingClientRect().top + pane.scrollTop;
+  pane.scrollTop = Math.max(0, offset - 16);
 }

@@ -5,7 +5,11 @@ import type { MaterialSource, SourceChapter } from '../../knowledge/material-typ
 import { readingKey } from '../frame/draft-keys';
 import { isRecord } from '../frame/records';
 import { saveWidgetState } from '../frame/save';
+import { hasPdfFile } from './reader-hooks';
 import { studioState } from './studio-state';
+
+// It lives with the reader's hooks, which the start holds, so the start needs nothing else here.
+export { hasPdfFile } from './reader-hooks';
 
 export type ReaderFormat = 'pdf' | 'text';
 export type ReaderPane = 'read' | 'chat' | 'split';
@@ -56,14 +60,6 @@ export function chaptersOf(material: MaterialSource): SourceChapter[] {
 
 export function chapterOf(material: MaterialSource, chapterId: unknown): SourceChapter | undefined {
   return chaptersOf(material).find((chapter) => chapter.id === chapterId);
-}
-
-/** The material keeps its PDF file: an original whose name ends in ".pdf". */
-export function hasPdfFile(material: MaterialSource): boolean {
-  if (!material.original) return false;
-  const blobName = (material.original as Blob & { name?: unknown }).name;
-  const name = material.filename || (typeof blobName === 'string' ? blobName : '');
-  return name.toLowerCase().endsWith('.pdf');
 }
 
 /** The page of a chapter's first paragraph, or null. */

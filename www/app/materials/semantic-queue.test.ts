@@ -5,9 +5,10 @@ import { bumpSourceLifecycle } from '../frame/source-lifecycle';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { registry, resetActivities } from './activity-registry';
+import { jobOrigin, resetMaterialImport } from './add-page-choices';
 import { ZelvarCourseContext } from './context-packing';
 import { installMapServer, type MapServer } from './map-server-double';
-import { jobOrigin, type MaterialJob, resetMaterialImport, setMaterialJob } from './material-import';
+import { type MaterialJob, setMaterialJob } from './material-import';
 import {
   drainSemanticMapQueue,
   queuedSemanticMaps,

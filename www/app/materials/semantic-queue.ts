@@ -8,10 +8,10 @@ import {
   sourceLifecycleToken,
 } from '../frame/source-lifecycle';
 import { finishActivity, startActivity } from './activity-registry';
+import { jobOrigin } from './add-page-choices';
 import {
   currentMaterialJob,
   type GraphDetail,
-  jobOrigin,
   mapDetailLabels,
   materialImportHooks,
 } from './material-import';

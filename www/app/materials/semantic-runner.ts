@@ -4,13 +4,12 @@ import type { MaterialSource } from '../../knowledge/material-types';
 import { renderApp } from '../frame/render';
 import type { SourceLifecycleToken } from '../frame/source-lifecycle';
 import { type ActivityTask, updateActivity } from './activity-registry';
+import { isJobOriginCurrent, materialNotice } from './add-page-choices';
 import {
   clearMaterialJob,
   type GraphDetail,
-  isJobOriginCurrent,
   type JobOrigin,
   type MaterialJob,
-  materialNotice,
   setMaterialJob,
 } from './material-import';
 import { buildSemanticMap } from './semantic-build';

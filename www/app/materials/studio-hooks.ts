@@ -59,6 +59,8 @@ export interface StudioHooks {
   focusCourseWorld?: (worldId: string) => void;
   /** Switches the space home to a mode inside its transition, renders and saves. */
   switchSpaceMode?: (mode: string) => void;
+  /** Adds the map button and the self-check to the lesson page drawn into `main`. */
+  lessonAdditions?: (main: HTMLElement) => void;
   /** Asks the companion to refresh or re-anchor after the layout changed. */
   refreshCompanion?: () => void;
   syncCompanionAnchor?: () => void;

@@ -12,6 +12,7 @@ import type { CourseModule } from '../learning/course-format';
 import { routeHooks } from '../learning/route-hooks';
 import { registry, startActivity } from './activity-registry';
 import { courseMaterialId, courseToSource } from './course-material';
+import { addLessonAdditions } from './lesson-additions';
 import { loadMaterials } from './load-materials';
 import { onStudioClick, onStudioInput } from './studio-actions';
 import { studioHooks } from './studio-hooks';
@@ -59,6 +60,7 @@ beforeAll(() => {
   window.ZelvarKnowledge = createKnowledgeService();
   addPreStep('studio-placeholder', studioPlaceholderStep);
   addPostStep('studio-layer', renderAppStudioLayer);
+  studioHooks.lessonAdditions = addLessonAdditions;
   homeHooks.selectWorld = (id) => selected.push(id);
 });
 
