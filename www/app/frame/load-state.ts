@@ -1,5 +1,6 @@
-import type { Attempt, LearningSession } from '../learning/session-types';
-import { allQuestionRefs, moduleById, visibleModules } from './lookups';
+import type { CourseModule } from '../learning/course-format';
+import type { Attempt, LearningSession, QuestionRef } from '../learning/session-types';
+import { allQuestionRefs, visibleModules } from './lookups';
 import { isRecord } from './records';
 import { takeInLibrary } from './saved-library';
 import {
@@ -31,14 +32,26 @@ export function savedStateOf(document: unknown): Record<string, unknown> | null 
   return ravnel.state;
 }
 
-/**
- * The attempt with its display texts derived again from the current library. A question that lacks
- * what the texts are made of leaves the attempt as it was stored.
- */
-export function refreshAttemptText(attempt: Attempt, state: AppState = appState()): Attempt {
+/** What refreshing attempts looks up in the library: built once for all the attempts of a load. */
+interface AttemptLookups {
+  /** The first visible course of each id. */
+  courses: Map<string, CourseModule>;
+  /** The first question reference of each key, over the visible courses. */
+  refs: Map<string, QuestionRef>;
+}
+
+function attemptLookups(state: AppState): AttemptLookups {
+  const courses = new Map<string, CourseModule>();
+  const refs = new Map<string, QuestionRef>();
+  for (const course of visibleModules(state)) if (!courses.has(course.id)) courses.set(course.id, course);
+  for (const ref of allQuestionRefs(state)) if (!refs.has(ref.key)) refs.set(ref.key, ref);
+  return { courses, refs };
+}
+
+function refreshedAttempt(attempt: Attempt, lookups: AttemptLookups): Attempt {
   if (attempt.version !== undefined && attempt.version !== null) {
     // Compare only with the visible course of exactly this id; without one the attempt stays.
-    const course = visibleModules(state).find((candidate) => candidate.id === attempt.moduleId);
+    const course = lookups.courses.get(attempt.moduleId);
     if (course && String(course.version) !== String(attempt.version)) {
       return {
         ...attempt,
@@ -49,9 +62,10 @@ export function refreshAttemptText(attempt: Attempt, state: AppState = appState(
       };
     }
   }
-  const ref = allQuestionRefs(state).find((candidate) => candidate.key === attempt.key);
+  const ref = lookups.refs.get(attempt.key);
   if (!ref) return attempt;
-  const lesson: unknown = moduleById(ref.moduleId, state).lessons?.[ref.li];
+  // A reference comes from a visible course, so the first visible course of its id is there.
+  const lesson: unknown = lookups.courses.get(ref.moduleId)?.lessons?.[ref.li];
   if (!isRecord(lesson) || !Array.isArray(lesson.questions)) return attempt;
   const question: unknown = lesson.questions[ref.qi];
   if (!isRecord(question) || !Array.isArray(question.options)) return attempt;
@@ -72,9 +86,20 @@ export function refreshAttemptText(attempt: Attempt, state: AppState = appState(
   };
 }
 
-function refreshAll(list: unknown, state: AppState): Attempt[] {
+/**
+ * The attempt with its display texts derived again from the current library. A question that lacks
+ * what the texts are made of leaves the attempt as it was stored.
+ */
+export function refreshAttemptText(attempt: Attempt, state: AppState = appState()): Attempt {
+  return refreshedAttempt(attempt, attemptLookups(state));
+}
+
+function refreshAll(list: unknown, lookups: () => AttemptLookups): Attempt[] {
   if (!Array.isArray(list)) return [];
-  return list.filter(isRecord).map((attempt) => refreshAttemptText(attempt as unknown as Attempt, state));
+  const records = list.filter(isRecord);
+  if (!records.length) return [];
+  const found = lookups();
+  return records.map((attempt) => refreshedAttempt(attempt as unknown as Attempt, found));
 }
 
 /**
@@ -106,15 +131,21 @@ export function loadSavedState(document: unknown): void {
       else delete next.parked;
     }
   }
-  // Texts of attempts come from the library, so refresh against the state being built.
-  next.attempts = refreshAll(next.attempts, next);
+  // Texts of attempts come from the library, so refresh against the state being built; the
+  // library's lookups are made once, and only when there is an attempt to refresh.
+  let built: AttemptLookups | null = null;
+  const lookups = () => {
+    built ??= attemptLookups(next);
+    return built;
+  };
+  next.attempts = refreshAll(next.attempts, lookups);
   if (saved.stonePrototype !== true) {
     next.view = 'modules';
     if (isRecord(next.cosmos)) next.cosmos.list = false;
   }
   for (const field of ['active', 'parked'] as const) {
     const session = next[field] as LearningSession | null | undefined;
-    if (session) session.answers = refreshAll(session.answers, next);
+    if (session) session.answers = refreshAll(session.answers, lookups);
   }
   if (typeof next.view !== 'string' || !ACCEPTED_VIEWS.has(next.view)) next.view = 'home';
   replaceAppState(next);

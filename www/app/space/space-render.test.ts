@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { homeHooks } from '../frame/home-hooks';
 import { mobileShellState } from '../frame/mobile-shell';
+import { addBaseHook, registerView, renderApp } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
 import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio } from '../materials/studio-state';
-import { renderSpaceHome, systemRings } from './space-render';
+import { placeHeldPictures, renderSpaceHome, spaceHomeView, systemRings } from './space-render';
+import { spaceRenderHooks } from './world-marks';
 import { spaceShellState, type World } from './worlds';
 
 function course(id: string, title = `Курс ${id}`): CourseModule {
@@ -99,5 +101,41 @@ describe('the outline', () => {
     expect(page.querySelector('.nx-outline-intro [data-nx="map"]')).toBeNull();
     studioHooks.pages.atlas = () => '';
     expect(screen().querySelector('.nx-outline-intro [data-nx="map"]')?.textContent).toBe('Смысловая карта');
+  });
+});
+
+describe('the overview drawn into the main area', () => {
+  const picture = (id: string) => `data:image/png;base64,${btoa(`picture of ${id}`).repeat(40)}`;
+
+  afterEach(() => {
+    delete spaceRenderHooks.renderPlanetImage;
+    document.body.innerHTML = '';
+  });
+
+  it('ends with the markup the overview has, every picture in its place', () => {
+    appState().imported = [course('a'), course('b'), course('c')];
+    studio.materialList = [
+      { id: 'm1', title: 'Конспект', kind: 'text', chapters: [], origin: null } as unknown as MaterialSource,
+    ];
+    // World "b" is still being painted: its image has no address and a disc stands in front of it.
+    spaceRenderHooks.renderPlanetImage = (id, r, x, y) =>
+      id === 'b'
+        ? `<circle data-planet-placeholder r="${r}"></circle><image data-nx-body="${id}" x="${x}" y="${y}" href="" data-planet-pending="k"></image>`
+        : `<image class="nx-body" data-nx-body="${id}" x="${x}" y="${y}" href="${picture(id)}"></image>`;
+    document.body.innerHTML = '<div id="ravnel-mobile"><main id="rv-main"></main></div>';
+    const expected = screen().innerHTML;
+    registerView('modules', spaceHomeView);
+    addBaseHook('planet-pictures', placeHeldPictures);
+    appState().view = 'modules';
+    renderApp();
+    const main = document.getElementById('rv-main') as HTMLElement;
+    expect(main.innerHTML).toBe(expected);
+    expect(expected).toContain(picture('c'));
+    expect(main.querySelector('[data-nx-body="a"]')?.getAttribute('href')).toBe(picture('a'));
+    expect(main.querySelector('[data-nx-body="b"]')?.getAttribute('href')).toBe('');
+    // A later render without pictures held leaves nothing of the last one behind.
+    spaceRenderHooks.renderPlanetImage = (id) => `<image data-nx-body="${id}" href=""></image>`;
+    renderApp();
+    expect(main.querySelector('[data-nx-body="a"]')?.getAttribute('href')).toBe('');
   });
 });

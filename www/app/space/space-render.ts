@@ -78,6 +78,46 @@ export function systemRings(courses: World[], materials: World[]): Ring[] {
   return rings;
 }
 
+// Pictures taken out of the overview's markup while a view is drawn for the main area: a planet's
+// picture is a data URL of tens of KB, which the markup parser reads far slower than an attribute
+// is set. The images go in with an empty address and get theirs from `placeHeldPictures`.
+const heldPictures = new Map<string, string>();
+let holdingPictures = false;
+const PICTURE_HREF = ' href="data:image/png;base64,';
+
+/** The planet's markup with its picture's address held back, when it has one. */
+function holdPicture(worldId: string, picture: SafeHtml): SafeHtml {
+  const markup = picture.value;
+  const at = markup.indexOf(PICTURE_HREF);
+  if (at < 0) return picture;
+  const start = at + 7;
+  const end = markup.indexOf('"', start);
+  // Base64 has no markup characters, so the address stands in the markup as it is set.
+  if (end < 0 || heldPictures.has(worldId) || markup.includes('&', start)) return picture;
+  heldPictures.set(worldId, markup.slice(start, end));
+  return raw(markup.slice(0, start) + markup.slice(end));
+}
+
+/** Base hook: the overview's planets get the pictures their markup was drawn without. */
+export function placeHeldPictures(ctx: RenderContext): void {
+  if (!heldPictures.size) return;
+  for (const image of ctx.main.querySelectorAll('image[data-nx-body][href=""]')) {
+    const url = heldPictures.get(image.getAttribute('data-nx-body') ?? '');
+    if (url) image.setAttribute('href', url);
+  }
+  heldPictures.clear();
+}
+
+function drawnWithHeldPictures(render: () => string | SafeHtml): string | SafeHtml {
+  heldPictures.clear();
+  holdingPictures = true;
+  try {
+    return render();
+  } finally {
+    holdingPictures = false;
+  }
+}
+
 function renderOrbitNode(
   world: World,
   x: number,
@@ -95,6 +135,8 @@ function renderOrbitNode(
     : html`data-sh-world="${world.id}"`;
   const busy = jobRuns(world);
   const title = titleOf(world);
+  const image = planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)));
+  const picture = holdingPictures ? holdPicture(world.id, image) : image;
   return html`<g class="nx-wheel-node${selected ? ' is-selected' : ''}" ${action} role="button" tabindex="0" data-wheel-ring="${ring}"${
     orbit
       ? html` data-orbit-angle="${orbit.angle.toFixed(4)}" data-orbit-rx="${orbit.rx.toFixed(2)}" data-orbit-ry="${orbit.ry.toFixed(2)}" data-orbit-speed="${orbit.speed.toFixed(5)}"`
@@ -104,7 +146,7 @@ function renderOrbitNode(
     learnedToday
       ? html`<circle class="pl-world-today" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 5}"></circle>`
       : ''
-  }<title>${title}</title><circle class="nx-node-chamber${selected ? ' is-selected' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 9}"></circle><g${busy ? raw(' opacity="0.45"') : ''}>${planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)))}</g>${
+  }<title>${title}</title><circle class="nx-node-chamber${selected ? ' is-selected' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 9}"></circle><g${busy ? raw(' opacity="0.45"') : ''}>${picture}</g>${
     world.worldKind === 'generation'
       ? html`<circle class="sh-orbit-spinner${busy ? ' is-running' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 5}" stroke-dasharray="9 6"></circle>`
       : ''
@@ -235,6 +277,16 @@ export function renderHomeScreen(state: AppState): string | SafeHtml {
   if (courseWorlds(state).length === 0 && spaceRenderHooks.renderEmptyHome)
     return spaceRenderHooks.renderEmptyHome(state);
   return renderSpaceHome(state);
+}
+
+/** `renderSpaceHome` for the main area, whose base hook `placeHeldPictures` completes it. */
+export function spaceHomeView(state: AppState): string | SafeHtml {
+  return drawnWithHeldPictures(() => renderSpaceHome(state));
+}
+
+/** `renderHomeScreen` for the main area, whose base hook `placeHeldPictures` completes it. */
+export function homeScreenView(state: AppState): string | SafeHtml {
+  return drawnWithHeldPictures(() => renderHomeScreen(state));
 }
 
 /** Post-step: binds the space gestures to the close-up planet, else the system section. */
