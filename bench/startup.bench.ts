@@ -11,6 +11,7 @@
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/chromium';
+import { LIBRARY_LIMIT_BYTES } from '../www/app/learning/normalize-course';
 import { builtPage, median, registerAccount, startPageServer } from './built-page';
 
 const RUNS = Number(process.env.ZELVAR_BENCH_RUNS) || 5;
@@ -23,6 +24,8 @@ const WORLD_COUNTS = (process.env.ZELVAR_STARTUP_WORLDS ?? '12,36,60')
 const GOAL_WORLDS = 36;
 const TOKEN_KEY = 'zelvar.session.tab';
 const PLANET_DB_PREFIX = 'zelvar-planets-';
+/** The share of the store's limit a seeded document may take, so the app's own saves still fit. */
+const SEED_SHARE = 2 / 3;
 
 type Mode = 'cold' | 'warm';
 
@@ -96,7 +99,10 @@ async function openStarted(context: BrowserContext, url: string): Promise<Page> 
 }
 
 // Seeding code runs in the page as text, so it arrives as written (the bench's compiler adds
-// helpers to named functions that the page does not have).
+// helpers to named functions that the page does not have). The restored course is the first world;
+// the others are copies of its first two lessons (and the oral prompts that refer to them), so that
+// 54 of them keep the library and the document well within what the app can save: copies of the
+// whole course (127 KB in UTF-8) would put the document over the store's limit from 30 worlds on.
 const SEED_COURSES = `(async (count) => {
   const button = document.createElement('button');
   button.dataset.zx = 'restore-demo';
@@ -106,11 +112,16 @@ const SEED_COURSES = `(async (count) => {
   const key = 'zelvar.learning.v1.' + window.ZelvarAccount.user.id;
   const doc = JSON.parse(localStorage.getItem(key));
   const state = doc.privateContent.ravnel.state;
-  const course = state.imported[0];
+  const course = structuredClone(state.imported[0]);
+  course.lessons = course.lessons.slice(0, 2);
+  if (course.discussion) {
+    const kept = new Set(course.lessons.map((lesson) => lesson.id));
+    course.discussion.prompts = course.discussion.prompts.filter((prompt) => kept.has(prompt.referenceLessonId));
+  }
   for (let i = 1; i < count; i += 1) {
     state.imported.push({ ...structuredClone(course), id: 'bench-course-' + i, title: 'Курс ' + i });
   }
-  return [key, JSON.stringify(doc), String(window.ZelvarAccount.user.id)];
+  return [key, JSON.stringify(doc), String(window.ZelvarAccount.user.id), JSON.stringify(state.imported)];
 })`;
 
 const SEED_MATERIALS = `(async (count) => {
@@ -135,16 +146,64 @@ async function useAccount(context: BrowserContext, token: string): Promise<void>
   );
 }
 
-/** Courses in the saved state and analysed materials in the database, as the app stores them. */
-async function seed(context: BrowserContext, url: string, worlds: number): Promise<string> {
+/**
+ * The store's limit and the id of its alert. The store installs itself when loaded in a page with a
+ * signed-in account, so it is loaded here under a stand-in window that has none.
+ */
+async function storeRules(): Promise<{ limit: number; alertId: string }> {
+  const scope = globalThis as { window?: unknown };
+  const given = 'window' in scope;
+  if (!given) scope.window = {};
+  try {
+    const { STORAGE_ALERT_ID, STORAGE_LIMIT_BYTES } = await import('../www/storage');
+    return { limit: STORAGE_LIMIT_BYTES, alertId: STORAGE_ALERT_ID };
+  } finally {
+    if (!given) delete scope.window;
+  }
+}
+let store: ReturnType<typeof storeRules> | undefined;
+const storeRulesOnce = () => {
+  store ??= storeRules();
+  return store;
+};
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+/** Throws when the page shows the alert of a refused save: that account measures a failure. */
+async function assertSaved(page: Page, when: string): Promise<void> {
+  const { alertId } = await storeRulesOnce();
+  const shown = await page.evaluate((id) => document.getElementById(id) !== null, alertId);
+  if (shown) throw new Error(`the page shows the save-failure alert ${when}: the seeded account cannot save`);
+}
+
+/**
+ * Courses in the saved state and analysed materials in the database, as the app stores them; resolves
+ * with the account's id and the seeded document's size in UTF-8 bytes (how the store counts it).
+ */
+async function seed(
+  context: BrowserContext,
+  url: string,
+  worlds: number,
+): Promise<{ userId: string; bytes: number }> {
   const courses = await openStarted(context, url);
   // The page saves its own state when it hides, so the changed document goes in before the next start.
-  const [key, text, userId] = (await courses.evaluate(`${SEED_COURSES}(${worlds - MATERIALS})`)) as [
+  const [key, text, userId, library] = (await courses.evaluate(`${SEED_COURSES}(${worlds - MATERIALS})`)) as [
+    string,
     string,
     string,
     string,
   ];
   await courses.close();
+  const { limit } = await storeRulesOnce();
+  const bytes = Buffer.byteLength(text);
+  const libraryBytes = Buffer.byteLength(library);
+  if (libraryBytes > LIBRARY_LIMIT_BYTES || bytes > limit * SEED_SHARE) {
+    throw new Error(
+      `the seeded account does not fit: library ${kib(libraryBytes)} (the app imports up to ` +
+        `${kib(LIBRARY_LIMIT_BYTES)}), document ${kib(bytes)} (the store takes ${kib(limit)}, ` +
+        `the bench seeds up to ${kib(limit * SEED_SHARE)})`,
+    );
+  }
   const materials = await context.newPage();
   await materials.addInitScript(([name, value]) => localStorage.setItem(name, value), [key, text]);
   await materials.goto(url);
@@ -152,14 +211,16 @@ async function seed(context: BrowserContext, url: string, worlds: number): Promi
     timeout: 30_000,
   });
   await materials.evaluate(`${SEED_MATERIALS}(${MATERIALS})`);
+  await assertSaved(materials, 'while the materials are seeded');
   await materials.close();
   const check = await openStarted(context, url);
   await check.waitForTimeout(1500);
   const planets = await planetCount(check);
+  await assertSaved(check, 'after the start');
   await check.close();
   if (planets !== worlds)
     throw new Error(`the home shows ${planets} planets, not the ${worlds} seeded worlds`);
-  return userId;
+  return { userId, bytes };
 }
 
 const FIGURES_IN_PAGE = `(() => {
@@ -252,6 +313,7 @@ async function startOnce(
     { timeout: 60_000, polling: 100 },
   );
   const figures = (await page.evaluate(FIGURES_IN_PAGE)) as Figures;
+  await assertSaved(page, 'after the start');
   if (keep && figures.paints > 0) {
     // The painted pictures are written after they show; the next start needs them.
     await page
@@ -341,10 +403,11 @@ export default async function startupBench(): Promise<void> {
         locale: 'ru-RU',
       });
       await useAccount(context, token);
-      const userId = await seed(context, server.url, worlds);
+      const { userId, bytes } = await seed(context, server.url, worlds);
       const account: Account = { worlds, token, userId };
       console.log(
-        `startup: ${worlds} worlds (${worlds - MATERIALS} courses, ${MATERIALS} materials), median of ${RUNS} starts`,
+        `startup: ${worlds} worlds (${worlds - MATERIALS} courses, ${MATERIALS} materials, document ` +
+          `${kib(bytes)}), median of ${RUNS} starts`,
       );
       for (const scenario of SCENARIOS) {
         for (const mode of MODES) {
