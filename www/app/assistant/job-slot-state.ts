@@ -2,6 +2,7 @@
 // the account check and the refresh steps. Loading, polling and keeping the job are job-slot.ts,
 // which the start fetches once the home is drawn.
 
+import type { CourseJobEntry } from '../materials/studio-hooks';
 import { generationStatusLine, type JobSlotView } from '../space/job-status';
 import type { CourseJob, CourseJobMeta } from './job-rules';
 import { jobStatusText } from './job-texts';
@@ -100,14 +101,7 @@ export function renderGenerationStatus(): void {
 }
 
 /** The shelf's line of the current job, or null without one. */
-export function courseJobEntry(): {
-  jobId: string;
-  title: string;
-  status: string;
-  label: string;
-  chapterTitle: string;
-  autoResume: boolean;
-} | null {
+export function courseJobEntry(): CourseJobEntry | null {
   const job = jobSlot.job;
   if (!job) return null;
   return {

@@ -79,14 +79,17 @@ export interface StudioHooks {
   /** Opens the current course job. */
   openCurrentJob?: () => void | Promise<void>;
   /** The activity entry of the current course job, or null when there is none to show. */
-  courseJobEntry?: () => {
-    jobId: string;
-    title: string;
-    status: string;
-    label: string;
-    chapterTitle: string;
-    autoResume: boolean;
-  } | null;
+  courseJobEntry?: () => CourseJobEntry | null;
+}
+
+/** The activity shelf's line of a course job. */
+export interface CourseJobEntry {
+  jobId: string;
+  title: string;
+  status: string;
+  label: string;
+  chapterTitle: string;
+  autoResume: boolean;
 }
 
 export const studioHooks: StudioHooks = { pages: {} };

@@ -83,18 +83,21 @@ export function systemRings(courses: World[], materials: World[]): Ring[] {
 // is set. The images go in with an empty address and get theirs from `placeHeldPictures`.
 const heldPictures = new Map<string, string>();
 let holdingPictures = false;
-const PICTURE_HREF = ' href="data:image/png;base64,';
+const HREF = ' href="';
+const PICTURE_HREF = `${HREF}data:image/png;base64,`;
 
 /** The planet's markup with its picture's address held back, when it has one. */
 function holdPicture(worldId: string, picture: SafeHtml): SafeHtml {
   const markup = picture.value;
   const at = markup.indexOf(PICTURE_HREF);
-  if (at < 0) return picture;
-  const start = at + 7;
+  if (at < 0 || heldPictures.has(worldId)) return picture;
+  const start = at + HREF.length;
   const end = markup.indexOf('"', start);
-  // Base64 has no markup characters, so the address stands in the markup as it is set.
-  if (end < 0 || heldPictures.has(worldId) || markup.includes('&', start)) return picture;
-  heldPictures.set(worldId, markup.slice(start, end));
+  if (end < 0) return picture;
+  const url = markup.slice(start, end);
+  // Base64 has no markup characters, so such an address stands in the markup as it is set.
+  if (url.includes('&')) return picture;
+  heldPictures.set(worldId, url);
   return raw(markup.slice(0, start) + markup.slice(end));
 }
 
