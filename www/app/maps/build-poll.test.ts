@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { resetClock, setClock } from '../frame/clock';
+import { draftStoreDouble } from '../frame/draft-store.test-support';
 import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { materialImportHooks } from '../materials/material-import';
@@ -40,14 +41,7 @@ beforeEach(() => {
   setClock(() => clock);
   account = { user: { id: 'u1' }, offline: false };
   (window as unknown as { ZelvarAccount: unknown }).ZelvarAccount = account;
-  window.ZelvarSources = {
-    draftGet: async (key: string) =>
-      drafts.has(key) ? { id: key, value: structuredClone(drafts.get(key)) } : undefined,
-    draftPut: async (key: string, value: unknown) => {
-      drafts.set(key, structuredClone(value));
-      return key;
-    },
-  } as unknown as typeof window.ZelvarSources;
+  window.ZelvarSources = draftStoreDouble(drafts);
   materialImportHooks.queueSemanticMap = observe as unknown as typeof materialImportHooks.queueSemanticMap;
 });
 

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
+import { draftStoreDouble } from '../frame/draft-store.test-support';
 
 const drafts = new Map<string, unknown>();
 const observe = vi.fn(async (_request: unknown) => ({ inProgress: true as const }));
@@ -21,14 +22,7 @@ beforeEach(() => {
   drafts.clear();
   observe.mockClear();
   (window as unknown as { ZelvarAccount: unknown }).ZelvarAccount = { user: { id: 'u1' }, offline: false };
-  window.ZelvarSources = {
-    draftGet: async (key: string) =>
-      drafts.has(key) ? { id: key, value: structuredClone(drafts.get(key)) } : undefined,
-    draftPut: async (key: string, value: unknown) => {
-      drafts.set(key, structuredClone(value));
-      return key;
-    },
-  } as unknown as typeof window.ZelvarSources;
+  window.ZelvarSources = draftStoreDouble(drafts);
 });
 
 describe("the map builds' status before its chunk", () => {

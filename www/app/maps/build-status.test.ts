@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MaterialSource, QualityIssue } from '../../knowledge/material-types';
 import { resetClock, setClock } from '../frame/clock';
+import { draftStoreDouble } from '../frame/draft-store.test-support';
 import { createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { resetStudioMemory, studio, studioState } from '../materials/studio-state';
@@ -108,14 +109,7 @@ beforeEach(() => {
   clock = 1_000;
   setClock(() => clock);
   signIn('u1');
-  window.ZelvarSources = {
-    draftGet: async (key: string) =>
-      drafts.has(key) ? { id: key, value: structuredClone(drafts.get(key)) } : undefined,
-    draftPut: async (key: string, value: unknown) => {
-      drafts.set(key, structuredClone(value));
-      return key;
-    },
-  } as unknown as typeof window.ZelvarSources;
+  window.ZelvarSources = draftStoreDouble(drafts);
 });
 
 afterEach(() => {
