@@ -108,14 +108,27 @@ describe('tab bar and companion', () => {
     await page.waitForFunction(() => document.querySelector('#rv-stone-buddy')?.checkVisibility() === true);
     const picture = () =>
       page.evaluate(() => document.querySelector<HTMLCanvasElement>('#rv-stone-buddy canvas')?.toDataURL());
-    const box = await page.locator('#rv-stone-buddy').boundingBox();
-    if (!box) throw new Error('no companion');
+    // The companion walks about the home: it is taken where it stands still.
+    const place = async () => JSON.stringify(await page.locator('#rv-stone-buddy').boundingBox());
+    let standing = '';
+    await expect
+      .poll(
+        async () => {
+          const before = await place();
+          await page.waitForTimeout(150);
+          standing = await place();
+          return standing === before;
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
+    const box = JSON.parse(standing) as { x: number; y: number; width: number; height: number };
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x - 30, y - 40, { steps: 4 });
-    expect(await page.getAttribute('#rv-stone-buddy', 'data-state')).toBe('carried');
+    await expect.poll(() => page.getAttribute('#rv-stone-buddy', 'data-state')).toBe('carried');
     const held = await picture();
     await page.waitForTimeout(400);
     expect(await picture()).toBe(held);
