@@ -290,7 +290,15 @@ async function startOnce(
   if (scenario.phone) await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpu });
   await page.addInitScript((expected) => {
-    const state = window as unknown as { __homeDrawn?: number; __picturesIn?: number };
+    const state = window as unknown as {
+      __homeDrawn?: number;
+      __picturesIn?: number;
+      __started?: Promise<void>;
+      __resolveStarted?: () => void;
+    };
+    state.__started = new Promise<void>((resolve) => {
+      state.__resolveStarted = resolve;
+    });
     const observer = new MutationObserver(() => {
       const shown = document.querySelectorAll<SVGImageElement>('#rv-main image[data-nx-body]');
       if (shown.length < expected) return;
@@ -298,6 +306,7 @@ async function startOnce(
       for (const image of shown) if (!image.getAttribute('href')) return;
       state.__picturesIn = performance.now();
       observer.disconnect();
+      state.__resolveStarted?.();
     });
     observer.observe(document, {
       childList: true,
@@ -307,10 +316,15 @@ async function startOnce(
     });
   }, account.worlds);
   await page.goto(url);
-  await page.waitForFunction(
-    () => (window as { __picturesIn?: number }).__picturesIn !== undefined,
-    undefined,
-    { timeout: 60_000, polling: 100 },
+  // Awaited in the page's own world: a polling wait would compile the driver's helper script on the
+  // page's main thread in the middle of the start (some 50 ms at 4× CPU).
+  await page.evaluate(
+    (timeout) =>
+      Promise.race([
+        (window as { __started?: Promise<void> }).__started,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('the home was not drawn')), timeout)),
+      ]),
+    60_000,
   );
   const figures = (await page.evaluate(FIGURES_IN_PAGE)) as Figures;
   await assertSaved(page, 'after the start');
