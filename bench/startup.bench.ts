@@ -253,11 +253,13 @@ const FIGURES_IN_PAGE = `(() => {
 })()`;
 
 /**
- * Forgets the planet pictures an account kept, so the next start paints every planet: from a
- * document of the page's origin that runs no app (the server's configuration answer).
+ * Opens a document of the page's origin that runs no app (the server's configuration answer), so that
+ * every start begins in a page whose renderer already runs, as in a phone's web view; a cold start
+ * also forgets there the planet pictures the account kept, so it paints every planet.
  */
-async function dropKeptPictures(page: Page, url: string, account: Account): Promise<void> {
+async function prepareStart(page: Page, url: string, account: Account, mode: Mode): Promise<void> {
   await page.goto(`${url}/api/config`);
+  if (mode !== 'cold') return;
   await page.evaluate(
     (name) =>
       new Promise<void>((resolve, reject) => {
@@ -286,7 +288,7 @@ async function startOnce(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  if (mode === 'cold') await dropKeptPictures(page, url, account);
+  await prepareStart(page, url, account, mode);
   if (scenario.phone) await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: scenario.cpu });
   await page.addInitScript((expected) => {

@@ -98,7 +98,7 @@ describe('planet pictures', () => {
       (id) => document.querySelector(`#nx-focus-map image[data-nx-body="${id}"]`)?.getAttribute('href'),
       builtinConceptCourse.id,
     );
-    expect(overview).toMatch(/^data:image\/png;base64,/);
+    expect(overview).toMatch(/^blob:/);
     expect(((await page.evaluate(PIXELS_IN_PAGE)) as Pixels)[builtinConceptCourse.id]).toEqual(
       before[builtinConceptCourse.id],
     );

@@ -262,7 +262,7 @@ import {
   spaceModeBack,
   switchSpaceMode,
 } from './space/space-modes';
-import { bindHomeGestures, homeScreenView, placeHeldPictures, spaceHomeView } from './space/space-render';
+import { bindHomeGestures, renderHomeScreen, renderSpaceHome } from './space/space-render';
 import {
   installSpaceScreens,
   libraryFilterStep,
@@ -885,8 +885,8 @@ routeHooks.afterSubmit = () => void understandingChunk.later((tools) => tools.su
 // ── end tutor chat ──
 
 // Screens of the base render's view table.
-registerView('modules', spaceHomeView);
-registerView('home', homeScreenView);
+registerView('modules', renderSpaceHome);
+registerView('home', renderHomeScreen);
 registerView(
   'understand',
   lessonChunk.view((lesson) => lesson.renderUnderstandScreen),
@@ -938,7 +938,6 @@ addPreStep(
   lessonChunk.step((lesson) => lesson.keepQuizScrollPreStep),
 );
 
-addBaseHook('planet-pictures', placeHeldPictures);
 addBaseHook('mobile-layout', adaptMobileLayout);
 addBaseHook(
   'session-main',

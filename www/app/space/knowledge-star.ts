@@ -100,7 +100,7 @@ let sunTexture = '';
 export const SUN_PICTURE_KEY = ['sun', PAINTER_VERSION, SUN_PIXELS, SUN_PALETTE.flat().join(',')].join(':');
 
 /**
- * The sun texture's PNG data URL: the one kept from an earlier start, else painted once per page;
+ * The sun texture's address: the one kept from an earlier start, else painted once per page;
  * '' while no drawing surface gave one.
  */
 export function paintSunTexture(): string {

@@ -1,11 +1,14 @@
+import { Blob as NodeBlob } from 'node:buffer';
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDB } from 'idb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createPictureStore,
   fixedPicture,
   loadPictures,
   PAINTER_VERSION,
   type PictureRecord,
+  PLANET_DB_PREFIX,
   pictureKey,
   tidyPictures,
 } from './planet-pictures';
@@ -13,6 +16,11 @@ import { SURFACE_PALETTES, surfacePaletteIndex } from './surface-painter';
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const BASE = { seed: 123456, size: 160, family: 7, variation: 3 };
@@ -41,10 +49,13 @@ describe('pictureKey', () => {
   });
 });
 
-/** A picture of `bytes` characters. */
+// The store's clone keeps the platform's blobs; the test window's own blobs would arrive as records.
+const png = (bytes: number | string, type = 'image/png') =>
+  new NodeBlob([typeof bytes === 'string' ? bytes : 'A'.repeat(bytes)], { type }) as unknown as Blob;
+
+/** A picture of `bytes` bytes. */
 function picture(key: string, bytes: number, stored: number): PictureRecord {
-  const head = 'data:image/png;base64,';
-  return { key, url: head + 'A'.repeat(bytes - head.length), stored };
+  return { key, png: png(bytes), stored };
 }
 
 const keysOf = async (owner: string) =>
@@ -80,8 +91,21 @@ describe('picture store', () => {
     await store.keep([picture('a', 100, 1), picture('b', 100, 2), picture('c', 100, 3)]);
     await store.tidy(new Set(['b', 'gone']));
     expect(await keysOf('user-1')).toEqual(['b']);
-    await store.keep([{ key: 'text', url: 'javascript:alert(1)', stored: 4 }]);
+    await store.keep([{ key: 'text', png: png('<script>', 'text/html'), stored: 4 }]);
     expect(await keysOf('user-1')).toEqual(['b']);
+  });
+
+  it('drops the data URLs an earlier layout kept, so they are painted again', async () => {
+    const old = await openDB(`${PLANET_DB_PREFIX}user-1`, 1, {
+      upgrade: (db) => db.createObjectStore('pictures', { keyPath: 'key' }),
+    });
+    await old.put('pictures', { key: 'a', url: 'data:image/png;base64,AAAA', stored: 1 });
+    old.close();
+    const store = createPictureStore('user-1');
+    expect(await store.readAll()).toEqual([]);
+    await store.keep([picture('a', 10, 2)]);
+    const [record] = await store.readAll();
+    expect([record?.key, await record?.png.text()]).toEqual(['a', 'A'.repeat(10)]);
   });
 });
 
@@ -90,6 +114,14 @@ describe('a picture that never changes (the sun)', () => {
   const SUN_URL = 'data:image/png;base64,U1VO';
 
   it('is painted once and kept; the next start reads it instead of painting, and tidying keeps it', async () => {
+    // The page makes the sun's PNG itself: with the platform's blob, which the store keeps.
+    vi.stubGlobal('Blob', NodeBlob);
+    const shown = new Map<string, Blob>();
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const url = `blob:test/${shown.size}`;
+      shown.set(url, blob as Blob);
+      return url;
+    });
     const owner = `fixed-${Math.random()}`;
     await loadPictures(owner);
     const paint = vi.fn(() => SUN_URL);
@@ -102,7 +134,8 @@ describe('a picture that never changes (the sun)', () => {
     await loadPictures('');
     await loadPictures(owner);
     const again = vi.fn(() => 'data:image/png;base64,T1RIRVI=');
-    expect(fixedPicture(SUN, again)).toBe(SUN_URL);
+    const url = fixedPicture(SUN, again);
+    expect(await shown.get(url)?.text()).toBe('SUN');
     expect(again).not.toHaveBeenCalled();
 
     await store.keep([picture('unused-world', 100, 1)]);

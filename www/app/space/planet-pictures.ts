@@ -1,7 +1,9 @@
 // Painted planet pictures, kept across starts in the account's own database: a start whose worlds
 // did not change paints none. A missing picture is painted in a worker where the browser can draw
 // off the main thread, else on the main thread one planet per task, both after the home's first
-// frame; the painter and the PNG encoding are today's, so the pixels are too.
+// frame; the painter and the PNG encoding are today's, so the pixels are too. Pictures are PNG
+// blobs, shown through object URLs: reading them back is a handle per picture, and the markup holds
+// a short address instead of tens of KB of base64 per planet.
 import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { now } from '../frame/clock';
 import { nextFrame } from '../frame/dom';
@@ -12,8 +14,11 @@ export const PAINTER_VERSION = 1;
 
 export const PLANET_DB_PREFIX = 'zelvar-planets-';
 
-/** What the store, and the page, may hold in characters of the data URLs (ASCII): some 190 planets. */
+/** What the store, and the page, may hold in PNG bytes: some 250 planets. */
 export const PICTURE_CAP_BYTES = 6 * 1024 * 1024;
+
+/** The store's layout: 2 holds PNG blobs (1 held data URLs, which are dropped and painted again). */
+const DB_VERSION = 2;
 
 /** The arguments of `paintSurface` for one picture. */
 export interface PictureSpec {
@@ -25,8 +30,7 @@ export interface PictureSpec {
 
 export interface PictureRecord {
   key: string;
-  /** PNG data URL. */
-  url: string;
+  png: Blob;
   /** When it was kept; the oldest go first when the store is full. */
   stored: number;
 }
@@ -71,9 +75,11 @@ export function createPictureStore(owner: string, capBytes = PICTURE_CAP_BYTES):
 
   function open(): Promise<IDBPDatabase<PictureSchema>> {
     if (opening) return opening;
-    const pending = openDB<PictureSchema>(name, 1, {
-      upgrade(db) {
-        if (!db.objectStoreNames.contains('pictures')) db.createObjectStore('pictures', { keyPath: 'key' });
+    const pending = openDB<PictureSchema>(name, DB_VERSION, {
+      upgrade(db, oldVersion) {
+        if (oldVersion >= DB_VERSION) return;
+        if (db.objectStoreNames.contains('pictures')) db.deleteObjectStore('pictures');
+        db.createObjectStore('pictures', { keyPath: 'key' });
       },
       blocking() {
         void pending.then((db) => db.close());
@@ -91,18 +97,13 @@ export function createPictureStore(owner: string, capBytes = PICTURE_CAP_BYTES):
   }
 
   function note(record: PictureRecord): void {
-    held.set(record.key, { bytes: record.url.length, stored: record.stored });
+    held.set(record.key, { bytes: record.png.size, stored: record.stored });
   }
 
   return {
     async readAll() {
       const records = await (await open()).getAll('pictures');
-      const valid = records.filter(
-        (record) =>
-          typeof record?.key === 'string' &&
-          typeof record.url === 'string' &&
-          record.url.startsWith('data:image/png'),
-      );
+      const valid = records.filter((record) => typeof record?.key === 'string' && isPng(record.png));
       for (const record of valid) note(record);
       return valid;
     },
@@ -111,9 +112,9 @@ export function createPictureStore(owner: string, capBytes = PICTURE_CAP_BYTES):
       const fitting: PictureRecord[] = [];
       let total = 0;
       for (const record of records) {
-        if (total + record.url.length > capBytes) continue;
+        if (!isPng(record.png) || total + record.png.size > capBytes) continue;
         fitting.push(record);
-        total += record.url.length;
+        total += record.png.size;
       }
       if (!fitting.length) return;
       const incoming = new Set(fitting.map((record) => record.key));
@@ -154,7 +155,8 @@ export function createPictureStore(owner: string, capBytes = PICTURE_CAP_BYTES):
 let owner: string | null = null;
 let store: PictureStore | null = null;
 let reading: Promise<void> = Promise.resolve();
-const pictures = new Map<string, string>();
+/** The pictures this page shows: their addresses and PNG sizes. */
+const pictures = new Map<string, { url: string; bytes: number }>();
 let heldBytes = 0;
 const waiting = new Map<string, PictureSpec>();
 const failed = new Set<string>();
@@ -163,14 +165,66 @@ let liveKeys: ReadonlySet<string> | undefined;
 let painter: Worker | null | undefined;
 let shown: (key: string, url: string) => void = () => undefined;
 
+/** Whether a value is a PNG blob (a blob read back from the store may come from another realm). */
+function isPng(value: unknown): value is Blob {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Blob).size === 'number' &&
+    (value as Blob).type === 'image/png' &&
+    typeof (value as Blob).slice === 'function'
+  );
+}
+
+/**
+ * An object URL the page made goes with its picture; a data URL needs no release. A fixed picture's
+ * address is held by its caller for the page, so it stays.
+ */
+function release(key: string, url: string): void {
+  if (url.startsWith('blob:') && !fixedKeys.has(key)) URL.revokeObjectURL(url);
+}
+
+function forgetAll(): void {
+  for (const [key, { url }] of pictures) release(key, url);
+  pictures.clear();
+  heldBytes = 0;
+}
+
 /** Holds a picture for the page, letting the oldest go beyond what the store may hold. */
-function remember(key: string, url: string): void {
-  heldBytes += url.length - (pictures.get(key)?.length ?? 0);
-  pictures.set(key, url);
+function hold(key: string, url: string, bytes: number): string {
+  const before = pictures.get(key);
+  if (before) {
+    release(key, before.url);
+    heldBytes -= before.bytes;
+    pictures.delete(key);
+  }
+  pictures.set(key, { url, bytes });
+  heldBytes += bytes;
   for (const [oldest, picture] of pictures) {
     if (heldBytes <= PICTURE_CAP_BYTES || oldest === key) break;
     pictures.delete(oldest);
-    heldBytes -= picture.length;
+    release(oldest, picture.url);
+    heldBytes -= picture.bytes;
+  }
+  return url;
+}
+
+/** Holds a PNG for the page; resolves with the address it is shown under. */
+function remember(key: string, png: Blob): string {
+  return hold(key, URL.createObjectURL(png), png.size);
+}
+
+/** The PNG a data URL holds. */
+export function pngOfDataUrl(url: string): Blob | null {
+  const head = 'data:image/png;base64,';
+  if (!url.startsWith(head)) return null;
+  try {
+    const text = atob(url.slice(head.length));
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i += 1) bytes[i] = text.charCodeAt(i);
+    return new Blob([bytes], { type: 'image/png' });
+  } catch {
+    return null;
   }
 }
 
@@ -186,8 +240,7 @@ export function onPictureShown(listener: (key: string, url: string) => void): vo
 export function usePictureOwner(id: string): void {
   if (id === owner) return;
   owner = id;
-  pictures.clear();
-  heldBytes = 0;
+  forgetAll();
   waiting.clear();
   failed.clear();
   liveKeys = undefined;
@@ -198,7 +251,7 @@ export function usePictureOwner(id: string): void {
         (records) => {
           performance.mark('zelvar:pictures-read', { detail: { count: records.length } });
           if (store !== current) return;
-          for (const record of records) if (!pictures.has(record.key)) remember(record.key, record.url);
+          for (const record of records) if (!pictures.has(record.key)) remember(record.key, record.png);
         },
         // A store that cannot be read only costs painting.
         () => undefined,
@@ -214,8 +267,8 @@ export function loadPictures(id: string): Promise<void> {
 
 /** The picture when it is here; else '' and it is painted (or read) and shown when it arrives. */
 export function pictureUrl(key: string, spec: PictureSpec): string {
-  const url = pictures.get(key);
-  if (url !== undefined) return url;
+  const held = pictures.get(key);
+  if (held !== undefined) return held.url;
   if (failed.has(key)) return '';
   waiting.set(key, spec);
   startDrain();
@@ -241,17 +294,18 @@ const fixedKeys = new Set<string>();
 export function fixedPicture(key: string, paint: () => string): string {
   fixedKeys.add(key);
   const kept = pictures.get(key);
-  if (kept !== undefined) return kept;
+  if (kept !== undefined) return kept.url;
   const url = paint();
   const current = store;
+  const png = url && current ? pngOfDataUrl(url) : null;
   // Without an account there is nowhere to keep it; the caller holds it for the page.
-  if (url && current) {
-    remember(key, url);
+  if (png && current) {
+    hold(key, url, png.size);
     // After the first frame, with the planets' own writes.
     nextFrame(() =>
       setTimeout(() => {
         if (store === current)
-          void current.keep([{ key, url, stored: now() }], liveKeys).catch(() => undefined);
+          void current.keep([{ key, png, stored: now() }], liveKeys).catch(() => undefined);
       }, 0),
     );
   }
@@ -283,19 +337,19 @@ async function drain(): Promise<void> {
   while (waiting.size && store === current) {
     const jobs: Array<[string, PictureSpec]> = [];
     for (const [key, spec] of waiting) {
-      const url = pictures.get(key);
-      if (url !== undefined) shown(key, url);
+      const held = pictures.get(key);
+      if (held !== undefined) shown(key, held.url);
       else jobs.push([key, spec]);
     }
     waiting.clear();
-    await paintAll(jobs, (key, url) => {
-      if (!url) {
+    await paintAll(jobs, (key, png) => {
+      if (!png) {
         failed.add(key);
         return;
       }
       if (store !== current) return;
-      remember(key, url);
-      kept.push({ key, url, stored: now() });
+      const url = remember(key, png);
+      kept.push({ key, png, stored: now() });
       shown(key, url);
     });
   }
@@ -326,12 +380,23 @@ export function drawPixels(pixels: Uint8ClampedArray<ArrayBuffer>, size: number)
   return canvas.toDataURL('image/png');
 }
 
-function paintOnMainThread(spec: PictureSpec): string {
+/** The PNG of size x size RGBA pixels; null without a drawing surface. */
+export function drawPng(pixels: Uint8ClampedArray<ArrayBuffer>, size: number): Promise<Blob | null> {
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  const context = canvas.getContext('2d');
+  if (!context) return Promise.resolve(null);
+  context.putImageData(new ImageData(pixels, size, size), 0, 0);
+  return new Promise((resolve) => canvas.toBlob((png) => resolve(png), 'image/png'));
+}
+
+async function paintOnMainThread(spec: PictureSpec): Promise<Blob | null> {
   const start = performance.now();
   const { seed, size, family, variation } = spec;
-  const url = drawPixels(paintSurface(seed, size, family, variation), size);
-  if (url) markPaint(start, performance.now() - start);
-  return url;
+  const png = await drawPng(paintSurface(seed, size, family, variation), size).catch(() => null);
+  if (png) markPaint(start, performance.now() - start);
+  return png;
 }
 
 function painterWorker(): Worker | null {
@@ -348,16 +413,17 @@ function painterWorker(): Worker | null {
 
 interface PaintAnswer {
   id: number;
-  url: string;
+  /** The PNG, or null when the worker could not draw. */
+  png: Blob | null;
   duration: number;
 }
 
 let jobCount = 0;
 
-/** Paints every job, calling `done` with each picture ('' when it could not be painted). */
+/** Paints every job, calling `done` with each picture (null when it could not be painted). */
 async function paintAll(
   jobs: Array<[string, PictureSpec]>,
-  done: (key: string, url: string) => void,
+  done: (key: string, png: Blob | null) => void,
 ): Promise<void> {
   let left = jobs;
   const worker = left.length ? painterWorker() : null;
@@ -365,7 +431,7 @@ async function paintAll(
   for (const [key, spec] of left) {
     // One planet a task, so taps and frames go between them.
     await new Promise((resolve) => setTimeout(resolve, 0));
-    done(key, paintOnMainThread(spec));
+    done(key, await paintOnMainThread(spec));
   }
 }
 
@@ -373,7 +439,7 @@ async function paintAll(
 function paintInWorker(
   worker: Worker,
   jobs: Array<[string, PictureSpec]>,
-  done: (key: string, url: string) => void,
+  done: (key: string, png: Blob | null) => void,
 ): Promise<Array<[string, PictureSpec]>> {
   return new Promise((resolve) => {
     const open = new Map<number, [string, PictureSpec]>();
@@ -386,9 +452,9 @@ function paintInWorker(
       const job = open.get(event.data?.id);
       if (!job) return;
       open.delete(event.data.id);
-      if (event.data.url) {
+      if (isPng(event.data.png)) {
         markPaint(performance.now() - event.data.duration, event.data.duration);
-        done(job[0], event.data.url);
+        done(job[0], event.data.png);
       } else {
         // The worker could not draw: the main thread paints the rest from here on.
         painter = null;
@@ -419,8 +485,7 @@ export function resetPicturePageState(): void {
   owner = null;
   store = null;
   reading = Promise.resolve();
-  pictures.clear();
-  heldBytes = 0;
+  forgetAll();
   waiting.clear();
   failed.clear();
   liveKeys = undefined;

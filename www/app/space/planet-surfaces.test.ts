@@ -1,3 +1,4 @@
+import { Blob as NodeBlob } from 'node:buffer';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashText } from '../frame/hash';
@@ -27,7 +28,11 @@ function digest(pixels: Uint8ClampedArray | undefined): number {
   return h;
 }
 
-// A canvas stand-in: the data URL is a digest of the pixels put into it.
+// Object URLs by address, as the page made them; a released one is gone.
+const shownPictures = new Map<string, Blob>();
+
+// A canvas stand-in: its PNG holds a digest of the pixels put into it. The platform's blob is used,
+// as a browser's store keeps blobs and the test window's own would arrive as plain records.
 function installCanvasStandIn(): void {
   const stored = new WeakMap<HTMLCanvasElement, Uint8ClampedArray>();
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(function (this: HTMLCanvasElement) {
@@ -35,10 +40,32 @@ function installCanvasStandIn(): void {
       putImageData: (image: { data: Uint8ClampedArray }) => stored.set(this, image.data.slice()),
     } as unknown as CanvasRenderingContext2D;
   } as never);
-  vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockImplementation(function (this: HTMLCanvasElement) {
-    return `data:image/png;base64,${digest(stored.get(this))}`;
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation(function (
+    this: HTMLCanvasElement,
+    callback: BlobCallback,
+  ) {
+    const png = new NodeBlob([String(digest(stored.get(this)))], { type: 'image/png' });
+    setTimeout(() => callback(png as unknown as Blob), 0);
+  });
+  shownPictures.clear();
+  vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+    const url = `blob:test/${shownPictures.size + 1}-${Math.random().toString(36).slice(2)}`;
+    shownPictures.set(url, blob as Blob);
+    return url;
+  });
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => {
+    shownPictures.delete(url);
   });
 }
+
+/** The painted digest a picture address shows; '' for none, 'released' for a released one. */
+async function shown(url: string | null | undefined): Promise<string> {
+  if (!url) return '';
+  const png = shownPictures.get(url);
+  return png ? png.text() : 'released';
+}
+
+const shownAll = (urls: Array<string | null | undefined>) => Promise.all(urls.map(shown));
 
 let worlds: string[] = [];
 let saves = 0;
@@ -174,11 +201,12 @@ async function settle(): Promise<void> {
   await picturesSettled();
 }
 
-const paints = () => vi.mocked(HTMLCanvasElement.prototype.toDataURL).mock.calls.length;
+const paints = () => vi.mocked(HTMLCanvasElement.prototype.toBlob).mock.calls.length;
 const paintMarks = () => performance.getEntriesByName('zelvar:planet-paint', 'measure').length;
-const urlOf = (id: string) => {
+/** What the painter gives for a world, as the stand-in's PNG holds it. */
+const paintedOf = (id: string) => {
   const surface = worldSurfaceId(id);
-  return `data:image/png;base64,${digest(paintSurface(hashText(id), 160, Math.floor(surface / 8), surface % 8))}`;
+  return String(digest(paintSurface(hashText(id), 160, Math.floor(surface / 8), surface % 8)));
 };
 
 describe('worldSurfaceUrl and markups', () => {
@@ -189,12 +217,10 @@ describe('worldSurfaceUrl and markups', () => {
     expect(paints()).toBe(0);
     await settle();
     expect(paints()).toBe(1);
-    expect(worldSurfaceUrl('material:m1')).toBe(urlOf('material:m1'));
+    const url = worldSurfaceUrl('material:m1');
+    expect(await shown(url)).toBe(paintedOf('material:m1'));
     const images = [...document.querySelectorAll('image[data-nx-body]')];
-    expect(images.map((image) => image.getAttribute('href'))).toEqual([
-      urlOf('material:m1'),
-      urlOf('material:m1'),
-    ]);
+    expect(images.map((image) => image.getAttribute('href'))).toEqual([url, url]);
     // The planets are now as a render with the picture in would draw them.
     expect(document.querySelector('svg')?.innerHTML).toBe(
       `${renderPlanetImage('material:m1', 0, 0, 10, true)}${renderPlanetImage('material:m1', 0, 0, 20)}`,
@@ -215,15 +241,17 @@ describe('worldSurfaceUrl and markups', () => {
     );
     document.body.innerHTML = `<svg>${renderPlanetImage(id, 100, 50, 12, false)}</svg>${renderPlanetThumbnail('material:m1')}`;
     await settle();
+    const url = worldSurfaceUrl(id);
+    expect(await shownAll([url, worldSurfaceUrl('material:m1')])).toEqual([id, 'material:m1'].map(paintedOf));
     expect(String(renderPlanetImage(id, 100, 50, 12, false))).toBe(
-      `<image ${attributes} href="${urlOf(id)}"></image>`,
+      `<image ${attributes} href="${url}"></image>`,
     );
     expect(String(renderPlanetImage(id, 0, 0, 1, true))).toContain('data-material-planet="true"');
-    const thumbnail = `<img class="zx-planet zv-thumbnail" src="${urlOf('material:m1')}" alt="" width="64" height="64">`;
+    const thumbnail = `<img class="zx-planet zv-thumbnail" src="${worldSurfaceUrl('material:m1')}" alt="" width="64" height="64">`;
     expect(String(renderPlanetThumbnail('material:m1'))).toBe(thumbnail);
     // The page now holds what a render with the pictures in would draw.
     const drawn = document.createElement('div');
-    drawn.innerHTML = `<svg><image ${attributes} href="${urlOf(id)}"></image></svg>${thumbnail}`;
+    drawn.innerHTML = `<svg><image ${attributes} href="${url}"></image></svg>${thumbnail}`;
     expect(document.body.innerHTML).toBe(drawn.innerHTML);
   });
 
@@ -242,7 +270,7 @@ describe('worldSurfaceUrl and markups', () => {
     worlds = [...courses, ...materials];
     const second = await drawHome();
     expect(second.slice(0, 6)).toEqual(first);
-    expect(second).toEqual(worlds.map(urlOf));
+    expect(await shownAll(second)).toEqual(worlds.map(paintedOf));
     expect(paints()).toBe(12);
     expect(paintMarks()).toBe(12);
     worlds = [...worlds, 'material:new'];
@@ -262,13 +290,13 @@ describe('worldSurfaceUrl and markups', () => {
     replaceAppState(saved);
     resetSurfacePageState();
     await loadPlanetPictures();
-    expect(worlds.map((id) => worldSurfaceUrl(id))).toEqual(worlds.map(urlOf));
+    expect(await shownAll(worlds.map((id) => worldSurfaceUrl(id)))).toEqual(worlds.map(paintedOf));
     worlds = [...worlds, 'course:c'];
     recheckSurfaceAllocation();
     expect(worldSurfaceUrl('course:c')).toBe('');
     await settle();
     expect(paints()).toBe(4);
-    expect(worldSurfaceUrl('course:c')).toBe(urlOf('course:c'));
+    expect(await shown(worldSurfaceUrl('course:c'))).toBe(paintedOf('course:c'));
   });
 
   it('paints a picture asked for before the kept ones are read only if the store lacks it', async () => {
@@ -281,9 +309,9 @@ describe('worldSurfaceUrl and markups', () => {
     document.body.innerHTML = `<svg>${renderPlanetImage('course:a', 0, 0, 5)}${renderPlanetImage('course:b', 0, 0, 5)}</svg>`;
     await settle();
     expect(paints()).toBe(2);
-    expect([...document.querySelectorAll('image')].map((image) => image.getAttribute('href'))).toEqual(
-      worlds.map(urlOf),
-    );
+    expect(
+      await shownAll([...document.querySelectorAll('image')].map((image) => image.getAttribute('href'))),
+    ).toEqual(worlds.map(paintedOf));
     expect(document.querySelector('[data-planet-placeholder], [data-planet-pending]')).toBeNull();
   });
 
@@ -291,16 +319,18 @@ describe('worldSurfaceUrl and markups', () => {
     worlds = ['course:a', 'course:b'];
     const before = worlds.map((id) => {
       worldSurfaceUrl(id);
-      return urlOf(id);
+      return paintedOf(id);
     });
     await settle();
-    // Another owner's allocation starts over from that owner's deck.
+    const shownBefore = worlds.map((id) => worldSurfaceUrl(id));
+    // Another owner's allocation starts over from that owner's deck; the first owner's pictures go.
     signIn('user-2');
     recheckSurfaceAllocation();
     expect(worlds.map((id) => worldSurfaceUrl(id))).toEqual(['', '']);
+    expect(await shownAll(shownBefore)).toEqual(['released', 'released']);
     await settle();
-    const after = worlds.map((id) => worldSurfaceUrl(id));
-    expect(after).toEqual(worlds.map(urlOf));
+    const after = await shownAll(worlds.map((id) => worldSurfaceUrl(id)));
+    expect(after).toEqual(worlds.map(paintedOf));
     expect(after).not.toEqual(before);
     expect(paints()).toBe(4);
   });

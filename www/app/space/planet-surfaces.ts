@@ -1,5 +1,5 @@
 // The planet of each world: its surface id from the user's saved allocation, its painted picture
-// (a PNG data URL, kept across starts) and the two markups the home and the lists show it with.
+// (a PNG kept across starts) and the two markups the home and the lists show it with.
 import { nextFrame } from '../frame/dom';
 import { hashText } from '../frame/hash';
 import { html, type SafeHtml } from '../frame/markup';
@@ -192,8 +192,8 @@ export function worldPictureKey(worldId: string): string {
 }
 
 /**
- * PNG data URL of the world's 160 x 160 surface, or '' while it is being painted; the drawn markup
- * gets the picture when it arrives.
+ * Address of the world's 160 x 160 surface picture, or '' while it is being painted; the drawn
+ * markup gets the picture when it arrives.
  */
 export function worldSurfaceUrl(worldId: string): string {
   usePictureOwner(surfaceOwner());

@@ -14,13 +14,10 @@ import { studioHooks } from '../materials/studio-hooks';
 import {
   courseWorlds,
   generationJobWorld,
-  materialWorlds,
   selectedCourseWorld,
-  selectedMaterialWorld,
   selectWorld,
   spaceShellState,
   universeState,
-  type World,
   worldHooks,
 } from './worlds';
 

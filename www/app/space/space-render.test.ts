@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MaterialSource } from '../../knowledge/material-types';
 import { homeHooks } from '../frame/home-hooks';
 import { mobileShellState } from '../frame/mobile-shell';
-import { addBaseHook, registerView, renderApp } from '../frame/render';
+import { registerView, renderApp } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import type { CourseModule } from '../learning/course-format';
 import { studioHooks } from '../materials/studio-hooks';
 import { resetStudioMemory, studio } from '../materials/studio-state';
-import { placeHeldPictures, renderSpaceHome, spaceHomeView, systemRings } from './space-render';
+import { renderSpaceHome, systemRings } from './space-render';
 import { spaceRenderHooks } from './world-marks';
 import { spaceShellState, type World } from './worlds';
 
@@ -124,8 +124,7 @@ describe('the overview drawn into the main area', () => {
         : `<image class="nx-body" data-nx-body="${id}" x="${x}" y="${y}" href="${picture(id)}"></image>`;
     document.body.innerHTML = '<div id="ravnel-mobile"><main id="rv-main"></main></div>';
     const expected = screen().innerHTML;
-    registerView('modules', spaceHomeView);
-    addBaseHook('planet-pictures', placeHeldPictures);
+    registerView('modules', renderSpaceHome);
     appState().view = 'modules';
     renderApp();
     const main = document.getElementById('rv-main') as HTMLElement;

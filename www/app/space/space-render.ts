@@ -78,49 +78,6 @@ export function systemRings(courses: World[], materials: World[]): Ring[] {
   return rings;
 }
 
-// Pictures taken out of the overview's markup while a view is drawn for the main area: a planet's
-// picture is a data URL of tens of KB, which the markup parser reads far slower than an attribute
-// is set. The images go in with an empty address and get theirs from `placeHeldPictures`.
-const heldPictures = new Map<string, string>();
-let holdingPictures = false;
-const HREF = ' href="';
-const PICTURE_HREF = `${HREF}data:image/png;base64,`;
-
-/** The planet's markup with its picture's address held back, when it has one. */
-function holdPicture(worldId: string, picture: SafeHtml): SafeHtml {
-  const markup = picture.value;
-  const at = markup.indexOf(PICTURE_HREF);
-  if (at < 0 || heldPictures.has(worldId)) return picture;
-  const start = at + HREF.length;
-  const end = markup.indexOf('"', start);
-  if (end < 0) return picture;
-  const url = markup.slice(start, end);
-  // Base64 has no markup characters, so such an address stands in the markup as it is set.
-  if (url.includes('&')) return picture;
-  heldPictures.set(worldId, url);
-  return raw(markup.slice(0, start) + markup.slice(end));
-}
-
-/** Base hook: the overview's planets get the pictures their markup was drawn without. */
-export function placeHeldPictures(ctx: RenderContext): void {
-  if (!heldPictures.size) return;
-  for (const image of ctx.main.querySelectorAll('image[data-nx-body][href=""]')) {
-    const url = heldPictures.get(image.getAttribute('data-nx-body') ?? '');
-    if (url) image.setAttribute('href', url);
-  }
-  heldPictures.clear();
-}
-
-function drawnWithHeldPictures(render: () => string | SafeHtml): string | SafeHtml {
-  heldPictures.clear();
-  holdingPictures = true;
-  try {
-    return render();
-  } finally {
-    holdingPictures = false;
-  }
-}
-
 function renderOrbitNode(
   world: World,
   x: number,
@@ -138,8 +95,7 @@ function renderOrbitNode(
     : html`data-sh-world="${world.id}"`;
   const busy = jobRuns(world);
   const title = titleOf(world);
-  const image = planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)));
-  const picture = holdingPictures ? holdPicture(world.id, image) : image;
+  const picture = planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)));
   return html`<g class="nx-wheel-node${selected ? ' is-selected' : ''}" ${action} role="button" tabindex="0" data-wheel-ring="${ring}"${
     orbit
       ? html` data-orbit-angle="${orbit.angle.toFixed(4)}" data-orbit-rx="${orbit.rx.toFixed(2)}" data-orbit-ry="${orbit.ry.toFixed(2)}" data-orbit-speed="${orbit.speed.toFixed(5)}"`
@@ -280,16 +236,6 @@ export function renderHomeScreen(state: AppState): string | SafeHtml {
   if (courseWorlds(state).length === 0 && spaceRenderHooks.renderEmptyHome)
     return spaceRenderHooks.renderEmptyHome(state);
   return renderSpaceHome(state);
-}
-
-/** `renderSpaceHome` for the main area, whose base hook `placeHeldPictures` completes it. */
-export function spaceHomeView(state: AppState): string | SafeHtml {
-  return drawnWithHeldPictures(() => renderSpaceHome(state));
-}
-
-/** `renderHomeScreen` for the main area, whose base hook `placeHeldPictures` completes it. */
-export function homeScreenView(state: AppState): string | SafeHtml {
-  return drawnWithHeldPictures(() => renderHomeScreen(state));
 }
 
 /** Post-step: binds the space gestures to the close-up planet, else the system section. */
