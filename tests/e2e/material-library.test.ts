@@ -59,6 +59,31 @@ describe('workshop material library', () => {
     expect(browser.errors).toEqual([]);
   });
 
+  it("offline before the workshop's chunk arrived, the tap says why nothing opens, and works once back online", async () => {
+    const page = browser.page;
+    await signInPage(page, browser.server);
+    const chunk = /\/assets\/workshop-chunk-[^/]*\.js$/;
+    browser.allowConsole(
+      /Failed to load resource|Failed to fetch dynamically imported module|workshop-chunk/,
+    );
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
+    await browser.open('/');
+    await waitForStart(page);
+    await page.locator('[data-kw="add-source"]:visible').first().tap();
+    const alert = page.locator('#zelvar-chunk-error');
+    await alert.waitFor();
+    expect(await alert.textContent()).toBe(
+      'Не удалось открыть: нет связи. Проверь подключение и попробуй ещё раз.',
+    );
+    expect(await view()).toBe('modules');
+
+    await page.unroute(chunk);
+    await page.locator('[data-kw="add-source"]:visible').first().tap();
+    await page.waitForSelector('.zs-material-add #kw-source-file', { timeout: 10_000 });
+    expect(await alert.count()).toBe(0);
+    expect(browser.errors).toEqual([]);
+  });
+
   it("the course form's goal typed before the workshop's chunk arrived is kept", async () => {
     const page = browser.page;
     await signInPage(page, browser.server);

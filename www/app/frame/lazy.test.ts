@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LOAD_FAILED_SCREEN, LOADING_SCREEN, lazyChunk } from './lazy';
+import { LOAD_FAILED_SCREEN, LOADING_SCREEN, lazyChunk, TAP_FAILED_ID, TAP_FAILED_MESSAGE } from './lazy';
 import { registerView, renderApp } from './render';
 import { appState, createAppState, replaceAppState } from './state';
 import { mountAppPage } from './test-page';
@@ -100,5 +100,31 @@ describe('stand-ins of a chunk', () => {
     arrive();
     await flush();
     expect(seen).toEqual(['owned']);
+  });
+
+  it('a tap whose chunk cannot be fetched says so, and the next tap asks again', async () => {
+    const seen: string[] = [];
+    const { chunk, fetches, arrive } = manualChunk({ onClick: () => seen.push('ran') });
+    const root = document.getElementById('ravnel-mobile') as HTMLElement;
+    main.innerHTML = '<button id="owned" data-own></button>';
+    root.addEventListener(
+      'click',
+      chunk.tap((loaded) => loaded.onClick, '[data-own]'),
+      true,
+    );
+    const owned = document.getElementById('owned') as HTMLElement;
+    owned.click();
+    fetches[0]?.reject(new Error('offline'));
+    await flush();
+    const alert = () => document.getElementById(TAP_FAILED_ID);
+    expect([alert()?.getAttribute('role'), alert()?.textContent]).toEqual(['alert', TAP_FAILED_MESSAGE]);
+    expect(seen).toEqual([]);
+
+    owned.click();
+    expect(fetches).toHaveLength(2);
+    arrive();
+    await flush();
+    expect(seen).toEqual(['ran']);
+    expect(alert()).toBeNull();
   });
 });

@@ -45,6 +45,32 @@ const chunkStyles = (): Promise<unknown> =>
 /** The status a screen shows for the moment its chunk is on its way. */
 export const LOADING_SCREEN = html`<p class="kw-status" role="status">Открываем…</p>`.value;
 
+/** The alert of a tap whose chunk could not be fetched (offline before the idle fetch ended). */
+export const TAP_FAILED_ID = 'zelvar-chunk-error';
+export const TAP_FAILED_MESSAGE = 'Не удалось открыть: нет связи. Проверь подключение и попробуй ещё раз.';
+const TAP_FAILED_SHOWN_MS = 6000;
+let tapFailedTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Tells the user why the tap did nothing; the alert goes after a while or once a chunk arrives. */
+function showTapFailure(): void {
+  let alert = document.getElementById(TAP_FAILED_ID);
+  if (!alert) {
+    alert = document.createElement('div');
+    alert.id = TAP_FAILED_ID;
+    alert.setAttribute('role', 'alert');
+    document.body.append(alert);
+  }
+  alert.textContent = TAP_FAILED_MESSAGE;
+  clearTimeout(tapFailedTimer);
+  tapFailedTimer = setTimeout(hideTapFailure, TAP_FAILED_SHOWN_MS);
+}
+
+function hideTapFailure(): void {
+  clearTimeout(tapFailedTimer);
+  tapFailedTimer = undefined;
+  document.getElementById(TAP_FAILED_ID)?.remove();
+}
+
 /** The status of a screen whose chunk could not be fetched; the next render asks again. */
 export const LOAD_FAILED_SCREEN = html`<p class="kw-status kw-error" role="alert">${LOAD_FAILED_MESSAGE}</p>`
   .value;
@@ -61,6 +87,7 @@ export function lazyChunk<T>(name: string, fetch: () => Promise<T>): LazyChunk<T
     loading ??= Promise.all([fetch(), chunkStyles()]).then(
       ([chunk]) => {
         arrived = chunk;
+        hideTapFailure();
         for (const run of arrivals.splice(0)) run(chunk);
         if (redrawOnArrival) {
           redrawOnArrival = false;
@@ -111,10 +138,7 @@ export function lazyChunk<T>(name: string, fetch: () => Promise<T>): LazyChunk<T
       if (!target) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      load().then(
-        (ready) => pick(ready)(event),
-        () => undefined,
-      );
+      load().then((ready) => pick(ready)(event), showTapFailure);
     },
     view:
       (pick) =>
