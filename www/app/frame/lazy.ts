@@ -50,9 +50,12 @@ export const TAP_FAILED_ID = 'zelvar-chunk-error';
 export const TAP_FAILED_MESSAGE = 'Не удалось открыть: нет связи. Проверь подключение и попробуй ещё раз.';
 const TAP_FAILED_SHOWN_MS = 6000;
 let tapFailedTimer: ReturnType<typeof setTimeout> | undefined;
+// The chunk whose failed fetch the alert tells of.
+let tapFailedChunk: string | null = null;
 
-/** Tells the user why the tap did nothing; the alert goes after a while or once a chunk arrives. */
-function showTapFailure(): void {
+/** Tells the user why the tap did nothing; the alert goes after a while or once its chunk arrives. */
+function showTapFailure(name: string): void {
+  tapFailedChunk = name;
   let alert = document.getElementById(TAP_FAILED_ID);
   if (!alert) {
     alert = document.createElement('div');
@@ -66,6 +69,7 @@ function showTapFailure(): void {
 }
 
 function hideTapFailure(): void {
+  tapFailedChunk = null;
   clearTimeout(tapFailedTimer);
   tapFailedTimer = undefined;
   document.getElementById(TAP_FAILED_ID)?.remove();
@@ -87,7 +91,7 @@ export function lazyChunk<T>(name: string, fetch: () => Promise<T>): LazyChunk<T
     loading ??= Promise.all([fetch(), chunkStyles()]).then(
       ([chunk]) => {
         arrived = chunk;
-        hideTapFailure();
+        if (tapFailedChunk === name) hideTapFailure();
         for (const run of arrivals.splice(0)) run(chunk);
         if (redrawOnArrival) {
           redrawOnArrival = false;
@@ -138,7 +142,10 @@ export function lazyChunk<T>(name: string, fetch: () => Promise<T>): LazyChunk<T
       if (!target) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      load().then((ready) => pick(ready)(event), showTapFailure);
+      load().then(
+        (ready) => pick(ready)(event),
+        () => showTapFailure(name),
+      );
     },
     view:
       (pick) =>
