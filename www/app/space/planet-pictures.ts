@@ -215,7 +215,7 @@ function remember(key: string, png: Blob): string {
 }
 
 /** The PNG a data URL holds. */
-export function pngOfDataUrl(url: string): Blob | null {
+function pngOfDataUrl(url: string): Blob | null {
   const head = 'data:image/png;base64,';
   if (!url.startsWith(head)) return null;
   try {
@@ -367,27 +367,28 @@ function markPaint(start: number, duration: number): void {
   performance.measure('zelvar:planet-paint', { start, duration });
 }
 
-/** A PNG data URL of size x size RGBA pixels; '' without a drawing surface. */
-export function drawPixels(pixels: Uint8ClampedArray<ArrayBuffer>, size: number): string {
+/** A canvas holding size x size RGBA pixels; null without a drawing surface. */
+function canvasOf(pixels: Uint8ClampedArray<ArrayBuffer>, size: number): HTMLCanvasElement | null {
   const canvas = document.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
   const context = canvas.getContext('2d');
   // Without a drawing surface there is no picture to show.
-  if (!context) return '';
+  if (!context) return null;
   // The image wraps the painted bytes instead of copying them into a blank one.
   context.putImageData(new ImageData(pixels, size, size), 0, 0);
-  return canvas.toDataURL('image/png');
+  return canvas;
+}
+
+/** A PNG data URL of size x size RGBA pixels; '' without a drawing surface. */
+export function drawPixels(pixels: Uint8ClampedArray<ArrayBuffer>, size: number): string {
+  return canvasOf(pixels, size)?.toDataURL('image/png') ?? '';
 }
 
 /** The PNG of size x size RGBA pixels; null without a drawing surface. */
-export function drawPng(pixels: Uint8ClampedArray<ArrayBuffer>, size: number): Promise<Blob | null> {
-  const canvas = document.createElement('canvas');
-  canvas.width = size;
-  canvas.height = size;
-  const context = canvas.getContext('2d');
-  if (!context) return Promise.resolve(null);
-  context.putImageData(new ImageData(pixels, size, size), 0, 0);
+function drawPng(pixels: Uint8ClampedArray<ArrayBuffer>, size: number): Promise<Blob | null> {
+  const canvas = canvasOf(pixels, size);
+  if (!canvas) return Promise.resolve(null);
   return new Promise((resolve) => canvas.toBlob((png) => resolve(png), 'image/png'));
 }
 
