@@ -11,7 +11,6 @@ import { createModuleLoader } from './app/frame/loader';
 import { settingsPageHooks } from './app/frame/settings-hooks';
 import { syncLifecycleAccount } from './app/frame/source-lifecycle';
 import { createTabBar, installTabBarBack, settingsHooks } from './app/frame/tab-bar';
-import { readKeptPicturesEarly } from './app/space/picture-store';
 
 export const account = createAccountSession({ base: API_BASE, providerName: AI_PROVIDER_NAME });
 
@@ -58,11 +57,6 @@ const gate = createGate({
   loader: createModuleLoader(),
   base: API_BASE,
   deviceOffline: () => navigator.onLine === false,
-  // The home's planet pictures are read while the app's scripts load.
-  beforeLoad: () => {
-    const id = account.service.user?.id;
-    if (id !== undefined && id !== null) readKeptPicturesEarly(String(id));
-  },
   afterLoad: () => {
     createTabBar();
   },

@@ -136,7 +136,7 @@ import {
   onActivityChange,
 } from './materials/activity-registry';
 import { ZelvarCourseContext } from './materials/context-packing';
-import { MATERIALS_START_WAIT_MS, readMaterialsEarly, startWithMaterials } from './materials/load-materials';
+import { MATERIALS_START_WAIT_MS, startWithMaterials } from './materials/load-materials';
 import {
   materialImportHooks,
   onSemanticMapClick,
@@ -282,8 +282,6 @@ import { generationJobWorld, isSpaceScene, selectWorld, worldHooks, worldIds } f
 
 // Start-up timing marks (read by the start-up benchmark): every page module has run by now.
 performance.mark('zelvar:app-start');
-// The material list is read while the state is built; the first render waits for it.
-readMaterialsEarly();
 
 // The recycle bin: no page module loads it, so it goes first. It takes over the materials store's
 // removal and the media service before anything can call them, and clears expired items in the

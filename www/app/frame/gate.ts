@@ -26,8 +26,6 @@ export interface GateDeps {
   /** Backend base address, for the legal pages. */
   base: string;
   deviceOffline: () => boolean;
-  /** Runs once when an account is confirmed, before the app's scripts load: starts early reads. */
-  beforeLoad?: () => void;
   /** Runs once after the app's last script: adds the tab bar. */
   afterLoad: () => void;
   /** Resolves `ZelvarBootReady`. */
@@ -125,7 +123,6 @@ export function createGate(deps: GateDeps): Gate {
     session.service.user = snapshot.user;
     setStage(true, true);
     if (!started) {
-      if (deps.loader.loadedCount() === 0) deps.beforeLoad?.();
       try {
         await deps.loader.loadAll();
       } catch (error) {

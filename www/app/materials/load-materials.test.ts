@@ -3,7 +3,7 @@ import type { MaterialSource } from '../../knowledge/material-types';
 import * as render from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
-import { readMaterialsEarly, startWithMaterials } from './load-materials';
+import { startWithMaterials } from './load-materials';
 import { resetStudioMemory, studio } from './studio-state';
 
 /** A material list whose read ends when the test says so. */
@@ -99,23 +99,5 @@ describe('starting with the material list', () => {
     await started;
     expect(order).toEqual(['start', 'render: База материалов недоступна.']);
     expect(studio.materialsLoaded).toBe(true);
-  });
-
-  it.each([
-    ['the list it read early', () => stored(2), 2, null],
-    ['the failure of its early read, after the first screen', () => null, 0, 'База материалов недоступна.'],
-  ])('takes %s, reading once', async (_, given, count, error) => {
-    const sources = sourcesAnswering();
-    const list = vi.spyOn(window.ZelvarSources, 'list');
-    readMaterialsEarly();
-    const answer = given();
-    if (answer) sources.answer(answer);
-    else sources.refuse(new Error('База материалов недоступна.'));
-    await settle();
-    const seen: number[] = [];
-    await startWithMaterials(() => seen.push(studio.materialList.length), 1000);
-    expect(seen).toEqual([count]);
-    expect(list).toHaveBeenCalledTimes(1);
-    expect(studio.studioError || null).toBe(error);
   });
 });

@@ -1,8 +1,5 @@
 // Filling the material list at start, with the add-text draft and the course plan that were left.
-
-import type { MaterialSource } from '../../knowledge/material-types';
 import { COURSE_PLAN_KEY, MATERIAL_ADD_KEY } from '../frame/draft-keys';
-import type { DraftEntry } from '../frame/knowledge-db';
 import { isRecord } from '../frame/records';
 import { renderApp } from '../frame/render';
 import { appState } from '../frame/state';
@@ -16,32 +13,9 @@ function asAddTextDraft(value: unknown): AddTextDraft | null {
   };
 }
 
-type StoredStart = [MaterialSource[], DraftEntry | undefined, DraftEntry | undefined];
-
-function readStored(): Promise<StoredStart> {
-  const sources = window.ZelvarSources;
-  return Promise.all([sources.list(), sources.draftGet(MATERIAL_ADD_KEY), sources.draftGet(COURSE_PLAN_KEY)]);
-}
-
-// The reads the start began before building its state, for the first `readList` to take.
-let early: Promise<StoredStart> | null = null;
-
-/**
- * Starts reading the material list and the start's drafts while the state is still being built, so
- * the database answers while the page is busy; the first list load takes the result.
- */
-export function readMaterialsEarly(): void {
-  if (early) return;
-  early = readStored();
-  // Its failure is the first list load's to report.
-  early.catch(() => undefined);
-}
-
 async function readList(): Promise<void> {
-  const pending = early ?? readStored();
-  early = null;
-  const [list, addEntry, planEntry] = await pending;
   const sources = window.ZelvarSources;
+  const list = await sources.list();
   studio.materialList = list;
   for (let index = 0; index < list.length; index += 1) {
     const updated = window.ZelvarKnowledge.semanticOnly(list[index]);
@@ -49,6 +23,10 @@ async function readList(): Promise<void> {
     list[index] = updated;
     await sources.put(updated);
   }
+  const [addEntry, planEntry] = await Promise.all([
+    sources.draftGet(MATERIAL_ADD_KEY),
+    sources.draftGet(COURSE_PLAN_KEY),
+  ]);
   const added = asAddTextDraft(addEntry?.value);
   if (added && !studio.addTextDraft.text) studio.addTextDraft = added;
   if (planEntry?.value && studio.currentPlan === null) {

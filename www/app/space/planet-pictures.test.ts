@@ -1,20 +1,15 @@
 import { Blob as NodeBlob } from 'node:buffer';
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createPictureStore,
-  type PictureRecord,
-  PLANET_DB_PREFIX,
-  readKeptPicturesEarly,
-  takeEarlyPictures,
-} from './picture-store';
-import {
   fixedPicture,
   loadPictures,
   PAINTER_VERSION,
+  type PictureRecord,
+  PLANET_DB_PREFIX,
   pictureKey,
-  pictureKeys,
   tidyPictures,
 } from './planet-pictures';
 import { SURFACE_PALETTES, surfacePaletteIndex } from './surface-painter';
@@ -111,26 +106,6 @@ describe('picture store', () => {
     await store.keep([picture('a', 10, 2)]);
     const [record] = await store.readAll();
     expect([record?.key, await record?.png.text()]).toEqual(['a', 'A'.repeat(10)]);
-  });
-});
-
-describe('the read begun before the app ran', () => {
-  it("is what the page's first use of that account shows, taken once", async () => {
-    const owner = `early-${Math.random()}`;
-    await createPictureStore(owner).keep([picture('a', 10, 1), picture('b', 10, 2)]);
-    const read = vi.spyOn(IDBObjectStore.prototype, 'getAll');
-    readKeptPicturesEarly(owner);
-    await loadPictures(owner);
-    // The early read is the one read.
-    expect(read).toHaveBeenCalledTimes(1);
-    expect(pictureKeys().sort()).toEqual(['a', 'b']);
-    expect(takeEarlyPictures(owner)).toBeNull();
-  });
-
-  it("is not another account's", async () => {
-    readKeptPicturesEarly('user-1');
-    expect(takeEarlyPictures('user-2')).toBeNull();
-    expect(takeEarlyPictures('user-1')).toBeNull();
   });
 });
 

@@ -4,20 +4,21 @@
 // frame; the painter and the PNG encoding are today's, so the pixels are too. Pictures are PNG
 // blobs, shown through object URLs: reading them back is a handle per picture, and the markup holds
 // a short address instead of tens of KB of base64 per planet.
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import { now } from '../frame/clock';
 import { nextFrame } from '../frame/dom';
-import {
-  createPictureStore,
-  isPng,
-  PICTURE_CAP_BYTES,
-  type PictureRecord,
-  type PictureStore,
-  takeEarlyPictures,
-} from './picture-store';
 import { paintSurface, SURFACE_PALETTES, surfacePaletteIndex } from './surface-painter';
 
 /** Raise when the painter's code changes what it paints: every kept picture is painted again. */
 export const PAINTER_VERSION = 1;
+
+export const PLANET_DB_PREFIX = 'zelvar-planets-';
+
+/** What the store, and the page, may hold in PNG bytes: some 250 planets. */
+export const PICTURE_CAP_BYTES = 6 * 1024 * 1024;
+
+/** The store's layout: 2 holds PNG blobs (1 held data URLs, which are dropped and painted again). */
+const DB_VERSION = 2;
 
 /** The arguments of `paintSurface` for one picture. */
 export interface PictureSpec {
@@ -25,6 +26,13 @@ export interface PictureSpec {
   size: number;
   family: number;
   variation: number;
+}
+
+export interface PictureRecord {
+  key: string;
+  png: Blob;
+  /** When it was kept; the oldest go first when the store is full. */
+  stored: number;
 }
 
 /**
@@ -42,6 +50,107 @@ export function pictureKey(
   );
 }
 
+interface PictureSchema extends DBSchema {
+  pictures: { key: string; value: PictureRecord };
+}
+
+export interface PictureStore {
+  /** Every kept picture. */
+  readAll(): Promise<PictureRecord[]>;
+  /** Keeps pictures, first making room under the cap: pictures outside `live` go first, then the oldest. */
+  keep(records: PictureRecord[], live?: ReadonlySet<string>): Promise<void>;
+  /** Removes the pictures whose keys are not in `live`. */
+  tidy(live: ReadonlySet<string>): Promise<void>;
+}
+
+/**
+ * The pictures of one account, in its database. The cap counts what this page read and wrote; a
+ * failed open is forgotten so the next operation opens again.
+ */
+export function createPictureStore(owner: string, capBytes = PICTURE_CAP_BYTES): PictureStore {
+  const name = PLANET_DB_PREFIX + owner;
+  let opening: Promise<IDBPDatabase<PictureSchema>> | null = null;
+  // Sizes and times of what the store holds, as far as this page knows.
+  const held = new Map<string, { bytes: number; stored: number }>();
+
+  function open(): Promise<IDBPDatabase<PictureSchema>> {
+    if (opening) return opening;
+    const pending = openDB<PictureSchema>(name, DB_VERSION, {
+      upgrade(db, oldVersion) {
+        if (oldVersion >= DB_VERSION) return;
+        if (db.objectStoreNames.contains('pictures')) db.deleteObjectStore('pictures');
+        db.createObjectStore('pictures', { keyPath: 'key' });
+      },
+      blocking() {
+        void pending.then((db) => db.close());
+        if (opening === pending) opening = null;
+      },
+      terminated() {
+        if (opening === pending) opening = null;
+      },
+    });
+    pending.catch(() => {
+      if (opening === pending) opening = null;
+    });
+    opening = pending;
+    return pending;
+  }
+
+  function note(record: PictureRecord): void {
+    held.set(record.key, { bytes: record.png.size, stored: record.stored });
+  }
+
+  return {
+    async readAll() {
+      const records = await (await open()).getAll('pictures');
+      const valid = records.filter((record) => typeof record?.key === 'string' && isPng(record.png));
+      for (const record of valid) note(record);
+      return valid;
+    },
+    async keep(records, live) {
+      // What does not fit under the cap even in an emptied store is not kept.
+      const fitting: PictureRecord[] = [];
+      let total = 0;
+      for (const record of records) {
+        if (!isPng(record.png) || total + record.png.size > capBytes) continue;
+        fitting.push(record);
+        total += record.png.size;
+      }
+      if (!fitting.length) return;
+      const incoming = new Set(fitting.map((record) => record.key));
+      const others = [...held].filter(([key]) => !incoming.has(key));
+      for (const [, entry] of others) total += entry.bytes;
+      const leaving: string[] = [];
+      others.sort(
+        ([a, first], [b, second]) =>
+          Number(live?.has(a) ?? false) - Number(live?.has(b) ?? false) || first.stored - second.stored,
+      );
+      for (const [key, entry] of others) {
+        if (total <= capBytes) break;
+        leaving.push(key);
+        total -= entry.bytes;
+      }
+      const db = await open();
+      const tx = db.transaction('pictures', 'readwrite');
+      for (const key of leaving) void tx.store.delete(key);
+      for (const record of fitting) void tx.store.put(record);
+      await tx.done;
+      for (const key of leaving) held.delete(key);
+      for (const record of fitting) note(record);
+    },
+    async tidy(live) {
+      const db = await open();
+      const keys = await db.getAllKeys('pictures');
+      const leaving = keys.filter((key) => !live.has(key));
+      if (!leaving.length) return;
+      const tx = db.transaction('pictures', 'readwrite');
+      for (const key of leaving) void tx.store.delete(key);
+      await tx.done;
+      for (const key of leaving) held.delete(key);
+    },
+  };
+}
+
 // Page state: the pictures of the current owner, what waits to be painted and the painter worker.
 let owner: string | null = null;
 let store: PictureStore | null = null;
@@ -55,6 +164,17 @@ let draining: Promise<void> | null = null;
 let liveKeys: ReadonlySet<string> | undefined;
 let painter: Worker | null | undefined;
 let shown: (key: string, url: string) => void = () => undefined;
+
+/** Whether a value is a PNG blob (a blob read back from the store may come from another realm). */
+function isPng(value: unknown): value is Blob {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Blob).size === 'number' &&
+    (value as Blob).type === 'image/png' &&
+    typeof (value as Blob).slice === 'function'
+  );
+}
 
 /**
  * An object URL the page made goes with its picture; a data URL needs no release. A fixed picture's
@@ -125,11 +245,10 @@ export function usePictureOwner(id: string): void {
   waiting.clear();
   failed.clear();
   liveKeys = undefined;
-  const begun = id ? takeEarlyPictures(id) : null;
-  store = id ? (begun?.store ?? createPictureStore(id)) : null;
+  store = id ? createPictureStore(id) : null;
   const current = store;
   reading = current
-    ? (begun?.records ?? current.readAll()).then(
+    ? current.readAll().then(
         (records) => {
           performance.mark('zelvar:pictures-read', { detail: { count: records.length } });
           if (store !== current) return;

@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashText } from '../frame/hash';
 import * as save from '../frame/save';
 import { appState, createAppState, replaceAppState } from '../frame/state';
-import { createPictureStore } from './picture-store';
-import { picturesSettled } from './planet-pictures';
+import { createPictureStore, picturesSettled } from './planet-pictures';
 import {
   loadPlanetPictures,
   recheckSurfaceAllocation,
