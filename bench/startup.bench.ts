@@ -12,6 +12,7 @@
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../tests/e2e/chromium';
 import { LIBRARY_LIMIT_BYTES } from '../www/app/learning/normalize-course';
+import { PLANET_DB_PREFIX } from '../www/app/space/planet-pictures';
 import { builtPage, median, registerAccount, startPageServer } from './built-page';
 
 const RUNS = Number(process.env.ZELVAR_BENCH_RUNS) || 5;
@@ -23,7 +24,6 @@ const WORLD_COUNTS = (process.env.ZELVAR_STARTUP_WORLDS ?? '12,36,60')
   .filter((count) => Number.isInteger(count) && count > MATERIALS);
 const GOAL_WORLDS = 36;
 const TOKEN_KEY = 'zelvar.session.tab';
-const PLANET_DB_PREFIX = 'zelvar-planets-';
 /** The share of the store's limit a seeded document may take, so the app's own saves still fit. */
 const SEED_SHARE = 2 / 3;
 

@@ -32,8 +32,8 @@ import {
   TITLE_LIMIT,
 } from './material-chat-rules';
 import { type PassageSelection, selectPassages } from './passages';
-import { readerHooks, type WorkspaceSession } from './reader-hooks';
-import { chapterOf, hasPdfFile, type ReaderScope, type ReaderSettings } from './reader-position';
+import { hasPdfFile, readerHooks, type WorkspaceSession } from './reader-hooks';
+import { chapterOf, type ReaderScope, type ReaderSettings } from './reader-position';
 import { type ReaderSelection, sessionSelection } from './reader-selection';
 import { currentWorkspaceSession, isCurrentSession } from './reader-workspace';
 import { errorMessage, studioState } from './studio-state';

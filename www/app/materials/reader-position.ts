@@ -8,9 +8,6 @@ import { saveWidgetState } from '../frame/save';
 import { hasPdfFile } from './reader-hooks';
 import { studioState } from './studio-state';
 
-// It lives with the reader's hooks, which the start holds, so the start needs nothing else here.
-export { hasPdfFile } from './reader-hooks';
-
 export type ReaderFormat = 'pdf' | 'text';
 export type ReaderPane = 'read' | 'chat' | 'split';
 export type ReaderScope = 'page' | 'chapter' | 'material' | 'map';

@@ -9,9 +9,9 @@ import { addPostStep, addPreStep } from '../frame/render';
 import { appState, createAppState, replaceAppState } from '../frame/state';
 import { mountAppPage } from '../frame/test-page';
 import { applyMapFacet } from '../maps/map-facets';
-import { readerHooks } from './reader-hooks';
+import { hasPdfFile, readerHooks } from './reader-hooks';
 import { renderSourceReader } from './reader-markup';
-import { hasPdfFile, loadSourceReadingPosition, readerSettings } from './reader-position';
+import { loadSourceReadingPosition, readerSettings } from './reader-position';
 import {
   onDocumentSwipe,
   onReaderBack,

@@ -8,13 +8,8 @@ import { isRecord } from '../frame/records';
 import { sourceLifecycleToken } from '../frame/source-lifecycle';
 import { appState, cosmosState } from '../frame/state';
 import { screenRevision } from './material-import';
-import type { WorkspaceSession } from './reader-hooks';
-import {
-  hasPdfFile,
-  loadSourceReadingPosition,
-  type ReaderSettings,
-  settingsAtChapter,
-} from './reader-position';
+import { hasPdfFile, type WorkspaceSession } from './reader-hooks';
+import { loadSourceReadingPosition, type ReaderSettings, settingsAtChapter } from './reader-position';
 import { openAtlas, openStudioView } from './studio-navigation';
 import { type CourseReturn, studio, studioState } from './studio-state';
 

@@ -209,7 +209,7 @@ function hold(key: string, url: string, bytes: number): string {
   return url;
 }
 
-/** Holds a PNG for the page; resolves with the address it is shown under. */
+/** Holds a PNG for the page; returns the address it is shown under. */
 function remember(key: string, png: Blob): string {
   return hold(key, URL.createObjectURL(png), png.size);
 }

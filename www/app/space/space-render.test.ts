@@ -132,7 +132,7 @@ describe('the overview drawn into the main area', () => {
     expect(expected).toContain(picture('c'));
     expect(main.querySelector('[data-nx-body="a"]')?.getAttribute('href')).toBe(picture('a'));
     expect(main.querySelector('[data-nx-body="b"]')?.getAttribute('href')).toBe('');
-    // A later render without pictures held leaves nothing of the last one behind.
+    // A later render draws its own pictures: nothing of the last one stays behind.
     spaceRenderHooks.renderPlanetImage = (id) => `<image data-nx-body="${id}" href=""></image>`;
     renderApp();
     expect(main.querySelector('[data-nx-body="a"]')?.getAttribute('href')).toBe('');

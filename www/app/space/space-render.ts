@@ -95,7 +95,6 @@ function renderOrbitNode(
     : html`data-sh-world="${world.id}"`;
   const busy = jobRuns(world);
   const title = titleOf(world);
-  const picture = planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)));
   return html`<g class="nx-wheel-node${selected ? ' is-selected' : ''}" ${action} role="button" tabindex="0" data-wheel-ring="${ring}"${
     orbit
       ? html` data-orbit-angle="${orbit.angle.toFixed(4)}" data-orbit-rx="${orbit.rx.toFixed(2)}" data-orbit-ry="${orbit.ry.toFixed(2)}" data-orbit-speed="${orbit.speed.toFixed(5)}"`
@@ -105,7 +104,7 @@ function renderOrbitNode(
     learnedToday
       ? html`<circle class="pl-world-today" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 5}"></circle>`
       : ''
-  }<title>${title}</title><circle class="nx-node-chamber${selected ? ' is-selected' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 9}"></circle><g${busy ? raw(' opacity="0.45"') : ''}>${picture}</g>${
+  }<title>${title}</title><circle class="nx-node-chamber${selected ? ' is-selected' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 9}"></circle><g${busy ? raw(' opacity="0.45"') : ''}>${planetImage(world, r, Number(x.toFixed(1)), Number(y.toFixed(1)))}</g>${
     world.worldKind === 'generation'
       ? html`<circle class="sh-orbit-spinner${busy ? ' is-running' : ''}" cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${r + 5}" stroke-dasharray="9 6"></circle>`
       : ''
